@@ -1,0 +1,52 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import path from 'node:path';
+
+const root = path.dirname(new URL(import.meta.url).pathname);
+const systemFolders = ['base', 'config', 'api', 'model', 'push', 'ui', 'util', 'view', 'extension', 'main.ts', 'router.ts'];
+const belowUi = ['base', 'config', 'api', 'model', 'util'];
+
+/** The top folder below src/ that a file belongs to, or undefined outside src/. */
+function layerOf(file) {
+  const rel = path.relative(path.join(root, 'src'), file);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+  return rel.split(path.sep)[0];
+}
+
+// Imports go downward only: the platform layers know nothing of the system, and the lower system
+// folders know nothing of the screens.
+const layerRule = {
+  meta: { type: 'problem', schema: [], messages: { upward: "'{{from}}' must not import from '{{to}}'" } },
+  create(context) {
+    const from = layerOf(context.filename);
+    if (from === undefined) return {};
+    const check = (node) => {
+      const spec = node.source?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const to = layerOf(path.resolve(path.dirname(context.filename), spec));
+      if (to === undefined || to === from) return;
+      const bad = (from === 'platform' && systemFolders.includes(to)) || (belowUi.includes(from) && to === 'ui');
+      if (bad) context.report({ node, messageId: 'upward', data: { from, to } });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'coverage/**', '**/*.bundle.js', 'assets/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { kds: { rules: { layers: layerRule } } },
+    rules: {
+      'kds/layers': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+);

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings, parseSettings } from './settings.ts';
+
+describe('settings', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-settings-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function write(data: unknown, mode = 0o600): string {
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, typeof data === 'string' ? data : JSON.stringify(data), { mode });
+    fs.chmodSync(file, mode);
+    return file;
+  }
+
+  it('gives the defaults without a file', () => {
+    const s = loadSettings(undefined);
+    expect(s.bridgePort).toBe(3000);
+    expect(s.socketIoPort).toBe(18091);
+    expect(s.mdns.interfaces).toEqual([]);
+    expect(s.mqtt.port).toBe(1883);
+    expect(s.browser).toMatchObject({ headless: false, kiosk: true, executablePath: '' });
+  });
+
+  it('keeps given values and fills the rest', () => {
+    const s = parseSettings({ cloudBaseUrl: { prod: 'https://api.example.com' }, mqtt: { accessKey: 'AK' } });
+    expect(s.cloudBaseUrl).toEqual({ prod: 'https://api.example.com', dev: '' });
+    expect(s.mqtt.accessKey).toBe('AK');
+    expect(s.mqtt.host).toEqual({ prod: '', dev: '' });
+  });
+
+  const secret = 'S3cretS3cretS3cretS3cretS3cret12';
+  it.each([
+    [{ bridgePort: 70000 }, '"bridgePort" must be a port number'],
+    [{ requestSecret: { dev: 'short' } }, '"requestSecret.dev" must be 32 letters and digits'],
+    [{ mqtt: { secretKey: 5 } }, '"mqtt.secretKey" must be a value of type string'],
+    [{ browser: { zoom: 2 } }, '"browser" has unknown key "zoom"'],
+    [{ remoteAssist: { x86_64: { url: 'https://x.example/a.apk', sha512: 'ABC' } } }, '"remoteAssist.x86_64.sha512" must be 128'],
+    [[], 'must be a JSON object'],
+  ])('refuses %j naming the key', (raw, message) => {
+    expect(() => parseSettings(raw)).toThrow(message);
+  });
+
+  it('never repeats a bad secret in its message', () => {
+    const bad = `${secret}!`;
+    expect(() => parseSettings({ requestSecret: { prod: bad } })).toThrow(/requestSecret\.prod/);
+    try {
+      parseSettings({ requestSecret: { prod: bad } });
+    } catch (error) {
+      expect((error as Error).message).not.toContain(secret);
+    }
+  });
+
+  it('refuses a file holding secrets that group or others can read, and says how to fix it', () => {
+    const file = write({ requestSecret: { prod: secret } }, 0o644);
+    expect(() => loadSettings(file)).toThrow(`chmod 600 ${file}`);
+    fs.chmodSync(file, 0o600);
+    expect(loadSettings(file).requestSecret.prod).toBe(secret);
+  });
+
+  it('accepts a readable file without secrets', () => {
+    expect(loadSettings(write({ hotline: '400-000-0000' }, 0o644)).hotline).toBe('400-000-0000');
+  });
+
+  it('names a file that is not JSON or cannot be read', () => {
+    expect(() => loadSettings(write('{nope'))).toThrow('is not valid JSON');
+    expect(() => loadSettings(path.join(dir, 'missing.json'))).toThrow('cannot be read: ENOENT');
+  });
+});
