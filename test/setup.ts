@@ -35,7 +35,9 @@ createHook({
 
 /** Resources made during the test that still keep the process alive. */
 function leaked(): Live[] {
-  return [...live.values()].filter((r) => r.resource.hasRef?.() !== false);
+  // The standard streams make their pipe or terminal handle on first use, which may fall inside a test.
+  const stdio = new Set<unknown>([process.stdout, process.stderr, process.stdin].map((s) => (s as unknown as { _handle?: unknown })._handle));
+  return [...live.values()].filter((r) => r.resource.hasRef?.() !== false && !stdio.has(r.resource));
 }
 
 function origin(stack: string): string {
