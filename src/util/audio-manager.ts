@@ -1,0 +1,127 @@
+import path from 'node:path';
+import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio/audio-player.ts';
+import { describeSource } from '../platform/audio/audio-player.ts';
+
+export type Playlist = AudioSource[];
+
+export interface AudioManagerDeps {
+  /** The player; made on first use so that nothing starts before the kiosk page exists. */
+  player: () => AudioPlayer;
+  cacheDir: () => string;
+  log: (message: string) => void;
+}
+
+/** Plays the announcements the kitchen page asks for, one playlist after another, never overlapping. */
+export class AudioManager {
+  static #instance: AudioManager | undefined;
+  static #defaults: AudioManagerDeps | undefined;
+
+  /** Wires the collaborators of the process-wide instance; called once at start. */
+  static configure(deps: AudioManagerDeps): void {
+    AudioManager.#defaults = deps;
+  }
+
+  static get instance(): AudioManager {
+    if (!AudioManager.#instance) {
+      if (!AudioManager.#defaults) throw new Error('AudioManager used before it was configured');
+      AudioManager.#instance = new AudioManager(AudioManager.#defaults);
+    }
+    return AudioManager.#instance;
+  }
+
+  readonly queue: Playlist[] = [];
+  readonly builtInSounds: ReadonlyMap<string, string> = new Map([
+    ['good_timeout', 'audio/good_timeout.mp3'],
+    ['new_order', 'audio/new_order.mp3'],
+    ['order_timeout', 'audio/order_timeout.mp3'],
+    ['refund_good', 'audio/refund_good.mp3'],
+    ['refund_order', 'audio/refund_order.mp3'],
+  ]);
+  isPlaying = false;
+  cacheDirPath = '';
+
+  readonly #deps: AudioManagerDeps;
+  #player: AudioPlayer | undefined;
+  #unsubscribe: (() => void)[] = [];
+
+  constructor(deps: AudioManagerDeps) {
+    this.#deps = deps;
+  }
+
+  get player(): AudioPlayer {
+    this.#player ??= this.#deps.player();
+    return this.#player;
+  }
+
+  async init(): Promise<void> {
+    this.cacheDirPath = this.#deps.cacheDir();
+    // A second start-up pass must not add a second listener: one completion, one next playlist.
+    for (const off of this.#unsubscribe.splice(0)) off();
+    const player = this.player;
+    this.#unsubscribe.push(
+      player.onStateChanged((state) => void this.#onState(state)),
+      player.onSkipped((source, reason) => this.#deps.log(`audio: skipped ${describeSource(source)}: ${reason}`)),
+    );
+  }
+
+  async #onState(state: PlayerState): Promise<void> {
+    if (state.processingState !== 'completed') return;
+    this.#deps.log('当前 播放完成');
+    this.isPlaying = false;
+    try {
+      await this.player.stop();
+    } catch (error) {
+      this.#deps.log(`audio: stop failed: ${String(error)}`);
+    }
+    await this.playNext();
+  }
+
+  /** Queues an announcement: a built-in sound name or a text spoken clip by clip. Returns at once. */
+  playText(text: string, count: number): void {
+    if (text === '') return;
+    this.addQueue(this.queue, text, count);
+    void this.playNext();
+  }
+
+  addQueue(queue: Playlist[], text: string, count: number): void {
+    if (count < 1) return;
+    if (this.builtInSounds.has(text)) {
+      for (let i = 0; i < count; i++) queue.push([{ kind: 'asset', key: `assets/audio/${text}.mp3` }]);
+      return;
+    }
+    const voice = (name: string): AudioSource => ({ kind: 'file', path: path.join(this.cacheDirPath, 'voice', `${name}.mp3`) });
+    const playlist: Playlist = [];
+    for (let i = 0; i < count; i++) {
+      playlist.push(voice('prefix'));
+      // One clip per UTF-16 code unit, as the clips are named.
+      for (let c = 0; c < text.length; c++) playlist.push(voice(text[c]!));
+      playlist.push(voice('suffix'));
+    }
+    queue.push(playlist);
+  }
+
+  async playNext(): Promise<void> {
+    if (this.isPlaying) return;
+    const next = this.queue.shift();
+    if (!next) {
+      this.isPlaying = false;
+      return;
+    }
+    this.isPlaying = true;
+    try {
+      await this.player.setPlaylist(next);
+      await this.player.play();
+    } catch (error) {
+      // A playlist that cannot play at all ends here; the queue goes on.
+      this.#deps.log(`audio: playlist failed: ${String(error)}`);
+      this.isPlaying = false;
+      await this.playNext();
+    }
+  }
+
+  async dispose(): Promise<void> {
+    for (const off of this.#unsubscribe.splice(0)) off();
+    this.queue.length = 0;
+    await this.#player?.dispose();
+  }
+}
