@@ -1,0 +1,100 @@
+import { HttpError } from './http-error.ts';
+import type { Dispatch, HttpInterceptor, HttpRequestOptions, HttpResponse, HttpTransport, QueryValue } from './http-types.ts';
+
+export interface HttpClientOptions {
+  transport: HttpTransport;
+  baseUrl?: string;
+  /** Milliseconds; 0 means no limit. */
+  connectTimeout?: number;
+  sendTimeout?: number;
+  receiveTimeout?: number;
+  /** Which statuses count as a reply; others fail as `badResponse`. Default 200–299. */
+  validateStatus?: (status: number) => boolean;
+  headers?: Record<string, string>;
+  /** First to last: the first sees a request first; the transport sits innermost. */
+  interceptors?: HttpInterceptor[];
+}
+
+/** Per-request settings; time-outs in milliseconds replace the client's. */
+export interface HttpRequestConfig {
+  query?: Record<string, QueryValue>;
+  headers?: Record<string, string>;
+  data?: unknown;
+  connectTimeout?: number;
+  sendTimeout?: number;
+  receiveTimeout?: number;
+  signal?: AbortSignal;
+}
+
+export const defaultValidateStatus = (status: number): boolean => status >= 200 && status < 300;
+
+/** Composes interceptors around an inner dispatch: the first interceptor is outermost. */
+export function composeInterceptors(interceptors: readonly HttpInterceptor[], inner: Dispatch): Dispatch {
+  return interceptors.reduceRight<Dispatch>((next, interceptor) => interceptor(next), inner);
+}
+
+/** An HTTP client with a base URL, default time-outs, status validation and an interceptor chain. */
+export class HttpClient {
+  /** Read when a request starts, so changing it does not touch requests under way. */
+  baseUrl: string;
+  readonly connectTimeout: number;
+  readonly sendTimeout: number;
+  readonly receiveTimeout: number;
+  readonly validateStatus: (status: number) => boolean;
+  readonly transport: HttpTransport;
+  readonly #headers: Record<string, string>;
+  readonly #dispatch: Dispatch;
+
+  constructor(options: HttpClientOptions) {
+    this.transport = options.transport;
+    this.baseUrl = options.baseUrl ?? '';
+    this.connectTimeout = options.connectTimeout ?? 0;
+    this.sendTimeout = options.sendTimeout ?? 0;
+    this.receiveTimeout = options.receiveTimeout ?? 0;
+    this.validateStatus = options.validateStatus ?? defaultValidateStatus;
+    this.#headers = { ...options.headers };
+    const transport = this.transport;
+    const send: Dispatch = async (request) => {
+      const response = await transport.fetch(request);
+      if (!request.validateStatus(response.status)) {
+        throw new HttpError('badResponse', `status ${response.status}`, { request, response });
+      }
+      return response;
+    };
+    this.#dispatch = composeInterceptors(options.interceptors ?? [], send);
+  }
+
+  request(method: string, path: string, config: HttpRequestConfig = {}): Promise<HttpResponse> {
+    const request: HttpRequestOptions = {
+      method: method.toUpperCase(),
+      baseUrl: this.baseUrl,
+      path,
+      query: { ...config.query },
+      headers: { ...this.#headers, ...config.headers },
+      data: config.data,
+      connectTimeout: config.connectTimeout ?? this.connectTimeout,
+      sendTimeout: config.sendTimeout ?? this.sendTimeout,
+      receiveTimeout: config.receiveTimeout ?? this.receiveTimeout,
+      validateStatus: this.validateStatus,
+      signal: config.signal,
+    };
+    try {
+      return this.#dispatch(request);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  post(path: string, config: HttpRequestConfig = {}): Promise<HttpResponse> {
+    return this.request('POST', path, config);
+  }
+
+  get(path: string, config: HttpRequestConfig = {}): Promise<HttpResponse> {
+    return this.request('GET', path, config);
+  }
+
+  /** Closes the transport's connections. */
+  close(): Promise<void> {
+    return this.transport.close();
+  }
+}

@@ -1,0 +1,5 @@
+export * from './http-client.ts';
+export * from './http-error.ts';
+export * from './http-types.ts';
+export * from './http-url.ts';
+export * from './undici-transport.ts';

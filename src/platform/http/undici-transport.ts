@@ -1,0 +1,229 @@
+import net from 'node:net';
+import type { LookupFunction } from 'node:net';
+import { Agent } from 'undici';
+import type { Dispatcher } from 'undici';
+import { HttpError, toHttpError } from './http-error.ts';
+import type { HttpRequestOptions, HttpResponse, HttpTransport } from './http-types.ts';
+import { isJsonContentType, requestUrl } from './http-url.ts';
+
+export interface UndiciTransportOptions {
+  /** Extra trusted certificate authorities (PEM); the system's roots are trusted when absent. */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Name resolution for hosts that come without a connect address; the system resolver when absent. */
+  lookup?: LookupFunction;
+  /** How long an idle connection is kept for reuse, in milliseconds (default 4000). */
+  keepAliveTimeout?: number;
+}
+
+/** A lookup that answers every name with one fixed address. */
+export function fixedLookup(address: string): LookupFunction {
+  const family = net.isIP(address) || 4;
+  return (_hostname, options, callback) => {
+    if (typeof options === 'object' && options?.all) {
+      (callback as unknown as (err: null, addresses: Array<{ address: string; family: number }>) => void)(null, [{ address, family }]);
+    } else {
+      callback(null, address, family);
+    }
+  };
+}
+
+/** HTTP transport over undici, with connect, send and receive time-outs and verified certificates. */
+export class UndiciTransport implements HttpTransport {
+  readonly #options: UndiciTransportOptions;
+  // Connections are pooled per connect time-out and connect address: both are properties of the socket.
+  readonly #agents = new Map<string, Agent>();
+  #closed = false;
+
+  constructor(options: UndiciTransportOptions = {}) {
+    this.#options = options;
+  }
+
+  #agent(request: HttpRequestOptions): Agent {
+    const key = `${request.connectTimeout}|${request.connectAddress ?? ''}`;
+    let agent = this.#agents.get(key);
+    if (!agent) {
+      const lookup = request.connectAddress ? fixedLookup(request.connectAddress) : this.#options.lookup;
+      agent = new Agent({
+        connect: {
+          // undici treats 0 as "no limit" too, but be explicit about the unit.
+          timeout: request.connectTimeout > 0 ? request.connectTimeout : 0,
+          rejectUnauthorized: true,
+          ...(lookup ? { lookup } : {}),
+          ...(this.#options.ca ? { ca: this.#options.ca } : {}),
+        },
+        keepAliveTimeout: this.#options.keepAliveTimeout ?? 4000,
+        // Receive limits are kept by the transport itself, per request.
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+      this.#agents.set(key, agent);
+    }
+    return agent;
+  }
+
+  fetch(request: HttpRequestOptions): Promise<HttpResponse> {
+    if (this.#closed) return Promise.reject(new HttpError('connectionError', 'transport closed', { request }));
+    let url: URL;
+    try {
+      url = requestUrl(request);
+    } catch (error) {
+      return Promise.reject(new HttpError('unknown', `bad request address: ${request.baseUrl}${request.path}`, { request, cause: error }));
+    }
+    const headers: Record<string, string> = { ...request.headers };
+    let body: string | Iterable<Buffer> | undefined;
+    if (request.data !== undefined) {
+      const text = typeof request.data === 'string' ? request.data : JSON.stringify(request.data);
+      if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+        headers['content-type'] = 'application/json; charset=utf-8';
+      }
+      // A small body goes out in one write; a large one in chunks that wait for the socket, so that the send
+      // time-out sees a peer that does not take it.
+      if (Buffer.byteLength(text) <= largeBody) {
+        body = text;
+      } else {
+        const bytes = Buffer.from(text);
+        headers['content-length'] = String(bytes.length);
+        body = chunksOf(bytes, largeBody);
+      }
+    }
+    const agent = this.#agent(request);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let abort: ((reason: Error) => void) | undefined;
+      let sendTimer: NodeJS.Timeout | undefined;
+      let receiveTimer: NodeJS.Timeout | undefined;
+      let status = 0;
+      let responseHeaders: Record<string, string> = {};
+      const chunks: Buffer[] = [];
+      let settled = false;
+      let pendingAbort: Error | undefined;
+
+      const clearTimers = (): void => {
+        if (sendTimer) clearTimeout(sendTimer);
+        if (receiveTimer) clearTimeout(receiveTimer);
+        sendTimer = receiveTimer = undefined;
+      };
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        clearTimers();
+        request.signal?.removeEventListener('abort', onAbort);
+        reject(toHttpError(error, request));
+      };
+      const stop = (error: HttpError): void => {
+        if (abort) abort(error);
+        else pendingAbort = error;
+        fail(error);
+      };
+      const armReceive = (): void => {
+        if (request.receiveTimeout <= 0) return;
+        if (receiveTimer) clearTimeout(receiveTimer);
+        receiveTimer = setTimeout(
+          () => stop(new HttpError('receiveTimeout', `no reply within ${request.receiveTimeout} ms`, { request })),
+          request.receiveTimeout,
+        );
+      };
+      const onAbort = (): void => stop(new HttpError('cancel', 'request cancelled', { request, cause: request.signal?.reason }));
+
+      if (request.signal?.aborted) {
+        fail(new HttpError('cancel', 'request cancelled', { request, cause: request.signal.reason }));
+        return;
+      }
+      request.signal?.addEventListener('abort', onAbort, { once: true });
+
+      const handler: Dispatcher.DispatchHandler & { onRequestSent(): void } = {
+        onConnect(abortRequest) {
+          abort = abortRequest;
+          if (pendingAbort) {
+            abortRequest(pendingAbort);
+            return;
+          }
+          if (request.sendTimeout > 0) {
+            sendTimer = setTimeout(
+              () => stop(new HttpError('sendTimeout', `request not sent within ${request.sendTimeout} ms`, { request })),
+              request.sendTimeout,
+            );
+          }
+        },
+        onRequestSent() {
+          if (sendTimer) clearTimeout(sendTimer);
+          sendTimer = undefined;
+          armReceive();
+        },
+        onHeaders(statusCode, rawHeaders) {
+          status = statusCode;
+          responseHeaders = parseRawHeaders(rawHeaders);
+          armReceive();
+          return true;
+        },
+        onData(chunk) {
+          chunks.push(chunk);
+          armReceive();
+          return true;
+        },
+        onComplete() {
+          if (settled) return;
+          settled = true;
+          clearTimers();
+          request.signal?.removeEventListener('abort', onAbort);
+          const text = Buffer.concat(chunks).toString('utf8');
+          const response: HttpResponse = { status, headers: responseHeaders, data: text, request };
+          if (isJsonContentType(responseHeaders['content-type'])) {
+            if (text.trim() === '') {
+              response.data = null;
+            } else {
+              try {
+                response.data = JSON.parse(text);
+              } catch (error) {
+                reject(new HttpError('badResponse', `reply is not valid JSON (status ${status})`, { request, response, cause: error }));
+                return;
+              }
+            }
+          }
+          resolve(response);
+        },
+        onError(error) {
+          fail(error);
+        },
+      };
+
+      try {
+        agent.dispatch(
+          {
+            origin: url.origin,
+            path: url.pathname + url.search,
+            method: request.method.toUpperCase() as Dispatcher.HttpMethod,
+            headers,
+            body,
+          },
+          handler,
+        );
+      } catch (error) {
+        fail(error);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const agents = [...this.#agents.values()];
+    this.#agents.clear();
+    await Promise.all(agents.map((agent) => agent.destroy()));
+  }
+}
+
+const largeBody = 64 * 1024;
+
+function* chunksOf(bytes: Buffer, size: number): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
+function parseRawHeaders(raw: Buffer[] | string[] | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (!raw) return headers;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toString().toLowerCase();
+    const value = raw[i + 1]!.toString();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
+}
