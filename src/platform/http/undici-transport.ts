@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
+import { Readable } from 'node:stream';
 import { Agent } from 'undici';
 import type { Dispatcher } from 'undici';
 import { HttpError, toHttpError } from './http-error.ts';
@@ -70,7 +71,7 @@ export class UndiciTransport implements HttpTransport {
       return Promise.reject(new HttpError('unknown', `bad request address: ${request.baseUrl}${request.path}`, { request, cause: error }));
     }
     const headers: Record<string, string> = { ...request.headers };
-    let body: string | Iterable<Buffer> | undefined;
+    let body: string | Readable | undefined;
     if (request.data !== undefined) {
       const text = typeof request.data === 'string' ? request.data : JSON.stringify(request.data);
       if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
@@ -83,7 +84,7 @@ export class UndiciTransport implements HttpTransport {
       } else {
         const bytes = Buffer.from(text);
         headers['content-length'] = String(bytes.length);
-        body = chunksOf(bytes, largeBody);
+        body = Readable.from(chunksOf(bytes, largeBody), { objectMode: false });
       }
     }
     const agent = this.#agent(request);
