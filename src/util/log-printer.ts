@@ -1,0 +1,67 @@
+import type { LogLevel, LogPrinter } from './log-engine.ts';
+
+const ESC = '\x1b';
+/** Terminal colour (256-colour palette) of a level's label. */
+const levelColours: Partial<Record<LogLevel, number>> = { fatal: 199 };
+
+const digits3 = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** The label of a level, in its colour where it has one: `ESC[38;5;199m[FATAL]ESC[0m`. */
+export function levelLabel(level: LogLevel): string {
+  const label = `[${level.toUpperCase()}]`;
+  const colour = levelColours[level];
+  return colour === undefined ? label : `${ESC}[38;5;${colour}m${label}${ESC}[0m`;
+}
+
+/** Local date and time up to the seconds' dot: "2024-05-01T10:20:30.". */
+function secondPart(epochSecond: number): string {
+  const d = new Date(epochSecond * 1000);
+  const year = String(d.getFullYear()).padStart(4, '0');
+  return `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.`;
+}
+
+function fraction(epochMicros: number): string {
+  const micros = epochMicros % 1000;
+  const millis = Math.floor(epochMicros / 1000) % 1000;
+  return micros === 0 ? digits3[millis] : digits3[millis] + digits3[micros];
+}
+
+/**
+ * Local time in ISO-8601 form without a zone: "2024-05-01T10:20:30.123", with three more digits when the
+ * microseconds are not zero ("2024-05-01T10:20:30.123456").
+ */
+export function formatLocalTime(epochMicros: number): string {
+  return secondPart(Math.floor(epochMicros / 1e6)) + fraction(epochMicros);
+}
+
+/** `formatLocalTime` that formats the date only once per second: lines come by the hundred per millisecond. */
+export function cachedLocalTimeFormatter(): (epochMicros: number) => string {
+  let second = Number.NaN;
+  let prefix = '';
+  return (epochMicros) => {
+    const s = Math.floor(epochMicros / 1e6);
+    if (s !== second) {
+      second = s;
+      prefix = secondPart(s);
+    }
+    return prefix + fraction(epochMicros);
+  };
+}
+
+/** Lines as "<label> TIME: <local time> <text>"; the text stays as given, line breaks and all. */
+export function createLogPrinter(): LogPrinter {
+  const time = cachedLocalTimeFormatter();
+  const labels = new Map<LogLevel, string>();
+  return (entry) => {
+    let label = labels.get(entry.level);
+    if (label === undefined) {
+      label = levelLabel(entry.level);
+      labels.set(entry.level, label);
+    }
+    return `${label} TIME: ${time(entry.time)} ${entry.text}`;
+  };
+}

@@ -1,0 +1,151 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { DataDir } from '../config/data-dir.ts';
+import { Shutdown } from '../platform/device/shutdown.ts';
+import { DailyFileOutput, extractDateFromFileName } from './daily-file-output.ts';
+import { LogEngine, minimumLevelFilter, systemClock } from './log-engine.ts';
+import type { LogEntry } from './log-engine.ts';
+import { createLogPrinter } from './log-printer.ts';
+
+export type LogListener = (message: string) => void;
+
+export interface LogUtilOptions {
+  /** The log directory; default the "logs" folder of the data directory in force. */
+  logDir?: () => string;
+  /** The current time, epoch microseconds; default the system clock. */
+  clock?: () => number;
+  /** Where the step that writes the last lines at the end of the process is registered. */
+  shutdown?: Pick<Shutdown, 'add'>;
+  /** Where batches that could not be written go; default `console.log`. */
+  console?: (text: string) => void;
+}
+
+/**
+ * The one way the system logs. `new LogUtil()` and `LogUtil.instance` give the process-wide logger; a logger
+ * built with options stands alone (tests, tools).
+ */
+export class LogUtil {
+  static readonly maxAgeDays = 7;
+  static readonly tag = 'mivo_kds_screen';
+  /** Lines kept from before `init()` has completed; later ones are dropped and counted. */
+  static readonly earlyLinesKept = 1000;
+
+  private static _instance: LogUtil | undefined;
+
+  static get instance(): LogUtil {
+    return LogUtil._instance ?? new LogUtil();
+  }
+
+  /** Logs one entry at the highest level. Never throws, also before `init()`. */
+  static LogWTF(message: string): void {
+    try {
+      LogUtil.instance.log(message);
+    } catch {
+      // A logging failure never reaches the caller.
+    }
+  }
+
+  private readonly _logDir: () => string;
+  private readonly _clock: () => number;
+  private readonly _shutdown: Pick<Shutdown, 'add'>;
+  private readonly _console: (text: string) => void;
+  private _listeners: LogListener[] = [];
+  private _engine: LogEngine | undefined;
+  private _early: LogEntry[] = [];
+  private _earlyDropped = 0;
+  private _init: Promise<void> | undefined;
+  private _removeShutdownStep: (() => void) | undefined;
+
+  constructor(options?: LogUtilOptions) {
+    this._logDir = options?.logDir ?? (() => DataDir.instance.logs);
+    this._clock = options?.clock ?? systemClock;
+    this._shutdown = options?.shutdown ?? Shutdown.instance;
+    this._console = options?.console ?? ((text) => console.log(text));
+    if (options === undefined) {
+      if (LogUtil._instance) return LogUtil._instance;
+      LogUtil._instance = this;
+    }
+  }
+
+  /**
+   * Prepares the log directory, deletes files older than seven days and starts writing. Never fails: without a
+   * usable directory the process runs without log files. Lines logged before it completes are written then.
+   */
+  init(): Promise<void> {
+    this._init ??= this._start();
+    return this._init;
+  }
+
+  /** Logs `message` after the tag; listeners get the message itself. */
+  log(message: string): void {
+    const text = String(message);
+    for (const listener of this._listeners) {
+      try {
+        listener(text);
+      } catch {
+        // One observer's failure does not stop logging.
+      }
+    }
+    const entry: LogEntry = { level: 'fatal', text: `${LogUtil.tag} :: ${text}`, time: this._clock() };
+    if (this._engine) this._engine.log(entry);
+    else if (this._early.length < LogUtil.earlyLinesKept) this._early.push(entry);
+    else this._earlyDropped++;
+  }
+
+  /** Calls `listener` with each message logged from now on; the returned function stops that. */
+  addListener(listener: LogListener): () => void {
+    this._listeners = [...this._listeners, listener];
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** Resolves once every line logged so far is in the file (after `init()`, if it is running). */
+  async flush(): Promise<void> {
+    if (this._init) await this._init;
+    await this._engine?.flush();
+  }
+
+  /** Writes what is left and closes the log file; lines logged afterwards open it again. */
+  async dispose(): Promise<void> {
+    this._removeShutdownStep?.();
+    this._removeShutdownStep = undefined;
+    if (this._init) await this._init;
+    await this._engine?.destroy();
+  }
+
+  private async _start(): Promise<void> {
+    let engine: LogEngine;
+    try {
+      const dir = this._logDir();
+      await fs.mkdir(dir, { recursive: true });
+      await this._cleanOldLogs(dir);
+      const output = new DailyFileOutput(dir, { now: () => Math.floor(this._clock() / 1000), console: this._console });
+      engine = new LogEngine({ printer: createLogPrinter(), filter: minimumLevelFilter('info'), output });
+    } catch {
+      engine = LogEngine.silent;
+    }
+    this._engine = engine;
+    const early = this._early;
+    const dropped = this._earlyDropped;
+    this._early = [];
+    this._earlyDropped = 0;
+    for (const entry of early) engine.log(entry);
+    if (dropped > 0) this.log(`log-util-init: ${dropped} lines logged before start-up were dropped`);
+    if (engine !== LogEngine.silent) this._removeShutdownStep = this._shutdown.add('log', () => engine.destroy());
+  }
+
+  /** Deletes the files whose names start with a date more than seven days before now. */
+  private async _cleanOldLogs(dir: string): Promise<void> {
+    const cutOff = Math.floor(this._clock() / 1000) - LogUtil.maxAgeDays * 24 * 3600 * 1000;
+    try {
+      for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const date = extractDateFromFileName(entry.name);
+        if (date !== undefined && date.getTime() < cutOff) await fs.unlink(path.join(dir, entry.name));
+      }
+    } catch {
+      // Clean-up is best effort: what was not examined stays, and start-up goes on.
+    }
+  }
+}
