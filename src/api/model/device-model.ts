@@ -1,3 +1,4 @@
+import { Environment } from '../../config/environment.ts';
 import { ApiResult, type ApiResultFields } from './api-result.ts';
 import { asJsonObject, readFlag } from './json-read.ts';
 import { ScreenRecord, type ScreenFields, type ScreenRecordInit } from './screen-record.ts';
@@ -30,6 +31,13 @@ export class DeviceModel extends ScreenRecord implements DeviceModelFields {
       isOldVersion: readFlag(map, 'isOldVersion', false),
       ...ScreenRecord.readScreenFields(map),
     });
+  }
+
+  /** The current device record, or null when none is held; bad JSON or a bad record throws. */
+  static async load(): Promise<DeviceModel | null> {
+    const text = Environment.readDeviceInfo();
+    if (text === '') return null;
+    return DeviceModel.fromJson(JSON.parse(text));
   }
 
   override toJson(): DeviceModelFields {
