@@ -1,4 +1,4 @@
-export interface CommonRequestFields {
+export type CommonRequestFields = {
   /** The request path, or a full address. */
   url: string;
   /** The members of the request's JSON body. */
@@ -6,7 +6,7 @@ export interface CommonRequestFields {
   header: Record<string, string>;
   /** Such as "GET" or "POST". */
   method: string;
-}
+};
 
 /** A request of the web user interface that the bridge forwards to a server. */
 export class CommonRequest implements CommonRequestFields {

@@ -1,12 +1,12 @@
 import { asJsonObject, readRequiredFlag, readRequiredText, readText, type JsonObject } from './json-read.ts';
 
-export interface ApiResultFields {
+export type ApiResultFields = {
   /** Human-readable result text; null when the reply has none. */
   message: string | null;
   /** Result code; "000" is success. */
   code: string;
   success: boolean;
-}
+};
 
 export type ApiResultInit = Pick<ApiResultFields, 'code' | 'success'> & { message?: string | null };
 

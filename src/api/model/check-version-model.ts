@@ -2,7 +2,7 @@ import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-resul
 import { asJsonObject, readFlag, readInt, readText } from './json-read.ts';
 import { VersionFormatError } from './version-format-error.ts';
 
-export interface CheckVersionModelFields extends ApiResultFields {
+export type CheckVersionModelFields = ApiResultFields & {
   updateRemark: string;
   /** 1 forces the update; an absent key counts as forced. */
   isMustUpdate: number;
@@ -11,7 +11,7 @@ export interface CheckVersionModelFields extends ApiResultFields {
   autoUpdate: boolean;
   /** Lower-case hex SHA-512 of the download; null when the record was built without one. */
   sha512: string | null;
-}
+};
 
 export type CheckVersionModelInit = ApiResultInit &
   Omit<CheckVersionModelFields, keyof ApiResultFields | 'sha512'> & { sha512?: string | null };

@@ -3,12 +3,12 @@ import { ApiResult, type ApiResultFields } from './api-result.ts';
 import { asJsonObject, readFlag } from './json-read.ts';
 import { ScreenRecord, type ScreenFields, type ScreenRecordInit } from './screen-record.ts';
 
-export interface DeviceModelFields extends ApiResultFields, ScreenFields {
+export type DeviceModelFields = ApiResultFields & ScreenFields & {
   /** Set by the caller when the record is built at start. */
   isFirst: boolean;
   /** The store's server is an older version without the screen interfaces. */
   isOldVersion: boolean;
-}
+};
 
 export type DeviceModelInit = ScreenRecordInit & { isFirst?: boolean; isOldVersion?: boolean };
 

@@ -1,13 +1,13 @@
 import { asJsonObject, readInt, readText } from './json-read.ts';
 
-export interface DnsAnswerModelFields {
+export type DnsAnswerModelFields = {
   /** Seconds the answer may be kept. */
   TTL: number;
   /** The resolved address. */
   data: string;
   /** Expiry time in seconds, set locally when the answer is cached; resolvers do not send it. */
   exTime: number;
-}
+};
 
 /** One answer of the HTTP-DNS resolver. */
 export class DnsAnswerModel implements DnsAnswerModelFields {

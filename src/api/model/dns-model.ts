@@ -1,9 +1,9 @@
 import { DnsAnswerModel, type DnsAnswerModelFields } from './dns-answer-model.ts';
 import { asJsonObject, readObjectList } from './json-read.ts';
 
-export interface DnsModelJson {
+export type DnsModelJson = {
   Answer: DnsAnswerModelFields[];
-}
+};
 
 /** The HTTP-DNS resolver's reply. */
 export class DnsModel {

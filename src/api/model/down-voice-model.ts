@@ -1,9 +1,9 @@
 import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
 import { asJsonObject, readText } from './json-read.ts';
 
-export interface DownVoiceModelFields extends ApiResultFields {
+export type DownVoiceModelFields = ApiResultFields & {
   downloadUrl: string;
-}
+};
 
 export type DownVoiceModelInit = ApiResultInit & { downloadUrl?: string };
 

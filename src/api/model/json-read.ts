@@ -85,7 +85,7 @@ export function readRequiredFlag(json: JsonObject, key: string): boolean {
 }
 
 /** A member of any JSON type, taken as it stands; null or absent gives `fallback`. */
-export function readAny<T>(json: JsonObject, key: string, fallback: T): unknown {
+export function readAny(json: JsonObject, key: string, fallback: unknown): unknown {
   const value = member(json, key);
   return value === undefined || value === null ? fallback : value;
 }

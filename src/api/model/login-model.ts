@@ -1,7 +1,7 @@
 import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
 import { asJsonObject, readInt, readText } from './json-read.ts';
 
-export interface LoginModelFields extends ApiResultFields {
+export type LoginModelFields = ApiResultFields & {
   token: string;
   accountId: string;
   userName: string;
@@ -10,7 +10,7 @@ export interface LoginModelFields extends ApiResultFields {
   kdsIdentifyCode: string;
   /** A second message text, shown when `message` is empty. */
   msg: string | null;
-}
+};
 
 export type LoginModelInit = ApiResultInit & Partial<Omit<LoginModelFields, keyof ApiResultFields>>;
 

@@ -1,6 +1,6 @@
 import { asJsonObject, readText } from './json-read.ts';
 
-export interface MdnsDataModelFields {
+export type MdnsDataModelFields = {
   groupId: string | null;
   localIp: string | null;
   env: string | null;
@@ -9,7 +9,7 @@ export interface MdnsDataModelFields {
   status: string | null;
   port: string | null;
   orgName: string | null;
-}
+};
 
 /** The data of a local server's mDNS announcement; every member is null when the announcement lacks it. */
 export class MdnsDataModel implements MdnsDataModelFields {

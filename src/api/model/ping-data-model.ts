@@ -1,10 +1,10 @@
 import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
 import { asJsonObject, readAny } from './json-read.ts';
 
-export interface PingDataModelFields extends ApiResultFields {
+export type PingDataModelFields = ApiResultFields & {
   /** The server's store information object; null when the reply has none. */
   data: unknown;
-}
+};
 
 export type PingDataModelInit = ApiResultInit & { data?: unknown };
 

@@ -15,7 +15,7 @@ import { ScreenDetailModel } from './screen-detail-model.ts';
 import { ServerTypeModel } from './server-type-model.ts';
 
 interface Encodable {
-  toJson(): object;
+  toJson(): Record<string, unknown>;
 }
 type Decoder = (json: unknown) => Encodable;
 
@@ -263,6 +263,7 @@ describe('records built in code', () => {
 
   it('CallUpdateRequest writes the message as its only key, detail', () => {
     const message = '{"type":"call","orderNo":"A12"}';
-    expect(new CallUpdateRequest({ detail: message }).toJson()).toStrictEqual({ detail: message });
+    const map: Record<string, unknown> = new CallUpdateRequest({ detail: message }).toJson();
+    expect(map).toStrictEqual({ detail: message });
   });
 });

@@ -2,7 +2,7 @@ import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-resul
 import { JsonTypeError, jsonTypeOf, readAny, readInt, readText, type JsonObject } from './json-read.ts';
 
 /** The screen's members, shared by the server's screen detail and the device's own record, in JSON order. */
-export interface ScreenFields {
+export type ScreenFields = {
   groupId: string;
   orgId: string;
   orgName: string;
@@ -32,7 +32,7 @@ export interface ScreenFields {
   kdsVersion: string;
   decorate: unknown;
   loginInfo: unknown;
-}
+};
 
 export type ScreenRecordInit = ApiResultInit & Partial<ScreenFields>;
 

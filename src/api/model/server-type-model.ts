@@ -1,11 +1,11 @@
 import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
 import { asJsonObject, readText } from './json-read.ts';
 
-export interface ServerTypeModelFields extends ApiResultFields {
+export type ServerTypeModelFields = ApiResultFields & {
   /** "WINDOWS" or "ANDROID"; servers that predate the field are Windows servers. */
   platform: string;
   version: string;
-}
+};
 
 export type ServerTypeModelInit = ApiResultInit & { platform?: string; version?: string };
 

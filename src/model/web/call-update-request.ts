@@ -1,6 +1,6 @@
-export interface CallUpdateRequestJson {
+export type CallUpdateRequestJson = {
   detail: unknown;
-}
+};
 
 /** One push message as the web page receives it, as the `detail` of its DOM event. */
 export class CallUpdateRequest {
