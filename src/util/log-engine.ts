@@ -30,6 +30,8 @@ export function minimumLevelFilter(min: LogLevel): LogFilter {
 }
 
 let perfBase = performance.timeOrigin;
+/** How far the two clocks may part before they are brought together again, in milliseconds. */
+const clockTolerance = 10;
 
 /**
  * The wall clock in epoch microseconds. Sub-millisecond digits come from the monotonic clock; when the wall
@@ -39,7 +41,7 @@ export function systemClock(): number {
   const perf = performance.now();
   const wall = Date.now();
   let ms = perfBase + perf;
-  if (ms < wall - 1 || ms > wall + 1) {
+  if (ms < wall - clockTolerance || ms > wall + clockTolerance) {
     perfBase = wall - perf;
     ms = wall;
   }
