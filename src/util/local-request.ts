@@ -1,0 +1,55 @@
+import { Environment } from '../config/environment.ts';
+import type { CommonRequest } from '../model/common-request.ts';
+import { HttpError } from '../platform/http/http-error.ts';
+import type { HttpResponse } from '../platform/http/http-types.ts';
+import { maskSecrets, textForm } from './text-form.ts';
+
+/** The shared API client as forwarding needs it: paths only, the client decides the server and signs. */
+export interface ProxyClient {
+  get(path: string, query: Record<string, unknown>): Promise<HttpResponse>;
+  post(path: string, body?: unknown): Promise<HttpResponse>;
+  /** The client's default headers, for the log line. */
+  defaultHeaders(): Record<string, string>;
+}
+
+const decorationPath = 'screen/decorate/queryScreenDecorate';
+
+/** Forwards a request of the web page through the shared API client and gives what goes back to the page. */
+export class LocalRequest {
+  readonly #client: () => ProxyClient;
+  readonly #log: (message: string) => void;
+
+  constructor(client: () => ProxyClient, log: (message: string) => void) {
+    this.#client = client;
+    this.#log = log;
+  }
+
+  async doHttpRequest(request: CommonRequest): Promise<unknown> {
+    const client = this.#client();
+    this.#log(
+      `LocalProxyRequest: requestUrl:${request.url} \n params::${textForm(maskSecrets(request.params))}\n header:${textForm(maskSecrets(client.defaultHeaders()))}`,
+    );
+    try {
+      const isGet = request.method === 'GET' || request.method === 'Get' || request.method === 'get';
+      const response = isGet ? await client.get(request.url, request.params) : await client.post(request.url, request.params);
+      if (response.status === 200 && response.data !== undefined && response.data !== null && request.url.includes(decorationPath)) {
+        await Environment.writeAppCacheFile('decoration.json', JSON.stringify(response.data));
+      }
+      this.#log(`LocalProxyResponse response:${textForm(maskSecrets(response.data))}`);
+      return response.data;
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      if (request.url.includes(decorationPath)) {
+        const text = await Environment.readAppCacheFile('decoration.json');
+        this.#log(`LocalProxyResponse response: 网络异常取装修数据 ${text}`);
+        return JSON.parse(text) as unknown;
+      }
+      this.#log('LocalProxyResponse response: 网络异常');
+      const message =
+        `网络错误！异常类型: ${error.kind}，HTTP状态码: ${error.status ?? 'null'}，` +
+        `返回数据: ${error.data === undefined ? 'null' : textForm(maskSecrets(error.data))}，错误信息: ${error.message || 'null'}`;
+      this.#log(`http-server,网络错误: ${String(error)}，msg:${message}`);
+      return { message, code: '400', success: false };
+    }
+  }
+}
