@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Shutdown } from '../platform/device/shutdown.ts';
+import { LogUtil } from './log-util.ts';
+
+const BOM = '\uFEFF';
+const PREFIX = '\x1b[38;5;199m[FATAL]\x1b[0m TIME: ';
+
+/** Epoch microseconds of a local time. */
+function local(y: number, mo: number, d: number, h = 12, mi = 0, s = 0, ms = 0, us = 0): number {
+  return new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
+}
+
+describe('LogUtil', () => {
+  let root: string;
+  let logs: string;
+  let now: number;
+  let shutdown: Shutdown;
+  let printed: string[];
+  let util: LogUtil;
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-logutil-'));
+    logs = path.join(root, 'external-cache', 'logs');
+    now = local(2024, 5, 1, 10, 20, 30, 123, 456);
+    shutdown = new Shutdown();
+    printed = [];
+    util = make();
+  });
+  afterEach(async () => {
+    await util.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  function make(dir = () => logs): LogUtil {
+    return new LogUtil({ logDir: dir, clock: () => now, shutdown, console: (t) => printed.push(t) });
+  }
+  const read = (name = '2024-05-01.log') => fs.readFileSync(path.join(logs, name), 'utf8');
+
+  it('is one instance for the process', () => {
+    expect(new LogUtil()).toBe(LogUtil.instance);
+    expect(new LogUtil()).toBe(new LogUtil());
+    expect(util).not.toBe(LogUtil.instance);
+  });
+
+  it('writes the tag, the time in microseconds and the message unchanged, line breaks and all', async () => {
+    await util.init();
+    util.log('splash_controller-onInit');
+    now = local(2024, 5, 1, 10, 20, 31, 5);
+    util.log('first line\nsecond line');
+    await util.flush();
+    expect(read()).toBe(
+      `${BOM}${PREFIX}2024-05-01T10:20:30.123456 mivo_kds_screen :: splash_controller-onInit\n` +
+        `${PREFIX}2024-05-01T10:20:31.005 mivo_kds_screen :: first line\nsecond line\n`,
+    );
+  });
+
+  it('deletes at start the files dated more than seven days back and nothing else', async () => {
+    fs.mkdirSync(logs, { recursive: true });
+    const names = [
+      '2024-04-24.log',
+      '2024-05-01.log',
+      '2024-05-01_1.log',
+      '2024-05-02.log',
+      '2024-05-05_2.log',
+      '2024-05-08.log',
+      'notes.txt',
+      '2024-5-1.log',
+    ];
+    for (const name of names) fs.writeFileSync(path.join(logs, name), 'x');
+    fs.mkdirSync(path.join(logs, '2024-04-01'));
+    now = local(2024, 5, 8, 10, 0);
+    await util.init();
+    expect(fs.readdirSync(logs).sort()).toEqual(
+      ['2024-04-01', '2024-05-02.log', '2024-05-05_2.log', '2024-05-08.log', '2024-5-1.log', 'notes.txt'].sort(),
+    );
+  });
+
+  it('creates the log directory with its parents', async () => {
+    await util.init();
+    util.log('hello');
+    await util.flush();
+    expect(read()).toContain('mivo_kds_screen :: hello\n');
+  });
+
+  it('runs without log files when the directory cannot be made, and never throws', async () => {
+    fs.writeFileSync(path.join(root, 'external-cache'), 'a file where the folder should be');
+    const heard: string[] = [];
+    util.addListener((m) => heard.push(m));
+    await expect(util.init()).resolves.toBeUndefined();
+    expect(() => util.log('still fine')).not.toThrow();
+    await util.flush();
+    expect(heard).toEqual(['still fine']);
+    expect(fs.statSync(path.join(root, 'external-cache')).isFile()).toBe(true);
+  });
+
+  it('writes the lines logged before start-up once it has completed, with their own times', async () => {
+    util.log('early one');
+    now = local(2024, 5, 1, 10, 20, 30, 124);
+    util.log('early two');
+    expect(fs.existsSync(logs)).toBe(false);
+    await util.init();
+    util.log('after');
+    await util.flush();
+    expect(read()).toBe(
+      `${BOM}${PREFIX}2024-05-01T10:20:30.123456 mivo_kds_screen :: early one\n` +
+        `${PREFIX}2024-05-01T10:20:30.124 mivo_kds_screen :: early two\n` +
+        `${PREFIX}2024-05-01T10:20:30.124 mivo_kds_screen :: after\n`,
+    );
+  });
+
+  it('keeps a bounded number of early lines and says how many it dropped', async () => {
+    for (let i = 0; i < LogUtil.earlyLinesKept + 5; i++) util.log(`early ${i}`);
+    await util.init();
+    await util.flush();
+    const lines = read().split('\n').filter(Boolean);
+    expect(lines).toHaveLength(LogUtil.earlyLinesKept + 1);
+    expect(lines[LogUtil.earlyLinesKept - 1]).toContain(`:: early ${LogUtil.earlyLinesKept - 1}`);
+    expect(lines[LogUtil.earlyLinesKept]).toContain(':: log-util-init: 5 lines logged before start-up were dropped');
+  });
+
+  it('writes the last lines when the process ends in order', async () => {
+    await util.init();
+    for (let i = 0; i < 7; i++) util.log(`line ${i}`);
+    const reports: string[] = [];
+    await shutdown.run(1000, (line) => reports.push(line));
+    expect(reports).toEqual([]);
+    expect(read().split('\n').filter(Boolean).map((l) => l.split(' :: ')[1])).toEqual(
+      Array.from({ length: 7 }, (_, i) => `line ${i}`),
+    );
+  });
+
+  it('tells listeners each message without the prefix until they stop listening', async () => {
+    const heard: string[] = [];
+    const stop = util.addListener((m) => heard.push(m));
+    util.addListener(() => {
+      throw new Error('a broken listener');
+    });
+    util.log('before start');
+    await util.init();
+    util.log('a\nb');
+    stop();
+    util.log('unheard');
+    expect(heard).toEqual(['before start', 'a\nb']);
+  });
+
+  it('LogWTF goes to the process-wide logger and never throws', () => {
+    const heard: string[] = [];
+    const stop = LogUtil.instance.addListener((m) => heard.push(m));
+    const boom = LogUtil.instance.addListener(() => {
+      throw new Error('boom');
+    });
+    expect(() => LogUtil.LogWTF('splash_controller-onInit')).not.toThrow();
+    expect(() => LogUtil.LogWTF(undefined as unknown as string)).not.toThrow();
+    stop();
+    boom();
+    expect(heard).toEqual(['splash_controller-onInit', 'undefined']);
+  });
+});
