@@ -1,0 +1,137 @@
+import { Environment } from '../config/environment.ts';
+import { Settings } from '../config/settings.ts';
+import { HttpClient } from '../platform/http/http-client.ts';
+import type { HttpResponse, HttpTransport, QueryValue } from '../platform/http/http-types.ts';
+import { UndiciTransport } from '../platform/http/undici-transport.ts';
+import { LogUtil } from '../util/log-util.ts';
+import { AliDnsParse } from './ali-dns-parse.ts';
+import { ApiDnsHttpAdapter } from './api-dns-http-adapter.ts';
+import { ApiUi } from './api-ui-hooks.ts';
+import type { ApiUiHooks } from './api-ui-hooks.ts';
+import { CheckApiClient } from './check-api-client.ts';
+import { ConnectionTimeoutInterceptor } from './connection-timeout-interceptor.ts';
+import { HeaderInterceptor } from './header-interceptor.ts';
+import { deviceHeaderSource } from './header-source.ts';
+import type { HeaderSource } from './header-source.ts';
+import { LocalServerNoRegisterInterceptor } from './local-server-no-register-interceptor.ts';
+import { LogInterceptor } from './log-interceptor.ts';
+import { RedirectionLocalServerInterceptor } from './redirection-local-server-interceptor.ts';
+import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
+import type { StartRepeating } from './repeating-timer.ts';
+
+export interface ApiClientDeps {
+  baseUrl: string;
+  /** Innermost transport; for the device, HTTP-DNS over undici. */
+  transport: HttpTransport;
+  headers: HeaderSource;
+  readLocalServer: () => Promise<LocalServerAddress>;
+  ping: (address: string) => Promise<{ isRequestSuccess: boolean }>;
+  ui: () => ApiUiHooks;
+  /** The application log (LogWTF). */
+  log: (message: string) => void;
+  /** The system debug log. */
+  debugLog: (line: string) => void;
+  startRepeating?: StartRepeating;
+}
+
+/** Per-request settings of `ApiClient.post` and `get`; time-outs in milliseconds. */
+export interface ApiRequestOptions {
+  sendTimeout?: number;
+  receiveTimeout?: number;
+  query?: Record<string, QueryValue>;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export const apiConnectTimeoutMs = 10_000;
+export const apiReceiveTimeoutMs = 10_000;
+
+export const readStoredLocalServer = async (): Promise<LocalServerAddress> => ({
+  ip: await Environment.readLocalServerIp(),
+  port: await Environment.readLocalServerPort(),
+});
+
+/** Writes one line to the process's standard output. */
+export const stdoutLine = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+/** The one client for the local POS server and the cloud API. */
+export class ApiClient {
+  static #instance: ApiClient | undefined;
+
+  static get instance(): ApiClient {
+    if (!ApiClient.#instance) {
+      let baseUrl = '';
+      try {
+        baseUrl = Settings.instance.cloudBaseUrl[Environment.env];
+      } catch {
+        // A client without base URL still reaches the local server; the error itself is of no use here.
+      }
+      ApiClient.#instance = new ApiClient({
+        baseUrl,
+        transport: new ApiDnsHttpAdapter(new UndiciTransport(), AliDnsParse.instance, (message) => LogUtil.LogWTF(message)),
+        headers: deviceHeaderSource,
+        readLocalServer: readStoredLocalServer,
+        ping: (address) => CheckApiClient.instance.ping(address),
+        ui: () => ApiUi.instance,
+        log: (message) => LogUtil.LogWTF(message),
+        debugLog: stdoutLine,
+      });
+    }
+    return ApiClient.#instance;
+  }
+
+  /** Replaces the process-wide client (tests, tools); the previous one is the caller's to dispose. */
+  static use(client: ApiClient | undefined): void {
+    ApiClient.#instance = client;
+  }
+
+  readonly httpClient: HttpClient;
+  readonly connectionTimeout: ConnectionTimeoutInterceptor;
+
+  constructor(deps: ApiClientDeps) {
+    this.connectionTimeout = new ConnectionTimeoutInterceptor({
+      readLocalServer: deps.readLocalServer,
+      ping: deps.ping,
+      ui: deps.ui,
+      log: deps.log,
+      startRepeating: deps.startRepeating,
+    });
+    this.httpClient = new HttpClient({
+      transport: deps.transport,
+      baseUrl: deps.baseUrl,
+      connectTimeout: apiConnectTimeoutMs,
+      receiveTimeout: apiReceiveTimeoutMs,
+      interceptors: [
+        new RedirectionLocalServerInterceptor(deps.readLocalServer).intercept,
+        new LocalServerNoRegisterInterceptor(deps.log, (message) => deps.ui().toast(message)).intercept,
+        new HeaderInterceptor(deps.headers).intercept,
+        this.connectionTimeout.intercept,
+        new LogInterceptor(deps.debugLog).intercept,
+        new LogInterceptor(deps.log).intercept,
+      ],
+    });
+  }
+
+  /** POSTs `data` as JSON to `path`; gives the reply's decoded (flattened) body. */
+  async post(path: string, data?: unknown, options: ApiRequestOptions = {}): Promise<unknown> {
+    return (await this.request('POST', path, data, options)).data;
+  }
+
+  /** GETs `path`; gives the reply's decoded body. */
+  async get(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
+    return (await this.request('GET', path, undefined, options)).data;
+  }
+
+  /** Any method, with the whole reply. */
+  request(method: string, path: string, data?: unknown, options: ApiRequestOptions = {}): Promise<HttpResponse> {
+    return this.httpClient.request(method, path, { ...options, data });
+  }
+
+  /** Stops the connection check and closes the connections. */
+  async dispose(): Promise<void> {
+    this.connectionTimeout.dispose();
+    await this.httpClient.close();
+  }
+}

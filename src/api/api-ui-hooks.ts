@@ -1,0 +1,37 @@
+/**
+ * What the API client needs of the screens: a toast, closing the web user interface and opening the LAN
+ * server search. The screens register the real ones at start; until then nothing is shown.
+ */
+export interface ApiUiHooks {
+  toast(message: string): void;
+  /** Closes the web user interface; completes when it is closed. */
+  closeWebView(): Promise<void>;
+  /** Opens the LAN server search; false (and nothing opened) when it is showing or the connection page is current. */
+  showDiscoverDialog(): Promise<boolean>;
+  /** True while any dialog is open. */
+  isDialogOpen(): boolean;
+}
+
+const none: ApiUiHooks = {
+  toast: () => undefined,
+  closeWebView: () => Promise.resolve(),
+  showDiscoverDialog: () => Promise.resolve(false),
+  isDialogOpen: () => false,
+};
+
+/** The hooks in force for this process. */
+export class ApiUi {
+  static #current: ApiUiHooks = none;
+
+  static get instance(): ApiUiHooks {
+    return ApiUi.#current;
+  }
+
+  /** Registers the screens' hooks; gives back a function that removes them again. */
+  static use(hooks: ApiUiHooks): () => void {
+    ApiUi.#current = hooks;
+    return () => {
+      if (ApiUi.#current === hooks) ApiUi.#current = none;
+    };
+  }
+}

@@ -1,0 +1,74 @@
+import { checkBaseURL } from '../extension/string-extension.ts';
+import { HttpClient } from '../platform/http/http-client.ts';
+import type { HttpInterceptor, HttpTransport } from '../platform/http/http-types.ts';
+import { UndiciTransport } from '../platform/http/undici-transport.ts';
+import { PingDataModel } from './model/ping-data-model.ts';
+import { HeaderInterceptor } from './header-interceptor.ts';
+import { deviceHeaderSource } from './header-source.ts';
+import type { HeaderSource } from './header-source.ts';
+import { LogInterceptor } from './log-interceptor.ts';
+
+export interface CheckApiClientDeps {
+  transport: HttpTransport;
+  headers: HeaderSource;
+  /** The debug log; each line gets the prefix "logPrint = ". */
+  debugLog: (line: string) => void;
+  /** Base URL for an "ip:port" address (checkBaseURL). */
+  baseUrlFor?: (address: string) => string;
+}
+
+export const pingTimeoutMs = 5000;
+
+/** Passes every error on as it is; the ping's callers judge failures themselves. */
+const passErrors: HttpInterceptor = (next) => (request) => next(request);
+
+/** Pings a local server at a given address, with the device headers and signature. */
+export class CheckApiClient {
+  static #instance: CheckApiClient | undefined;
+
+  static get instance(): CheckApiClient {
+    CheckApiClient.#instance ??= new CheckApiClient({
+      transport: new UndiciTransport(),
+      headers: deviceHeaderSource,
+      debugLog: (line) => process.stdout.write(`${line}\n`),
+    });
+    return CheckApiClient.#instance;
+  }
+
+  static use(client: CheckApiClient | undefined): void {
+    CheckApiClient.#instance = client;
+  }
+
+  readonly httpClient: HttpClient;
+  readonly #baseUrlFor: (address: string) => string;
+
+  constructor(deps: CheckApiClientDeps) {
+    this.#baseUrlFor = deps.baseUrlFor ?? checkBaseURL;
+    this.httpClient = new HttpClient({
+      transport: deps.transport,
+      connectTimeout: pingTimeoutMs,
+      receiveTimeout: pingTimeoutMs,
+      validateStatus: () => true,
+      interceptors: [
+        new HeaderInterceptor(deps.headers).intercept,
+        new LogInterceptor((line) => deps.debugLog(`logPrint = ${line}`)).intercept,
+        passErrors,
+      ],
+    });
+  }
+
+  updateBaseUrl(address: string): void {
+    this.httpClient.baseUrl = this.#baseUrlFor(address);
+  }
+
+  /** POSTs "/lspos/ping" to the server at `address` ("ip:port"); any status with a JSON object is a reply. */
+  async ping(address: string): Promise<PingDataModel> {
+    this.updateBaseUrl(address);
+    const response = await this.httpClient.post('/lspos/ping', { sendTimeout: pingTimeoutMs, receiveTimeout: pingTimeoutMs });
+    return PingDataModel.fromJson(response.data);
+  }
+
+  dispose(): Promise<void> {
+    return this.httpClient.close();
+  }
+}

@@ -1,0 +1,119 @@
+import type { HttpInterceptor } from '../platform/http/http-types.ts';
+import { HttpError } from '../platform/http/http-error.ts';
+import type { HttpErrorKind } from '../platform/http/http-error.ts';
+import type { ApiUiHooks } from './api-ui-hooks.ts';
+import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
+import { startRepeating } from './repeating-timer.ts';
+import type { RepeatingTimer, StartRepeating } from './repeating-timer.ts';
+
+const checkedKinds: ReadonlySet<HttpErrorKind> = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']);
+
+export interface ConnectionTimeoutDeps {
+  readLocalServer: () => Promise<LocalServerAddress>;
+  /** Pings a server at "ip:port". */
+  ping: (address: string) => Promise<{ isRequestSuccess: boolean }>;
+  ui: () => ApiUiHooks;
+  log: (message: string) => void;
+  startRepeating?: StartRepeating;
+}
+
+/**
+ * After a failed connection, pings the stored local server every 200 ms; when five pings have failed, closes
+ * the web user interface and opens the LAN server search.
+ */
+export class ConnectionTimeoutInterceptor {
+  static readonly failureLimit = 5;
+  static readonly tickMs = 200;
+
+  connectCount = 0;
+  #timer: RepeatingTimer | undefined;
+  #opening = false;
+  readonly #deps: ConnectionTimeoutDeps;
+  readonly #startRepeating: StartRepeating;
+
+  constructor(deps: ConnectionTimeoutDeps) {
+    this.#deps = deps;
+    this.#startRepeating = deps.startRepeating ?? startRepeating;
+  }
+
+  readonly intercept: HttpInterceptor = (next) => async (request) => {
+    try {
+      return await next(request);
+    } catch (error) {
+      throw this.onError(error);
+    }
+  };
+
+  /** True while the background check runs. */
+  get isChecking(): boolean {
+    return this.#timer !== undefined;
+  }
+
+  onError(error: unknown): unknown {
+    if (error instanceof HttpError && checkedKinds.has(error.kind)) void this.checkServer();
+    return error;
+  }
+
+  async checkServer(): Promise<void> {
+    let address: string;
+    try {
+      const { ip, port } = await this.#deps.readLocalServer();
+      address = `${ip}:${port}`;
+    } catch (error) {
+      this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
+      return;
+    }
+    this.#cancelTimer();
+    this.connectCount = 0;
+    const timer = this.#startRepeating(ConnectionTimeoutInterceptor.tickMs, () => void this.#tick(address, timer));
+    this.#timer = timer;
+  }
+
+  async #tick(address: string, timer: RepeatingTimer): Promise<void> {
+    await this.ping(address);
+    // A ping of a check that has since been stopped or restarted decides nothing.
+    if (this.#timer !== timer || this.#opening) return;
+    const ui = this.#deps.ui();
+    if (this.connectCount < ConnectionTimeoutInterceptor.failureLimit || ui.isDialogOpen()) return;
+    // Ticks overlap: while one closes the web view and opens the search, the others wait for its outcome.
+    this.#opening = true;
+    try {
+      await ui.closeWebView();
+      const opened = await ui.showDiscoverDialog();
+      this.#deps.log(`ConnectionTimeoutInterceptor，showDiscoverDialog=${opened}`);
+      if (opened && this.#timer === timer) {
+        this.connectCount = 0;
+        this.#cancelTimer();
+      }
+    } catch (error) {
+      this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
+    } finally {
+      this.#opening = false;
+    }
+  }
+
+  async ping(address: string): Promise<void> {
+    try {
+      const reply = await this.#deps.ping(address);
+      if (reply.isRequestSuccess) {
+        this.connectCount = 0;
+        this.#cancelTimer();
+      } else {
+        this.connectCount += 1;
+      }
+    } catch (error) {
+      this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
+      this.connectCount += 1;
+    }
+  }
+
+  #cancelTimer(): void {
+    this.#timer?.cancel();
+    this.#timer = undefined;
+  }
+
+  /** Stops the background check. */
+  dispose(): void {
+    this.#cancelTimer();
+  }
+}

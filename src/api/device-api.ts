@@ -1,0 +1,103 @@
+import { Environment } from '../config/environment.ts';
+import { HttpError } from '../platform/http/http-error.ts';
+import { ApiResult } from './model/api-result.ts';
+import { CheckVersionModel } from './model/check-version-model.ts';
+import { DeviceModel } from './model/device-model.ts';
+import { DownVoiceModel } from './model/down-voice-model.ts';
+import { LoginModel } from './model/login-model.ts';
+import { ServerTypeModel } from './model/server-type-model.ts';
+import { ApiClient } from './api-client.ts';
+import type { ApiRequestOptions } from './api-client.ts';
+
+type Body = Record<string, unknown>;
+
+export interface DeviceApiDeps {
+  client: () => Pick<ApiClient, 'post'>;
+  isLocalServer: () => Promise<boolean>;
+  /** The debug console. */
+  debugLog: (line: string) => void;
+}
+
+export const networkErrorCode = '002';
+export const networkErrorMessage = '网络异常';
+
+const seconds = (value: number): number => value * 1000;
+
+/** The server calls the screen makes for itself. */
+export class DeviceApi {
+  static #instance: DeviceApi | undefined;
+
+  static get instance(): DeviceApi {
+    DeviceApi.#instance ??= new DeviceApi({
+      client: () => ApiClient.instance,
+      isLocalServer: () => Environment.isLocalServer(),
+      debugLog: (line) => process.stdout.write(`${line}\n`),
+    });
+    return DeviceApi.#instance;
+  }
+
+  readonly #deps: DeviceApiDeps;
+
+  constructor(deps: DeviceApiDeps) {
+    this.#deps = deps;
+  }
+
+  #post(path: string, body?: Body, options?: ApiRequestOptions): Promise<unknown> {
+    return this.#deps.client().post(path, body, options);
+  }
+
+  /** Store log-in: through the local server when one is stored, else the cloud API. */
+  async getLoginInfo(params: Body): Promise<LoginModel> {
+    const path = (await this.#deps.isLocalServer()) ? '/pos/passport/posShortLogin' : '/pos/passport/kdsLogin';
+    return LoginModel.fromJson(await this.#post(path, params));
+  }
+
+  async getAutoLoginInfo(params: Body): Promise<LoginModel> {
+    return LoginModel.fromJson(await this.#post('/pos/passport/kdsQuickLogin', params));
+  }
+
+  async getDeviceRegisterInfo(params: Body): Promise<DeviceModel> {
+    return DeviceModel.fromJson(await this.#post('/pos/screen/detail/queryScreenDetail', params));
+  }
+
+  /** Never fails for the network: a failed request gives the "002" record, so the heartbeat goes on. */
+  async deviceHeartBeat(params: Body): Promise<ApiResult> {
+    let reply: unknown;
+    try {
+      reply = await this.#post('/boh/mc/screen/detail/heartbeat', params);
+    } catch (error) {
+      if (error instanceof HttpError) return new ApiResult({ success: false, code: networkErrorCode, message: networkErrorMessage });
+      throw error;
+    }
+    return ApiResult.fromJson(reply);
+  }
+
+  /** Time-outs in seconds. */
+  async checkDeviceVersion(params: Body, sendTimeout = 10, receiveTimeout = 10): Promise<CheckVersionModel> {
+    const reply = await this.#post('/omPlatform/queryPosUpdateUrl', params, {
+      sendTimeout: seconds(sendTimeout),
+      receiveTimeout: seconds(receiveTimeout),
+    });
+    return CheckVersionModel.fromJson(reply);
+  }
+
+  /** Never fails for the network: a failed request gives the "002" record with no download. */
+  async downloadVoiceZip(params: Body): Promise<DownVoiceModel> {
+    let reply: unknown;
+    try {
+      reply = await this.#post('/pos/screen/voice/downloadVoice', params, { receiveTimeout: seconds(4), sendTimeout: seconds(6) });
+    } catch (error) {
+      if (error instanceof HttpError) {
+        return new DownVoiceModel({ downloadUrl: '', success: false, code: networkErrorCode, message: networkErrorMessage });
+      }
+      throw error;
+    }
+    return DownVoiceModel.fromJson(reply);
+  }
+
+  async getServerType(): Promise<ServerTypeModel> {
+    const reply = await this.#post('/basic/getLsInfo');
+    this.#deps.debugLog(`ws: ${typeof reply === 'string' ? reply : JSON.stringify(reply)}`);
+    return ServerTypeModel.fromJson(reply);
+  }
+}

@@ -1,0 +1,54 @@
+import type { HttpInterceptor, HttpResponse } from '../platform/http/http-types.ts';
+
+export const notRegisteredCode = 'CS001';
+export const notRegisteredToast = '当前店铺未注册！请重启后使用已注册店铺！';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The reply in one flat shape: the members of `data` first, then the outer members except `data` and `msg`
+ * (outer values win), then `message` from the outer `msg`. Replies whose `data` is not an object stay as they are.
+ */
+export function flattenReply(body: unknown): unknown {
+  if (!isObject(body) || !isObject(body.data)) return body;
+  const flat: JsonObject = { ...body.data };
+  for (const [key, value] of Object.entries(body)) {
+    if (key !== 'data' && key !== 'msg') flat[key] = value;
+  }
+  flat.message = body.msg ?? '';
+  return flat;
+}
+
+/** Flattens replies and reports a store that is not registered. */
+export class LocalServerNoRegisterInterceptor {
+  readonly #log: (message: string) => void;
+  readonly #toast: (message: string) => void;
+
+  constructor(log: (message: string) => void, toast: (message: string) => void) {
+    this.#log = log;
+    this.#toast = toast;
+  }
+
+  readonly intercept: HttpInterceptor = (next) => async (request) => this.onResponse(await next(request));
+
+  onResponse(response: HttpResponse): HttpResponse {
+    try {
+      const body = response.data;
+      if (!isObject(body)) return response;
+      const code = body.code === undefined || body.code === null ? undefined : String(body.code);
+      const data = flattenReply(body);
+      if (code === notRegisteredCode) {
+        this.#log(`LocalServerNoRegisterInterceptor-检测到店铺未注册！response:${JSON.stringify(data)}`);
+        this.#toast(notRegisteredToast);
+      }
+      return data === body ? response : { ...response, data };
+    } catch (error) {
+      this.#log(`LocalServerNoRegisterInterceptor-response拦截处理异常:${String(error)}`);
+      return response;
+    }
+  }
+}

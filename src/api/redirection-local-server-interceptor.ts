@@ -1,0 +1,35 @@
+import type { Dispatch, HttpInterceptor, HttpRequestOptions, HttpResponse } from '../platform/http/http-types.ts';
+import { requestUrl } from '../platform/http/http-url.ts';
+
+/** Paths that always go to the cloud API, never to the local server. */
+export const excludeRequestUrlLocalServerList: readonly string[] = [
+  '/pos/screen/voice/downloadVoice',
+  '/boh/mc/screen/detail/heartbeat',
+  '/omPlatform/queryPosUpdateUrl',
+  '/pos/screen/detail/queryScreenDetail',
+];
+
+export interface LocalServerAddress {
+  ip: string;
+  port: string;
+}
+
+/** Sends requests to the stored local server under "/lspos", except the cloud-only paths. */
+export class RedirectionLocalServerInterceptor {
+  readonly #readLocalServer: () => Promise<LocalServerAddress>;
+
+  constructor(readLocalServer: () => Promise<LocalServerAddress>) {
+    this.#readLocalServer = readLocalServer;
+  }
+
+  readonly intercept: HttpInterceptor = (next) => (request) => this.onRequest(request, next);
+
+  async onRequest(request: HttpRequestOptions, handler: Dispatch): Promise<HttpResponse> {
+    const path = requestUrl({ ...request, query: {} }).pathname;
+    const { ip, port } = await this.#readLocalServer();
+    if (ip !== '' && port !== '' && !excludeRequestUrlLocalServerList.includes(path)) {
+      return handler({ ...request, baseUrl: `http://${ip}:${port}/lspos` });
+    }
+    return handler(request);
+  }
+}
