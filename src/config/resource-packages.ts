@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetBundle } from '../platform/assets/asset-bundle.ts';
 import { readZip } from '../platform/assets/zip-archive.ts';
+import { writeFileAtomic } from './atomic-write.ts';
 import type { DownloadCache } from '../platform/installer/download-cache.ts';
 
 /** What the voice-package query answers: where to fetch the store's voice package, if anywhere. */
@@ -118,7 +119,7 @@ export class ResourcePackages {
       await this.copyAssetFile(subfolder, fileName, true);
     }
     await fs.mkdir(this.#cache('web'), { recursive: true });
-    await writeReplacing(this.#cache('web', 'webVersion.txt'), Buffer.from(builtIn));
+    await writeFileAtomic(this.#cache('web', 'webVersion.txt'), builtIn);
   }
 
   async copyAssetFile(subfolder: string, fileName: string, overwrite: boolean): Promise<void> {
@@ -127,7 +128,7 @@ export class ResourcePackages {
     const target = path.join(folder, fileName);
     if (!overwrite && (await exists(target))) return;
     const bytes = await this.#deps.assets.load(subfolder ? `assets/${subfolder}/${fileName}` : `assets/${fileName}`);
-    await writeReplacing(target, bytes);
+    await writeFileAtomic(target, bytes);
   }
 
   /**
@@ -222,11 +223,4 @@ async function exists(file: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-/** Writes beside the target and renames, so that the target is always either the old or the new content. */
-async function writeReplacing(target: string, bytes: Buffer): Promise<void> {
-  const temp = `${target}.${process.pid}.tmp`;
-  await fs.writeFile(temp, bytes);
-  await fs.rename(temp, target);
 }
