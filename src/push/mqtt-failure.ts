@@ -1,0 +1,40 @@
+/** How a failed connection is reported: the broker did not take us, the network failed, or something else. */
+export type MqttFailureKind = 'noConnection' | 'socket' | 'other';
+
+/** The broker answered or stayed silent but did not accept the connection. */
+export class MqttNoConnectionError extends Error {
+  readonly code = 'KDS_MQTT_NO_CONNECTION';
+}
+
+const socketErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+]);
+
+/** Sorts a connection failure into the three kinds that are logged apart. */
+export function mqttFailureKind(error: unknown): MqttFailureKind {
+  if (error instanceof MqttNoConnectionError) return 'noConnection';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && socketErrorCodes.has(code)) return 'socket';
+  if (typeof (error as { syscall?: unknown } | null)?.syscall === 'string') return 'socket';
+  return 'other';
+}
+
+/** The log line of a failed connection. */
+export function mqttFailureLine(error: unknown): string {
+  switch (mqttFailureKind(error)) {
+    case 'noConnection':
+      return `mqtt:client NoConnectionException- ${String(error)}`;
+    case 'socket':
+      return `mqtt:client SocketException ${String(error)}`;
+    default:
+      return `mqtt:client Exception ${String(error)}`;
+  }
+}

@@ -1,0 +1,300 @@
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { DeviceModel } from '../api/model/device-model.ts';
+import { Environment } from '../config/environment.ts';
+import { Settings } from '../config/settings.ts';
+import { LogUtil } from '../util/log-util.ts';
+import { MqttNoConnectionError, mqttFailureLine } from './mqtt-failure.ts';
+import { mqttClientIdentifier, mqttTopicNames, type MqttDeviceIds } from './mqtt-topics.ts';
+import { deliver, type MqttDataHandler } from './push-sink.ts';
+
+/** Where the cloud broker is and how this screen logs in to it. */
+export interface MqttBrokerSettings {
+  host: string;
+  port: number;
+  /** "Signature|" + access key + "|" + instance id. */
+  username: string;
+  /** The secret key the password is derived with; never logged. */
+  secretKey: string;
+}
+
+export interface MqttManagerOptions {
+  broker: MqttBrokerSettings;
+  /** The password for a client id: Base64 HMAC-SHA1 keyed with the secret key. */
+  encrypt: (text: string, key: string) => string;
+  /** The current device record; null when none is held. */
+  loadDevice: () => Promise<MqttDeviceIds | null>;
+  log: (message: string) => void;
+  /** The current time, for the reconnection log lines. */
+  clock?: () => Date;
+  /** Milliseconds one connection attempt may take; default 2000. */
+  connectTimeoutMs?: number;
+  /** Connection attempts per connect; default 3. */
+  attempts?: number;
+  /** Milliseconds between automatic reconnection attempts once connected; default 1000. */
+  reconnectPeriodMs?: number;
+  /** Milliseconds `disConnect` waits for the broker to take the unsubscriptions; default 2000. */
+  disconnectGraceMs?: number;
+}
+
+export type MqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+
+/** The default collaborators: the settings and credentials of the current environment, and the system log. */
+function defaultOptions(): MqttManagerOptions {
+  const mqttSettings = Settings.instance.mqtt;
+  return {
+    broker: {
+      host: mqttSettings.host[Environment.env],
+      port: mqttSettings.port,
+      username: Environment.mqttUsername,
+      secretKey: Environment.mqttSecretKey,
+    },
+    encrypt: (text, key) => Environment.encrypt(text, key),
+    loadDevice: () => DeviceModel.load(),
+    log: (message) => LogUtil.LogWTF(message),
+  };
+}
+
+/** Failures of this kind are bugs in the code, not connection trouble: they go to the caller. */
+function isProgrammingError(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError;
+}
+
+/**
+ * The cloud push channel of a screen without a local server: one MQTT 3.1.1 connection subscribed to the
+ * store's six topics. One manager per home page; `disConnect` ends it.
+ */
+export class MqttManager {
+  readonly #o: Required<MqttManagerOptions>;
+  #client: MqttClient | undefined;
+  #state: MqttConnectionState = 'disconnected';
+  #topics: string[] = [];
+  /** True from a lost connection until the client is back. */
+  #reconnecting = false;
+  #reconnectLogged = false;
+
+  constructor(options?: Partial<MqttManagerOptions>) {
+    const base = options?.broker && options.encrypt && options.loadDevice && options.log ? undefined : defaultOptions();
+    this.#o = {
+      broker: options?.broker ?? base!.broker,
+      encrypt: options?.encrypt ?? base!.encrypt,
+      loadDevice: options?.loadDevice ?? base!.loadDevice,
+      log: options?.log ?? base!.log,
+      clock: options?.clock ?? (() => new Date()),
+      connectTimeoutMs: options?.connectTimeoutMs ?? 2000,
+      attempts: options?.attempts ?? 3,
+      reconnectPeriodMs: options?.reconnectPeriodMs ?? 1000,
+      disconnectGraceMs: options?.disconnectGraceMs ?? 2000,
+    };
+  }
+
+  get state(): MqttConnectionState {
+    return this.#state;
+  }
+
+  get isConnected(): boolean {
+    return this.#state === 'connected' && this.#client?.connected === true;
+  }
+
+  /** The topics the last `connectServer` subscribed, in order. */
+  get topics(): readonly string[] {
+    return this.#topics;
+  }
+
+  /**
+   * Connects, subscribes the store's topics at QoS 2 and hands each received message to `onData`. Resolves true
+   * when connected. A failure is logged and resolves false; the client then stays disconnected.
+   */
+  async connectServer(onData: MqttDataHandler): Promise<boolean> {
+    const { log } = this.#o;
+    await this.#endClient(true);
+    const device = await this.#o.loadDevice();
+    const clientId = mqttClientIdentifier(device);
+    const options = this.#clientOptions(clientId);
+    log('mqtt: client connecting....');
+    this.#state = 'connecting';
+    try {
+      this.#client = await this.#connectWithAttempts(options);
+      this.#state = 'connected';
+      log(`mqtt:client state- ${this.#state}`);
+    } catch (error) {
+      if (isProgrammingError(error)) {
+        this.#state = 'disconnected';
+        throw error;
+      }
+      log(mqttFailureLine(error));
+      await this.#endClient(true);
+    }
+    if (this.isConnected) {
+      const client = this.#client!;
+      log(`mqtt:client connected state ${this.#state}  to ${device?.orgId ?? 'null'}`);
+      this.#topics = mqttTopicNames(device);
+      this.#watch(client);
+      this.#subscribeAll(client);
+      client.on('message', (topic, payload) => {
+        deliver(onData, [{ topic, payload }], (error) => log(`mqtt:client onData Exception ${String(error)}`));
+      });
+      return true;
+    }
+    log(`mqtt:client connection failed - disconnecting, state is  ${this.#state}`);
+    await this.#endClient(true);
+    return false;
+  }
+
+  /** Unsubscribes the topics named by the current device record and disconnects. */
+  async disConnect(): Promise<void> {
+    const device = await this.#o.loadDevice().catch(() => null);
+    const client = this.#client;
+    if (client && this.isConnected) {
+      for (const topic of mqttTopicNames(device)) client.unsubscribe(topic);
+      await this.#endClient(false);
+    } else {
+      await this.#endClient(true);
+    }
+    this.#o.log('mqtt:client disConnect......');
+  }
+
+  #clientOptions(clientId: string): IClientOptions {
+    const { broker } = this.#o;
+    return {
+      host: broker.host,
+      port: broker.port,
+      protocol: 'mqtt',
+      protocolId: 'MQTT',
+      protocolVersion: 4,
+      keepalive: 8,
+      connectTimeout: this.#o.connectTimeoutMs,
+      // Off while the first connection is tried; turned on once connected.
+      reconnectPeriod: 0,
+      // Subscriptions are made again by this manager after a reconnection, so that each is logged.
+      resubscribe: false,
+      clean: true,
+      clientId,
+      username: broker.username,
+      password: this.#o.encrypt(clientId, broker.secretKey),
+      will: { topic: 'willTopic', payload: Buffer.from('offline'), qos: 1, retain: false },
+    };
+  }
+
+  async #connectWithAttempts(options: IClientOptions): Promise<MqttClient> {
+    let lastError: unknown;
+    for (let attempt = 1; attempt <= this.#o.attempts; attempt++) {
+      const client = mqtt.connect(options);
+      // An error without a listener would be thrown; the listeners below and in #watch report them.
+      client.on('error', () => {});
+      try {
+        await this.#firstConnect(client);
+        return client;
+      } catch (error) {
+        lastError = error;
+        await endClient(client, true);
+        if (isProgrammingError(error)) throw error;
+      }
+    }
+    throw lastError;
+  }
+
+  /** Resolves at the broker's acceptance; rejects at a refusal, a network failure or the connect time-out. */
+  #firstConnect(client: MqttClient): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const done = (error?: unknown) => {
+        client.off('connect', onConnect);
+        client.off('error', onError);
+        client.off('close', onClose);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const onConnect = () => {
+        this.#o.log('mqtt:client onConnected successful');
+        done();
+      };
+      const onError = (error: Error & { code?: unknown }) => {
+        // A refusal carries the broker's return code as a number.
+        if (typeof error.code === 'number') done(new MqttNoConnectionError(`connection refused: ${error.message}`, { cause: error }));
+        else done(error);
+      };
+      const onClose = () => done(new MqttNoConnectionError(`the broker did not accept the connection within ${this.#o.connectTimeoutMs} ms`));
+      client.on('connect', onConnect);
+      client.on('error', onError);
+      client.on('close', onClose);
+    });
+  }
+
+  /** The client's own reconnection, with the topics subscribed again once it is back. */
+  #watch(client: MqttClient): void {
+    const { log } = this.#o;
+    client.options.reconnectPeriod = this.#o.reconnectPeriodMs;
+    client.on('close', () => {
+      if (this.#client !== client || this.#state === 'disconnecting') return;
+      this.#reconnecting = true;
+    });
+    client.on('reconnect', () => {
+      if (this.#client !== client || this.#reconnectLogged) return;
+      this.#reconnectLogged = true;
+      log(`mqtt:client onAutoReconnect time:${this.#o.clock().getSeconds()}`);
+    });
+    client.on('connect', () => {
+      if (this.#client !== client || !this.#reconnecting) return;
+      this.#reconnecting = false;
+      this.#reconnectLogged = false;
+      log(`mqtt:client onAutoReconnected time:${this.#o.clock().getSeconds()}`);
+      this.#subscribeAll(client);
+    });
+    let errorLogged = false;
+    client.on('error', (error) => {
+      // Each failed reconnection attempt reports again; one line per outage is enough.
+      if (errorLogged && this.#reconnecting) return;
+      errorLogged = true;
+      log(`mqtt:client Exception ${String(error)}`);
+    });
+    client.on('connect', () => {
+      errorLogged = false;
+    });
+  }
+
+  #subscribeAll(client: MqttClient): void {
+    const { log } = this.#o;
+    for (const topic of this.#topics) {
+      client.subscribe(topic, { qos: 2 }, (error, granted) => {
+        const refused = error !== null && error !== undefined ? true : (granted ?? []).some((g) => g.topic === topic && g.qos === 128);
+        if (refused) log(`mqtt:client onSubscribedFailed for topic ${topic}`);
+        else log(`mqtt:client onSubscribed for topic ${topic}`);
+      });
+    }
+  }
+
+  async #endClient(force: boolean): Promise<void> {
+    const client = this.#client;
+    this.#client = undefined;
+    this.#reconnecting = false;
+    this.#reconnectLogged = false;
+    if (!client) {
+      this.#state = 'disconnected';
+      return;
+    }
+    this.#state = 'disconnecting';
+    if (force) {
+      await endClient(client, true);
+    } else {
+      // A broker that does not answer the unsubscriptions must not hold the page up.
+      const graceful = endClient(client, false);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), this.#o.disconnectGraceMs);
+      });
+      try {
+        if ((await Promise.race([graceful, late])) === 'late') await endClient(client, true);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    this.#state = 'disconnected';
+  }
+}
+
+/** Ends a client and resolves when its connection is closed; never rejects. */
+function endClient(client: MqttClient, force: boolean): Promise<void> {
+  client.on('error', () => {});
+  return new Promise((resolve) => {
+    client.end(force, {}, () => resolve());
+  });
+}

@@ -1,0 +1,151 @@
+import type { NativeEventListener } from './native-event-registry.ts';
+import { NativeWebSocketChannel } from './native-web-socket-channel.ts';
+import { pushNamespace } from './push-frames.ts';
+import { systemScheduler, type PushScheduler } from './push-scheduler.ts';
+import type { WebSocketDataHandler } from './push-sink.ts';
+import { SocketIoChannel } from './socket-io-channel.ts';
+
+export interface WebSocketManagerOptions {
+  /** The stored local server IP; "" when none is stored. */
+  readLocalServerIp: () => Promise<string>;
+  /** The stored local server port as text; "" when none is stored. */
+  readLocalServerPort: () => Promise<string>;
+  /** The server-type query; its `platform` is "WINDOWS" or "ANDROID". */
+  getServerType: () => Promise<{ platform?: string | null }>;
+  /** The Socket.IO port of a Windows server; default 18091. */
+  socketIoPort?: () => number;
+  log: (message: string) => void;
+  /** Developer output that is not part of the log; default standard output. */
+  debugPrint?: (line: string) => void;
+  scheduler?: PushScheduler;
+  randomUuid?: () => string;
+  now?: () => number;
+  /** Milliseconds a native socket may take to open; default 15000. */
+  nativeOpenTimeoutMs?: number;
+  /** Milliseconds a Socket.IO connection attempt may take; default 30000. */
+  socketIoConnectTimeoutMs?: number;
+}
+
+const tag = 'WebSocket';
+
+/**
+ * The push connection to the store's local server: Socket.IO for a Windows server, the plain WebSocket for an
+ * Android one. The server's kind is asked once per process. Failures never reach the caller; they are logged and
+ * retried.
+ */
+export class WebSocketManager {
+  static #instance: WebSocketManager | undefined;
+  static #factory: (() => WebSocketManager) | undefined;
+
+  /** Makes `instance` build the process-wide manager with these collaborators (the start-up code wires them). */
+  static configure(factory: () => WebSocketManager): void {
+    WebSocketManager.#factory = factory;
+  }
+
+  static get instance(): WebSocketManager {
+    if (!WebSocketManager.#instance) {
+      if (!WebSocketManager.#factory) throw new Error('WebSocketManager is not configured');
+      WebSocketManager.#instance = WebSocketManager.#factory();
+    }
+    return WebSocketManager.#instance;
+  }
+
+  /** Disposes the process-wide manager; the next `instance` makes a new one. */
+  static reset(): void {
+    WebSocketManager.#instance?.dispose();
+    WebSocketManager.#instance = undefined;
+  }
+
+  readonly tag = tag;
+  readonly namespace = pushNamespace;
+  readonly #o: WebSocketManagerOptions;
+  readonly #native: NativeWebSocketChannel;
+  readonly #socketIo: SocketIoChannel;
+  #platform = '';
+  #platformQuery: Promise<string> | undefined;
+
+  constructor(options: WebSocketManagerOptions) {
+    this.#o = options;
+    const debugPrint = options.debugPrint ?? ((line: string) => console.log(line));
+    const common = { log: options.log, debugPrint, tag, randomUuid: options.randomUuid, now: options.now };
+    this.#native = new NativeWebSocketChannel({
+      ...common,
+      scheduler: options.scheduler ?? systemScheduler,
+      openTimeoutMs: options.nativeOpenTimeoutMs,
+    });
+    this.#socketIo = new SocketIoChannel({ ...common, connectTimeoutMs: options.socketIoConnectTimeoutMs });
+  }
+
+  /** The local server's kind as learned; "" before the first connect. */
+  get platform(): string {
+    return this.#platform;
+  }
+
+  get native(): NativeWebSocketChannel {
+    return this.#native;
+  }
+
+  get socketIo(): SocketIoChannel {
+    return this.#socketIo;
+  }
+
+  /** Starts the channel to the stored local server; `handler` receives every event's data. */
+  async connectWebSocket(handler: WebSocketDataHandler): Promise<void> {
+    const { log } = this.#o;
+    let ip: string;
+    let port: string;
+    try {
+      ip = await this.#o.readLocalServerIp();
+      port = await this.#o.readLocalServerPort();
+    } catch (error) {
+      log(`${tag} connectWebSocket 地址信息为空 ${String(error)}`);
+      return;
+    }
+    if (ip === '') {
+      log(`${tag} connectWebSocket 地址信息为空${ip} `);
+      return;
+    }
+    const platform = await this.#learnPlatform();
+    log(`${tag} current platform: ${platform}`);
+    if (platform.toUpperCase() === 'ANDROID') {
+      this.#native.connect(ip, port, handler);
+    } else {
+      this.#socketIo.connect(ip, this.#o.socketIoPort?.() ?? 18091, handler);
+    }
+  }
+
+  #learnPlatform(): Promise<string> {
+    if (this.#platform !== '') return Promise.resolve(this.#platform);
+    // Two home pages starting at once share one query.
+    this.#platformQuery ??= (async () => {
+      try {
+        const reply = await this.#o.getServerType();
+        // A reply without a kind comes from a server that predates the field: a Windows server.
+        this.#platform = reply.platform || 'WINDOWS';
+      } catch (error) {
+        this.#platform = 'WINDOWS';
+        this.#o.log(`getServerType,err:${String(error)}!platform='WINDOWS'！`);
+      }
+      return this.#platform;
+    })();
+    return this.#platformQuery;
+  }
+
+  /** Ends the Socket.IO connection. The native socket stays, with its heartbeat and reconnection. */
+  disConnect(): void {
+    this.#o.log(`${tag} disConnect 断开链接。。。。`);
+    this.#socketIo.disconnect();
+  }
+
+  /** Adds a listener for a native socket event. */
+  onNativeEvent(name: string, listener: NativeEventListener): void {
+    this.#native.onNativeEvent(name, listener);
+    this.#o.log(`${tag} 原生WebSocket注册事件监听: ${name}`);
+  }
+
+  /** Closes both channels for good, with their timers. */
+  dispose(): void {
+    this.#socketIo.dispose();
+    this.#native.dispose();
+  }
+}
