@@ -6,6 +6,7 @@ import { DeviceInfoUtil } from '../util/device-info-util.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { DataDir } from './data-dir.ts';
 import { EnvFile } from './env-file.ts';
+import { ResourcePackages, isVersionGreater } from './resource-packages.ts';
 import { Settings } from './settings.ts';
 
 /** The server environment the build runs against. */
@@ -265,5 +266,38 @@ export class Environment {
   /** Standard Base64 with padding. */
   static encryptBase64(bytes: Uint8Array): string {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  }
+
+  // The web bundle, sounds and voice package in the cache directory.
+  static copyAssetsToSdcard(): Promise<void> {
+    return ResourcePackages.instance.copyAssetsToSdcard();
+  }
+
+  static renameLastWebDir(): Promise<boolean> {
+    return ResourcePackages.instance.renameLastWebDir();
+  }
+
+  static copyWebAssetsToSdcard(): Promise<void> {
+    return ResourcePackages.instance.copyWebAssetsToSdcard();
+  }
+
+  static copyAssetFile(subfolder: string, fileName: string, overwrite: boolean): Promise<void> {
+    return ResourcePackages.instance.copyAssetFile(subfolder, fileName, overwrite);
+  }
+
+  static _isVersionGreater(a: string, b: string): boolean {
+    return isVersionGreater(a, b);
+  }
+
+  static downloadZipFile(url: string, sha512: string, version: string): Promise<void> {
+    return ResourcePackages.instance.downloadZipFile(url, sha512, version);
+  }
+
+  static downLoadZip(url: string): Promise<void> {
+    return ResourcePackages.instance.downLoadZip(url);
+  }
+
+  static checkAudioVoice(): Promise<void> {
+    return ResourcePackages.instance.checkAudioVoice();
   }
 }

@@ -1,10 +1,17 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { DeviceApi } from '../api/device-api.ts';
+import { DeviceModel } from '../api/model/device-model.ts';
 import type { AssetBundle } from '../platform/assets/asset-bundle.ts';
+import { FolderAssetBundle } from '../platform/assets/asset-bundle.ts';
 import { readZip } from '../platform/assets/zip-archive.ts';
 import { writeFileAtomic } from './atomic-write.ts';
-import type { DownloadCache } from '../platform/installer/download-cache.ts';
+import { DownloadCache } from '../platform/installer/download-cache.ts';
+import { localTimeText } from '../util/local-time.ts';
+import { LogUtil } from '../util/log-util.ts';
+import { DataDir } from './data-dir.ts';
+import { Environment } from './environment.ts';
 
 /** What the voice-package query answers: where to fetch the store's voice package, if anywhere. */
 export interface VoicePackageOffer {
@@ -70,6 +77,25 @@ const stagingFolder = 'kdsScreen';
  * bundle at start, stages newer web bundles, and replaces the voice package.
  */
 export class ResourcePackages {
+  static #instance: ResourcePackages | undefined;
+
+  /** The process-wide instance on the cache directory, the packaged assets and the store's voice package. */
+  static get instance(): ResourcePackages {
+    ResourcePackages.#instance ??= new ResourcePackages({
+      cacheDir: () => DataDir.instance.cache,
+      assets: FolderAssetBundle.instance,
+      downloads: new DownloadCache(DataDir.instance.downloads),
+      readWebVersion: () => Environment.readWebVersion(),
+      queryVoicePackage: async () => {
+        const device = await DeviceModel.load();
+        return DeviceApi.instance.downloadVoiceZip({ groupId: device?.groupId ?? null, orgId: device?.orgId ?? null });
+      },
+      log: (message) => LogUtil.LogWTF(message),
+      now: localTimeText,
+    });
+    return ResourcePackages.#instance;
+  }
+
   readonly #deps: ResourcePackagesDeps;
 
   constructor(deps: ResourcePackagesDeps) {
