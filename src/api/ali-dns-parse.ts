@@ -27,6 +27,9 @@ export interface AliDnsParseDeps {
   log: (message: string) => void;
   /** Current time in epoch milliseconds. */
   now?: () => number;
+  /** Limits in milliseconds; default 3000 for the resolver query and 5000 for the system resolver. */
+  resolverTimeoutMs?: number;
+  systemLookupTimeoutMs?: number;
 }
 
 export const resolverTimeoutMs = 3000;
@@ -57,10 +60,14 @@ export class AliDnsParse {
   readonly dnsMap = new Map<string, string>();
   readonly #deps: AliDnsParseDeps;
   readonly #now: () => number;
+  readonly #resolverTimeoutMs: number;
+  readonly #lookupTimeoutMs: number;
 
   constructor(deps: AliDnsParseDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
+    this.#resolverTimeoutMs = deps.resolverTimeoutMs ?? resolverTimeoutMs;
+    this.#lookupTimeoutMs = deps.systemLookupTimeoutMs ?? systemLookupTimeoutMs;
   }
 
   /** The address to use for `host`; "" lets the request go out with its own host. */
@@ -96,7 +103,8 @@ export class AliDnsParse {
 
   async #query(settings: HttpDnsSettings, host: string, ts: number) {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), resolverTimeoutMs);
+    const limit = this.#resolverTimeoutMs;
+    const timer = setTimeout(() => controller.abort(), limit);
     try {
       return await this.#deps.transport.fetch({
         method: 'GET',
@@ -111,9 +119,9 @@ export class AliDnsParse {
           ts: String(ts),
         },
         headers: { Accept: 'application/json' },
-        connectTimeout: resolverTimeoutMs,
-        sendTimeout: resolverTimeoutMs,
-        receiveTimeout: resolverTimeoutMs,
+        connectTimeout: limit,
+        sendTimeout: limit,
+        receiveTimeout: limit,
         validateStatus: () => true,
         signal: controller.signal,
       });
@@ -140,7 +148,8 @@ export class AliDnsParse {
       addresses = await Promise.race([
         this.#deps.lookup(host),
         new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new LookupTimeoutError(`lookup of ${host} took over ${systemLookupTimeoutMs} ms`)), systemLookupTimeoutMs);
+          const limit = this.#lookupTimeoutMs;
+          timer = setTimeout(() => reject(new LookupTimeoutError(`lookup of ${host} took over ${limit} ms`)), limit);
         }),
       ]);
     } catch (error) {

@@ -1,0 +1,124 @@
+import { fail, ok } from '../shared/envelope.ts';
+import { SimHttpServer } from '../shared/sim-http-server.ts';
+import type { ConnectionKnobs, SimReply, SimRequest } from '../shared/sim-http-server.ts';
+import { defaultStore, loginData, screenRecord } from '../shared/store-fixture.ts';
+import type { StoreFixture } from '../shared/store-fixture.ts';
+
+/** An update the version check offers. */
+export interface OfferedUpdate {
+  versionNo: string;
+  downloadUrl: string;
+  sha512?: string;
+  isMustUpdate?: number;
+  autoUpdate?: boolean;
+  updateRemark?: string;
+}
+
+export interface CloudKnobs {
+  /** false: the store is not registered, screen detail and log-in answer "CS001". */
+  registered: boolean;
+  /** Screen records by screenSn; an unknown screen gets a failure record. */
+  screens: Map<string, Record<string, unknown>>;
+  /** true: every screen asked about is known (a record is made from the store). */
+  knowsEveryScreen: boolean;
+  loginFails: boolean;
+  /** Updates offered, by client type as sent ("135" application package, "124"/"104" web bundle). */
+  updates: Map<string, OfferedUpdate>;
+  /** The voice package's address; "" offers none. */
+  voiceUrl: string;
+  /** Status of the voice package query; set to 500 to make it fail. */
+  voiceStatus: number;
+}
+
+export interface CloudApiServerOptions {
+  requestSecret: string;
+  store?: StoreFixture;
+  tls?: { cert: string; key: string };
+  /** Host name of `url` (with `tls`, the name in the certificate). */
+  hostName?: string;
+}
+
+/** The cloud API. */
+export class CloudApiServer {
+  static async start(options: CloudApiServerOptions): Promise<CloudApiServer> {
+    const server = new CloudApiServer(options);
+    await server.http.listen();
+    return server;
+  }
+
+  readonly store: StoreFixture;
+  readonly knobs: CloudKnobs = {
+    registered: true,
+    screens: new Map(),
+    knowsEveryScreen: true,
+    loginFails: false,
+    updates: new Map(),
+    voiceUrl: '',
+    voiceStatus: 200,
+  };
+  readonly http: SimHttpServer;
+  readonly tokens = new Set<string>();
+
+  private constructor(options: CloudApiServerOptions) {
+    this.store = options.store ?? defaultStore();
+    this.http = new SimHttpServer((request) => this.#route(request), {
+      requestSecret: options.requestSecret,
+      tls: options.tls,
+      hostName: options.hostName,
+    });
+  }
+
+  get connection(): ConnectionKnobs {
+    return this.http.knobs;
+  }
+
+  get url(): string {
+    return this.http.url;
+  }
+
+  get port(): number {
+    return this.http.port;
+  }
+
+  #route(request: SimRequest): SimReply | undefined {
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    switch (request.path) {
+      case '/boh/mc/screen/detail/heartbeat':
+        return { body: ok(null, '心跳成功') };
+      case '/omPlatform/queryPosUpdateUrl': {
+        const offered = this.knobs.updates.get(String(body.clientType));
+        if (!offered) return { body: ok({ versionNo: String(body.versionNo ?? ''), downloadUrl: '', isMustUpdate: 0, autoUpdate: false, updateRemark: '' }, '已是最新版本') };
+        return {
+          body: ok({ isMustUpdate: 0, autoUpdate: false, updateRemark: '', sha512: '', ...offered }, '有新版本'),
+        };
+      }
+      case '/pos/screen/voice/downloadVoice':
+        if (this.knobs.voiceStatus !== 200) return { status: this.knobs.voiceStatus, body: fail(String(this.knobs.voiceStatus), 'error') };
+        return { body: ok({ downloadUrl: this.knobs.voiceUrl }) };
+      case '/pos/screen/detail/queryScreenDetail': {
+        if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
+        const screenSn = String(body.screenSn ?? '');
+        const known = this.knobs.screens.get(screenSn) ?? (this.knobs.knowsEveryScreen ? screenRecord(this.store, screenSn, '', '') : undefined);
+        return { body: known ? ok(known) : fail('SD404', '屏幕未绑定') };
+      }
+      case '/pos/passport/kdsLogin':
+      case '/pos/passport/kdsQuickLogin': {
+        if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
+        const store = this.store;
+        const needsPassword = request.path === '/pos/passport/kdsLogin';
+        const rightStore = String(body.groupId) === store.groupId && String(body.orgId) === store.orgId;
+        const rightAccount = !needsPassword || (body.userLoginName === store.userLoginName && body.userLoginPwd === store.userLoginPwd);
+        if (this.knobs.loginFails || !rightStore || !rightAccount) return { body: fail('L001', '账号或密码错误') };
+        const data = loginData(store);
+        this.tokens.add(String(data.token));
+        return { body: ok(data, '登录成功') };
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.http.close();
+  }
+}

@@ -1,0 +1,142 @@
+import { fail, ok } from '../shared/envelope.ts';
+import { SimHttpServer } from '../shared/sim-http-server.ts';
+import type { ConnectionKnobs, SimReply, SimRequest } from '../shared/sim-http-server.ts';
+import { defaultStore, loginData, screenRecord } from '../shared/store-fixture.ts';
+import type { StoreFixture } from '../shared/store-fixture.ts';
+
+export const lsposPrefix = '/lspos';
+
+/** Answers the kitchen web user interface's business paths (path without "/lspos"); undefined: unknown path. */
+export type BusinessPathHandler = (path: string, body: unknown, request: SimRequest) => SimReply | undefined | Promise<SimReply | undefined>;
+
+export interface LocalPosKnobs {
+  /** false: the store is not registered, screen detail and log-ins answer "CS001". */
+  registered: boolean;
+  /** false: the screen detail query succeeds without a record (no registration data). */
+  hasRegistrationData: boolean;
+  /** true: an older server without the screen interfaces (404 on the screen detail query). */
+  oldServer: boolean;
+  /** true: log-ins are refused. */
+  loginFails: boolean;
+  /** "WINDOWS" or "ANDROID", the server type reported. */
+  platform: string;
+  version: string;
+  /** Screen records by screenSn; a screen not listed gets a record made from the store. */
+  screens: Map<string, Record<string, unknown>>;
+  decoration: Record<string, unknown>;
+  printGroups: Array<Record<string, unknown>>;
+}
+
+export interface LocalPosServerOptions {
+  requestSecret: string;
+  store?: StoreFixture;
+  businessHandler?: BusinessPathHandler;
+}
+
+/** The store's local POS server, answering under "/lspos". */
+export class LocalPosServer {
+  static async start(options: LocalPosServerOptions): Promise<LocalPosServer> {
+    const server = new LocalPosServer(options);
+    await server.http.listen();
+    return server;
+  }
+
+  readonly store: StoreFixture;
+  readonly knobs: LocalPosKnobs = {
+    registered: true,
+    hasRegistrationData: true,
+    oldServer: false,
+    loginFails: false,
+    platform: 'ANDROID',
+    version: '5.0.0',
+    screens: new Map(),
+    decoration: { background: '#101418', fontSize: 24, columns: 4 },
+    printGroups: [{ id: '1', name: '热菜' }, { id: '2', name: '凉菜' }],
+  };
+  readonly http: SimHttpServer;
+  businessHandler: BusinessPathHandler | undefined;
+  /** Tokens handed out by log-ins. */
+  readonly tokens = new Set<string>();
+
+  private constructor(options: LocalPosServerOptions) {
+    this.store = options.store ?? defaultStore();
+    this.businessHandler = options.businessHandler;
+    this.http = new SimHttpServer((request) => this.#route(request), { requestSecret: options.requestSecret });
+  }
+
+  get connection(): ConnectionKnobs {
+    return this.http.knobs;
+  }
+
+  get url(): string {
+    return this.http.url;
+  }
+
+  get port(): number {
+    return this.http.port;
+  }
+
+  /** "127.0.0.1:port". */
+  get address(): string {
+    return this.http.address;
+  }
+
+  /** Plugs in the business paths of the kitchen web user interface. */
+  setBusinessHandler(handler: BusinessPathHandler | undefined): void {
+    this.businessHandler = handler;
+  }
+
+  #screen(screenSn: string): Record<string, unknown> {
+    return this.knobs.screens.get(screenSn) ?? screenRecord(this.store, screenSn, '127.0.0.1', String(this.port));
+  }
+
+  #login(body: Record<string, unknown>, needsPassword: boolean): SimReply {
+    if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
+    const store = this.store;
+    const rightStore = String(body.groupId) === store.groupId && String(body.orgId) === store.orgId;
+    const rightAccount = !needsPassword || (body.userLoginName === store.userLoginName && body.userLoginPwd === store.userLoginPwd);
+    if (this.knobs.loginFails || !rightStore || !rightAccount) return { body: fail('L001', '账号或密码错误') };
+    const data = loginData(store);
+    this.tokens.add(String(data.token));
+    return { body: ok(data, '登录成功') };
+  }
+
+  async #route(request: SimRequest): Promise<SimReply | undefined> {
+    if (!request.path.startsWith(`${lsposPrefix}/`)) return undefined;
+    const path = request.path.slice(lsposPrefix.length);
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    switch (path) {
+      case '/ping':
+        return { body: { code: '000', success: true, msg: 'pong', data: { groupId: this.store.groupId, orgId: this.store.orgId, orgName: this.store.orgName, localIp: '127.0.0.1', port: String(this.port) } } };
+      case '/screen/detail/queryScreenDetail': {
+        if (this.knobs.oldServer) return undefined;
+        if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
+        if (!this.knobs.hasRegistrationData) return { body: ok(null, '无注册数据') };
+        return { body: ok(this.#screen(String(body.screenSn ?? ''))) };
+      }
+      case '/screen/detail/saveScreenDetail': {
+        const screenSn = String(body.screenSn ?? '');
+        if (screenSn === '') return { body: fail('SD001', '缺少screenSn') };
+        const saved = { ...this.#screen(screenSn), ...body };
+        this.knobs.screens.set(screenSn, saved);
+        return { body: ok(saved, '保存成功') };
+      }
+      case '/screen/decorate/queryScreenDecorate':
+        return { body: ok(this.knobs.decoration) };
+      case '/print/printGroupSettingList':
+        return { body: ok(this.knobs.printGroups) };
+      case '/basic/getLsInfo':
+        return { body: ok({ platform: this.knobs.platform, version: this.knobs.version }) };
+      case '/pos/passport/posShortLogin':
+        return this.#login(body, true);
+      case '/pos/passport/kdsQuickLogin':
+        return this.#login(body, false);
+      default:
+        return this.businessHandler?.(path, request.body, request);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.http.close();
+  }
+}
