@@ -1,7 +1,8 @@
+import type { ApiClient } from '../api/api-client.ts';
 import { Environment } from '../config/environment.ts';
 import type { CommonRequest } from '../model/common-request.ts';
 import { HttpError } from '../platform/http/http-error.ts';
-import type { HttpResponse } from '../platform/http/http-types.ts';
+import type { HttpResponse, QueryValue } from '../platform/http/http-types.ts';
 import { maskSecrets, textForm } from './text-form.ts';
 
 /** The shared API client as forwarding needs it: paths only, the client decides the server and signs. */
@@ -10,6 +11,22 @@ export interface ProxyClient {
   post(path: string, body?: unknown): Promise<HttpResponse>;
   /** The client's default headers, for the log line. */
   defaultHeaders(): Record<string, string>;
+}
+
+/** The shared API client seen as a forwarding client. */
+export function apiProxyClient(client: ApiClient): ProxyClient {
+  return {
+    get: (path, query) => {
+      const values: Record<string, QueryValue> = {};
+      for (const [k, v] of Object.entries(query)) {
+        if (v === undefined || v === null) continue;
+        values[k] = typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : JSON.stringify(v);
+      }
+      return client.request('GET', path, undefined, { query: values });
+    },
+    post: (path, body) => client.request('POST', path, body),
+    defaultHeaders: () => ({}),
+  };
 }
 
 const decorationPath = 'screen/decorate/queryScreenDecorate';
