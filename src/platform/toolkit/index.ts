@@ -16,3 +16,4 @@ export * from './toast-layer.ts';
 export * from './loading-layer.ts';
 export * from './ui.ts';
 export * from './ui-tester.ts';
+export * from './display.ts';
