@@ -132,6 +132,22 @@ describe('LogUtil', () => {
     );
   });
 
+  it('starts again in the directory then in force after being disposed', async () => {
+    let dir = path.join(root, 'first');
+    util = make(() => dir);
+    await util.init();
+    util.log('into the first');
+    await util.dispose();
+    util.log('while disposed');
+    dir = path.join(root, 'second');
+    await util.init();
+    await util.flush();
+    const messages = (d: string) =>
+      fs.readFileSync(path.join(root, d, '2024-05-01.log'), 'utf8').split('\n').filter(Boolean).map((l) => l.split(' :: ')[1]);
+    expect(messages('first')).toEqual(['into the first']);
+    expect(messages('second')).toEqual(['while disposed']);
+  });
+
   it('tells listeners each message without the prefix until they stop listening', async () => {
     const heard: string[] = [];
     const stop = util.addListener((m) => heard.push(m));

@@ -106,12 +106,18 @@ export class LogUtil {
     await this._engine?.flush();
   }
 
-  /** Writes what is left and closes the log file; lines logged afterwards open it again. */
+  /**
+   * Writes what is left and closes the log file. Afterwards the logger is as before `init()`: lines are kept
+   * in memory and a new `init()` starts again (with the log directory then in force).
+   */
   async dispose(): Promise<void> {
     this._removeShutdownStep?.();
     this._removeShutdownStep = undefined;
     if (this._init) await this._init;
-    await this._engine?.destroy();
+    const engine = this._engine;
+    this._engine = undefined;
+    this._init = undefined;
+    await engine?.destroy();
   }
 
   private async _start(): Promise<void> {
