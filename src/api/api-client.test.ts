@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { expectedSign } from '../../sim/shared/sign.ts';
+import { startStoreHarness, testSecret } from '../../sim/shared/store-harness.ts';
+import type { StoreHarness } from '../../sim/shared/store-harness.ts';
+import { HttpError } from '../platform/http/http-error.ts';
+import { flattenReply, notRegisteredToast } from './local-server-no-register-interceptor.ts';
+
+let store: StoreHarness;
+beforeEach(async () => {
+  store = await startStoreHarness();
+});
+afterEach(async () => {
+  await store.close();
+});
+
+describe('ApiClient redirection', () => {
+  it.each<[string, boolean, 'local' | 'cloud', string]>([
+    ['/pos/passport/kdsLogin', false, 'cloud', '/pos/passport/kdsLogin'],
+    ['/pos/passport/posShortLogin', true, 'local', '/lspos/pos/passport/posShortLogin'],
+    ['/boh/mc/screen/detail/heartbeat', true, 'cloud', '/boh/mc/screen/detail/heartbeat'],
+    ['/pos/screen/detail/queryScreenDetail', true, 'cloud', '/pos/screen/detail/queryScreenDetail'],
+    ['/screen/detail/queryScreenDetail', true, 'local', '/lspos/screen/detail/queryScreenDetail'],
+    ['/omPlatform/queryPosUpdateUrl', true, 'cloud', '/omPlatform/queryPosUpdateUrl'],
+    ['/pos/screen/voice/downloadVoice', true, 'cloud', '/pos/screen/voice/downloadVoice'],
+  ])('%s with local server stored=%s goes to the %s server as %s, signed over that path', async (path, stored, where, seenPath) => {
+    if (stored) store.useLocalServer();
+    const body = { groupId: store.local.store.groupId, orgId: store.local.store.orgId, userLoginName: 'kitchen', userLoginPwd: 'kitchen-pass', screenSn: 'SN-1' };
+    await store.api.post(path, body);
+    const server = where === 'local' ? store.local.http : store.cloud.http;
+    const other = where === 'local' ? store.cloud.http : store.local.http;
+    const [seen] = server.requestsTo(seenPath);
+    expect(seen?.headers.sign).toBe(expectedSign(testSecret, seenPath, JSON.stringify(body)));
+    expect(other.requests).toHaveLength(0);
+  });
+
+  it('with only an IP stored every path stays on the cloud API', async () => {
+    store.device.local = { ip: '127.0.0.1', port: '' };
+    await store.api.post('/pos/passport/kdsQuickLogin', { groupId: '1001', orgId: '2001' });
+    expect(store.cloud.http.requestsTo('/pos/passport/kdsQuickLogin')).toHaveLength(1);
+    expect(store.local.http.requests).toHaveLength(0);
+  });
+});
+
+describe('ApiClient headers and signature', () => {
+  it('sends the device headers in order and signs a request without body over "null"', async () => {
+    store.useLocalServer();
+    store.device.groupId = '1001';
+    await store.api.post('/basic/getLsInfo');
+    const [seen] = store.local.http.requestsTo('/lspos/basic/getLsInfo');
+    const sent = store.transport.sent[0]!;
+    expect(Object.keys(sent.headers)).toEqual(['traceId', 'Content-Type', 'cs', 'accessToken', 'cv', 'deviceId', 'source', 'sign', 'identifyCode', 'ipAddress', 'version', 'groupId']);
+    expect(seen!.headers).toMatchObject({
+      'content-type': 'application/json; charset=UTF-8',
+      cs: 'pos',
+      accesstoken: '',
+      cv: '1.2.3',
+      deviceid: 'SN-TEST-0001',
+      source: 'mivo-kds-screen',
+      identifycode: 'SN-TEST-0001',
+      ipaddress: '192.168.1.50',
+      version: '1.2.3',
+      groupid: '1001',
+      sign: expectedSign(testSecret, '/lspos/basic/getLsInfo', ''),
+    });
+    expect(seen!.headers.traceid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('leaves out groupId on the screen detail query even with device info', async () => {
+    store.device.groupId = '1001';
+    await store.api.post('/pos/screen/detail/queryScreenDetail', { screenSn: 'SN-1' });
+    expect(store.cloud.http.requests[0]!.headers.groupid).toBeUndefined();
+  });
+
+  it('a server refuses a request signed with another secret', async () => {
+    store.device.requestSecret = () => 'Another0Secret1That2The3Server4X';
+    const error = await store.api.post('/boh/mc/screen/detail/heartbeat', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect([(error as HttpError).kind, (error as HttpError).status]).toEqual(['badResponse', 401]);
+  });
+});
+
+describe('reply flattening', () => {
+  it.each<[string, unknown, unknown]>([
+    ['data object lifted, msg becomes message',
+      { code: '000', success: true, msg: 'ok', data: { token: 't', userName: 'u' } },
+      { token: 't', userName: 'u', code: '000', success: true, message: 'ok' }],
+    ['outer value replaces inner in its place, new keys appended',
+      { code: '000', data: { code: 'inner', a: 1, message: 'inner' }, b: 2 },
+      { code: '000', a: 1, message: '', b: 2 }],
+    ['null msg gives empty message', { code: '000', msg: null, data: {} }, { code: '000', message: '' }],
+    ['data a list: unchanged', { code: '000', msg: 'm', data: [1] }, { code: '000', msg: 'm', data: [1] }],
+    ['no data: unchanged', { code: '000', msg: 'm' }, { code: '000', msg: 'm' }],
+    ['not an object: unchanged', 'text', 'text'],
+  ])('%s', (_name, body, flat) => {
+    expect(flattenReply(body)).toEqual(flat);
+    if (typeof flat === 'object') expect(Object.keys(flattenReply(body) as object)).toEqual(Object.keys(flat as object));
+  });
+
+  it('reaches the caller flattened', async () => {
+    store.useLocalServer();
+    expect(await store.api.post('/basic/getLsInfo')).toEqual({ platform: 'ANDROID', version: '5.0.0', code: '000', success: true, message: '操作成功' });
+  });
+});
+
+describe('not-registered check', () => {
+  it('shows the toast once per CS001 reply, logs it, and still hands the reply to the caller', async () => {
+    store.useLocalServer();
+    store.local.knobs.registered = false;
+    const reply = await store.api.post('/screen/detail/queryScreenDetail', { screenSn: 'SN-1' });
+    expect(reply).toEqual({ code: 'CS001', success: false, msg: '店铺未注册', data: null });
+    await store.api.post('/screen/detail/queryScreenDetail', { screenSn: 'SN-1' });
+    expect(store.ui.toasts).toEqual([notRegisteredToast, notRegisteredToast]);
+    expect(store.log.filter((line) => line.startsWith('LocalServerNoRegisterInterceptor-检测到店铺未注册！response:{"code":"CS001"'))).toHaveLength(2);
+  });
+});
+
+describe('logging', () => {
+  it('writes request, reply and error to both logs with the token and password masked', async () => {
+    store.useLocalServer();
+    store.device.token = 'secret-token-value';
+    const body = { groupId: '1001', orgId: '2001', userLoginName: 'kitchen', userLoginPwd: 'kitchen-pass' };
+    const reply = (await store.api.post('/pos/passport/posShortLogin', body)) as { token: string };
+    expect(reply.token).toMatch(/^sim-token-/);
+    for (const lines of [store.log, store.debug]) {
+      const text = lines.join('\n');
+      expect(text).toContain('request: POST http://127.0.0.1:');
+      expect(text).toContain('"accessToken":"***"');
+      expect(text).toContain('"userLoginPwd":"***"');
+      expect(text).toContain('"token":"***"');
+      expect(text).not.toContain('kitchen-pass');
+      expect(text).not.toContain('secret-token-value');
+      expect(text).not.toContain(reply.token);
+    }
+    store.local.connection.down = true;
+    await store.api.post('/basic/getLsInfo').catch(() => undefined);
+    store.api.connectionTimeout.dispose();
+    expect(store.log.some((line) => line.startsWith('error: POST') && line.includes('connectionError'))).toBe(true);
+  });
+});
