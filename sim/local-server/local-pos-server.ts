@@ -25,6 +25,8 @@ export interface LocalPosKnobs {
   screens: Map<string, Record<string, unknown>>;
   decoration: Record<string, unknown>;
   printGroups: Array<Record<string, unknown>>;
+  /** Replaces the ping reply (an object is sent as JSON, a string as an HTML page). */
+  pingReply?: unknown;
 }
 
 export interface LocalPosServerOptions {
@@ -107,6 +109,7 @@ export class LocalPosServer {
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
     switch (path) {
       case '/ping':
+        if (this.knobs.pingReply !== undefined) return { body: this.knobs.pingReply };
         return { body: { code: '000', success: true, msg: 'pong', data: { groupId: this.store.groupId, orgId: this.store.orgId, orgName: this.store.orgName, localIp: '127.0.0.1', port: String(this.port) } } };
       case '/screen/detail/queryScreenDetail': {
         if (this.knobs.oldServer) return undefined;
