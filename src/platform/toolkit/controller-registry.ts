@@ -1,6 +1,7 @@
 // The controller registry: instances by type and optional tag, created on first lookup when registered
 // lazily. A registration made while a route is being set up belongs to that route and goes when the route is
-// removed. The registry also holds plain values under a token.
+// removed; a lazy one made outside any route belongs to the route that first asks for it. The registry also
+// holds plain values under a token.
 
 /** A class, or a token for values that have no class of their own. */
 export type RegistryType<T> = (abstract new (...args: never[]) => T) | Token<T>;
@@ -103,6 +104,8 @@ export class ControllerRegistry {
     if (!entry.created) {
       const factory = entry.factory as () => T;
       entry.created = true;
+      // A registration made outside any route belongs to the route whose build first asks for it.
+      entry.owner ??= this._owner;
       entry.instance = this.ownedBy(entry.owner, () => {
         const instance = factory();
         this._onCreate(instance);
