@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * Serves sound files to the kiosk page over loopback. Only files that the player registered are served, each
+ * under an unguessable name, so the server cannot be used to read anything else.
+ */
+export class ClipServer {
+  readonly #server: http.Server;
+  readonly #files = new Map<string, { file: string; type: string }>();
+  #listening: Promise<void> | undefined;
+
+  constructor() {
+    this.#server = http.createServer((req, res) => this.#answer(req, res));
+    this.#server.keepAliveTimeout = 2000;
+  }
+
+  #answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const port = (this.#server.address() as AddressInfo | null)?.port;
+    const host = req.headers.host?.toLowerCase();
+    const entry = this.#files.get(req.url ?? '');
+    if ((host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) || req.method !== 'GET' || !entry) {
+      res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+      return;
+    }
+    const stream = fs.createReadStream(entry.file);
+    stream.once('error', () => {
+      if (!res.headersSent) res.writeHead(404, { 'Access-Control-Allow-Origin': '*' });
+      res.end();
+    });
+    stream.once('open', () => {
+      res.writeHead(200, { 'Content-Type': entry.type, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
+      stream.pipe(res);
+    });
+  }
+
+  #listen(): Promise<void> {
+    this.#listening ??= new Promise((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(0, '127.0.0.1', () => {
+        this.#server.off('error', reject);
+        resolve();
+      });
+    });
+    return this.#listening;
+  }
+
+  /** Gives the address the page fetches `file` from. */
+  async register(file: string): Promise<string> {
+    await this.#listen();
+    const name = `/clip/${randomBytes(12).toString('hex')}`;
+    this.#files.set(name, { file, type: file.endsWith('.wav') ? 'audio/wav' : 'audio/mpeg' });
+    const { port } = this.#server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}${name}`;
+  }
+
+  /** Forgets the given addresses. */
+  release(urls: readonly string[]): void {
+    for (const url of urls) this.#files.delete(new URL(url).pathname);
+  }
+
+  async close(): Promise<void> {
+    this.#files.clear();
+    if (!this.#listening) return;
+    await new Promise<void>((resolve) => {
+      this.#server.close(() => resolve());
+      this.#server.closeAllConnections();
+    });
+  }
+}

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlayerState } from './audio-player.ts';
+import { WebAudioPlayer } from './web-audio-player.ts';
+
+/** A mono 16-bit WAV tone of the given length. */
+function tone(ms: number, hz: number): Buffer {
+  const rate = 22050;
+  const samples = Math.round((rate * ms) / 1000);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 8000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+const chromium = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
+
+describe.skipIf(!chromium)('WebAudioPlayer in headless Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-audio-'));
+    fs.writeFileSync(path.join(dir, 'a.wav'), tone(150, 440));
+    fs.writeFileSync(path.join(dir, 'b.wav'), tone(250, 660));
+    fs.writeFileSync(path.join(dir, 'broken.wav'), 'not a sound');
+    browser = await puppeteer.launch({
+      executablePath: chromium,
+      headless: true,
+      pipe: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+        '--autoplay-policy=no-user-gesture-required',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    page = await browser.newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function player() {
+    const p = new WebAudioPlayer({ page: async () => page, assetFile: (key) => path.join(dir, key) });
+    const states: PlayerState[] = [];
+    const skipped: string[] = [];
+    p.onStateChanged((s) => states.push(s));
+    p.onSkipped((s, reason) => skipped.push(`${s.kind === 'file' ? path.basename(s.path) : s.key}: ${reason}`));
+    const completed = () => new Promise<void>((resolve) => p.onStateChanged((s) => s.processingState === 'completed' && resolve()));
+    return { p, states, skipped, completed };
+  }
+
+  it('plays a playlist back to back without gaps, skipping clips it cannot load, then reports completion', async () => {
+    const { p, skipped, completed } = player();
+    const done = completed();
+    await p.setPlaylist([
+      { kind: 'file', path: path.join(dir, 'a.wav') },
+      { kind: 'file', path: path.join(dir, 'missing.wav') },
+      { kind: 'asset', key: 'broken.wav' },
+      { kind: 'file', path: path.join(dir, 'b.wav') },
+    ]);
+    const started = Date.now();
+    await p.play();
+    await done;
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(380);
+    expect(skipped.map((s) => s.split(':')[0])).toEqual(['missing.wav', 'broken.wav']);
+    const timeline = await page.evaluate(() => window.__kdsAudio!.timeline);
+    expect(timeline).toHaveLength(2);
+    // The second clip starts where the first one ends on the audio clock.
+    expect(timeline[1]!.start - timeline[0]!.start).toBeCloseTo(150, -1);
+    expect(timeline[0]!.ended! <= timeline[1]!.ended!).toBe(true);
+    await p.dispose();
+  });
+
+  it('fails to load a playlist with nothing playable', async () => {
+    const { p } = player();
+    await expect(p.setPlaylist([{ kind: 'file', path: path.join(dir, 'missing.wav') }])).rejects.toThrow('nothing playable');
+    await p.dispose();
+  });
+
+  it('stops without reporting completion', async () => {
+    const { p, states } = player();
+    await p.setPlaylist([{ kind: 'file', path: path.join(dir, 'b.wav') }]);
+    await p.play();
+    await p.stop();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(states.map((s) => s.processingState)).not.toContain('completed');
+    await p.dispose();
+  });
+});
