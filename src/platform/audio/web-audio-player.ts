@@ -3,8 +3,10 @@ import { ClipServer } from './clip-server.ts';
 
 /** What the player needs of the kiosk page: running scripts in it and a function it can call back. */
 export interface AudioPage {
-  evaluate<R>(fn: (...args: never[]) => R | Promise<R>, ...args: unknown[]): Promise<Awaited<R>>;
-  exposeFunction(name: string, fn: (...args: never[]) => unknown): Promise<void>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page runs the function, not this process
+  evaluate(fn: (...args: any[]) => unknown, ...args: any[]): Promise<unknown>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  exposeFunction(name: string, fn: (...args: any[]) => unknown): Promise<unknown>;
 }
 
 export interface WebAudioPlayerOptions {
@@ -26,7 +28,7 @@ export class WebAudioPlayer implements AudioPlayer {
   readonly #clips = new ClipServer();
   readonly #state = new Set<(state: PlayerState) => void>();
   readonly #skipped = new Set<(source: AudioSource, reason: string) => void>();
-  #exposed: Promise<void> | undefined;
+  #exposed: Promise<unknown> | undefined;
   #urls: string[] = [];
   #token = 0;
   /** The page function that reports the end of a playlist; one per player, as page bindings cannot be replaced. */
@@ -57,7 +59,7 @@ export class WebAudioPlayer implements AudioPlayer {
       sources.map((s) => this.#clips.register(s.kind === 'asset' ? this.#options.assetFile(s.key) : s.path)),
     );
     const page = await this.#page();
-    const skipped = await page.evaluate((urls: string[]) => window.__kdsAudio!.load(urls), this.#urls);
+    const skipped = (await page.evaluate((urls: string[]) => window.__kdsAudio!.load(urls), this.#urls)) as [number, string][];
     for (const [index, reason] of skipped) {
       const source = sources[index]!;
       for (const listener of this.#skipped) listener(source, reason);
