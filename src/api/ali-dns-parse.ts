@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import dns from 'node:dns';
+import type { DnsAnswerModel } from './model/dns-answer-model.ts';
 import { DnsModel } from './model/dns-model.ts';
 import { isIP } from '../extension/string-extension.ts';
 import type { HttpTransport } from '../platform/http/http-types.ts';
@@ -56,8 +57,10 @@ export class AliDnsParse {
     return AliDnsParse.#instance;
   }
 
-  /** Host name to address, for the life of the process. */
+  /** Host name to address. Addresses from the system resolver stay for the life of the process. */
   readonly dnsMap = new Map<string, string>();
+  /** The resolver's answers by host; their address leaves the cache once `exTime` (seconds) has passed. */
+  readonly answers = new Map<string, DnsAnswerModel>();
   readonly #deps: AliDnsParseDeps;
   readonly #now: () => number;
   readonly #resolverTimeoutMs: number;
@@ -77,7 +80,13 @@ export class AliDnsParse {
       return '';
     }
     const cached = this.dnsMap.get(host);
-    if (cached !== undefined) return cached;
+    const answer = this.answers.get(host);
+    if (answer && answer.exTime * 1000 <= this.#now()) {
+      this.answers.delete(host);
+      this.dnsMap.delete(host);
+    } else if (cached !== undefined) {
+      return cached;
+    }
     try {
       const ts = Math.floor(this.#now() / 1000);
       const settings = this.#deps.settings();
@@ -89,6 +98,7 @@ export class AliDnsParse {
           answer.exTime = ts + answer.TTL;
           if (answer.data !== '') {
             this.dnsMap.set(host, answer.data);
+            this.answers.set(host, answer);
             return answer.data;
           }
         } else {
@@ -162,6 +172,7 @@ export class AliDnsParse {
     const address = addresses[0] ?? '';
     if (address === '') return '';
     this.dnsMap.set(host, address);
+    this.answers.delete(host);
     return address;
   }
 
