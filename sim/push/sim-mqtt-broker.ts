@@ -42,6 +42,8 @@ function authError(message: string, returnCode: 2 | 4 | 5): AuthenticateError {
 export class SimMqttBroker {
   /** Subscriptions granted, by client id, in the order they came. */
   readonly subscriptions = new Map<string, string[]>();
+  /** Unsubscriptions, by client id, in the order they came. */
+  readonly unsubscriptions = new Map<string, string[]>();
   /** Topics that get a refused subscription (granted 128), to play a broker that denies one. */
   readonly refusedTopics = new Set<string>();
   /** Every connection attempt's outcome, in order. */
@@ -122,6 +124,7 @@ export class SimMqttBroker {
   async restart(): Promise<void> {
     await this.stopListening();
     this.subscriptions.clear();
+    this.unsubscriptions.clear();
     await this.#listen();
   }
 
@@ -150,6 +153,7 @@ export class SimMqttBroker {
     aedes.on('unsubscribe', (topics, client) => {
       const list = this.subscriptions.get(client.id);
       if (list) this.subscriptions.set(client.id, list.filter((t) => !topics.includes(t)));
+      this.unsubscriptions.set(client.id, [...(this.unsubscriptions.get(client.id) ?? []), ...topics]);
     });
     aedes.on('clientReady', (client) => {
       for (const listener of this.#onClientReady) listener(client.id);

@@ -247,7 +247,7 @@ describe('WebSocketManager: native mode', () => {
     made.manager.disConnect();
     expect(native.isConnected).toBe(true);
     const other: unknown[] = [];
-    await made.manager.connectWebSocket((data) => other.push(data));
+    await made.manager.connectWebSocket((data) => void other.push(data));
     expect(made.logs).toContain('原生WebSocket已经连接，跳过重复连接');
     server.publish('{"n":1}');
     await until(() => other.length === 1, 'message to the latest handler');
