@@ -1,0 +1,541 @@
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import puppeteer from 'puppeteer-core';
+import type { Browser, CDPSession, LaunchOptions, Page } from 'puppeteer-core';
+import { Shutdown } from '../device/shutdown.ts';
+import type { PageMessage } from '../renderer/protocol.ts';
+import { hostBinding } from '../renderer/protocol.ts';
+import type { Frame, RenderEventListener, RenderHost } from '../toolkit/render-host.ts';
+import { findBrowser } from './browser-finder.ts';
+import { chromiumArgs } from './chromium-args.ts';
+import type { KioskOptions, ResolvedKioskOptions } from './kiosk-options.ts';
+import { resolveKioskOptions } from './kiosk-options.ts';
+import { KioskPageServer } from './kiosk-page-server.ts';
+import { KioskWebView } from './kiosk-web-view.ts';
+import { PageChannel, PageTimeoutError, withTimeout } from './page-channel.ts';
+import { relaunchDelay } from './relaunch-delay.ts';
+import { rendererBundle } from './renderer-bundle.ts';
+
+/** What the host needs from the world; tests may replace parts. */
+export interface KioskHostDeps {
+  launch?: (options: LaunchOptions) => Promise<Browser>;
+  runningAsRoot?: boolean;
+  shutdown?: Pick<Shutdown, 'add'>;
+}
+
+/** A browser that stays up this long has recovered: the next relaunch is immediate again, ms. */
+const stableAfterMs = 60_000;
+/** Loading the kiosk page until its renderer reports, ms. */
+const pageLoadTimeoutMs = 15_000;
+/** Closing the browser in order before it is killed, ms. */
+const closeTimeoutMs = 3_000;
+
+/** The raw page binding behind an exposed function. */
+function bindingOf(name: string): string {
+  return `kdsPageFunction_${name}`;
+}
+
+/** Installs the page side of exposed functions: each passes its arguments as one JSON text to its binding. */
+function pageFunctionScript(names: string[]): string {
+  const pairs = JSON.stringify(names.map((name) => [name, bindingOf(name)]));
+  return `for (const [name, binding] of ${pairs}) window[name] = (...args) => { window[binding](JSON.stringify(args)); return Promise.resolve(); }; undefined`;
+}
+
+function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
+  if (signal) return `killed by ${signal}`;
+  if (code !== null) return `exit code ${code}`;
+  return 'connection lost';
+}
+
+function waitForExit(proc: ChildProcess, ms: number): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return withTimeout(new Promise<void>((resolve) => proc.once('exit', () => resolve())), ms).catch(() => undefined);
+}
+
+/**
+ * The kiosk: a Chromium that the shell launches over a pipe and supervises, showing the kiosk page whose
+ * renderer draws the toolkit's frames and reports the user's input. A browser that exits is launched again;
+ * a renderer that crashes, stops answering or leaves the kiosk page is reloaded. Every such event is logged
+ * with its cause.
+ */
+export class KioskHost implements RenderHost {
+  static #current: KioskHost | undefined;
+
+  /** The host of this process (set by `use`). */
+  static get instance(): KioskHost {
+    if (!KioskHost.#current) throw new Error('no kiosk host is in use');
+    return KioskHost.#current;
+  }
+
+  static use(host: KioskHost | undefined): void {
+    KioskHost.#current = host;
+  }
+
+  /** The shared web view; it survives renderer reloads and browser relaunches. */
+  readonly webView: KioskWebView;
+
+  readonly #options: ResolvedKioskOptions;
+  readonly #launcher: (options: LaunchOptions) => Promise<Browser>;
+  readonly #runningAsRoot: boolean;
+  readonly #shutdown: Pick<Shutdown, 'add'>;
+  readonly #listeners = new Set<RenderEventListener>();
+  readonly #readyListeners = new Set<() => void>();
+  readonly #exposed = new Map<string, (payload: string) => void>();
+  #readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
+  #executable = '';
+  #server: KioskPageServer | undefined;
+  #origin = '';
+  #browser: Browser | undefined;
+  #browserSession: CDPSession | undefined;
+  #page: Page | undefined;
+  #channel: PageChannel | undefined;
+  #ready = false;
+  #readyWaiter: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  #generation = 0;
+  #latest: Frame | undefined;
+  #dirty = false;
+  #drawingGeneration: number | undefined;
+  #probeTimer: NodeJS.Timeout | undefined;
+  #relaunchTimer: NodeJS.Timeout | undefined;
+  #failures = 0;
+  #launchedAt = 0;
+  #recovering = false;
+  #started = false;
+  #disposed = false;
+  #removeShutdown: (() => void) | undefined;
+
+  constructor(options: KioskOptions, deps: KioskHostDeps = {}) {
+    this.#options = resolveKioskOptions(options);
+    this.#launcher = deps.launch ?? ((launchOptions) => puppeteer.launch(launchOptions));
+    this.#runningAsRoot = deps.runningAsRoot ?? process.getuid?.() === 0;
+    this.#shutdown = deps.shutdown ?? Shutdown.instance;
+    this.webView = new KioskWebView(this.#options.log);
+  }
+
+  /** Origin of the kiosk page ('' before start). */
+  get origin(): string {
+    return this.#origin;
+  }
+
+  /** The browser's main process id, while one runs. */
+  get browserPid(): number | undefined {
+    return this.#browser?.process()?.pid;
+  }
+
+  /** The page puppeteer drives (for tests and measurements; it changes when the page is replaced). */
+  get page(): Page | undefined {
+    return this.#page;
+  }
+
+  /**
+   * Finds and launches the browser and waits until the kiosk page's renderer runs. Fails with a
+   * BrowserNotFoundError when there is no browser to run.
+   */
+  async start(): Promise<void> {
+    if (this.#started) throw new Error('the kiosk host has already been started');
+    this.#started = true;
+    this.#executable = findBrowser(this.#options.browser.executablePath, this.#options.searchPath);
+    const script = await rendererBundle();
+    this.#server = new KioskPageServer(script, this.#options.imagesDir);
+    this.#origin = await this.#server.start();
+    this.#removeShutdown = this.#shutdown.add('kiosk browser', () => this.dispose());
+    try {
+      await this.#launch();
+    } catch (error) {
+      await this.dispose();
+      throw error;
+    }
+    this.#scheduleProbe();
+  }
+
+  render(frame: Frame): void {
+    this.#latest = frame;
+    this.#dirty = true;
+    void this.#flush();
+  }
+
+  onEvent(listener: RenderEventListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Called whenever a (re)loaded kiosk page's renderer has started: the place to install page code again. */
+  onPageReady(listener: () => void): () => void {
+    this.#readyListeners.add(listener);
+    return () => this.#readyListeners.delete(listener);
+  }
+
+  /** Resolves once the kiosk page's renderer runs (at once when it does). */
+  ready(): Promise<void> {
+    if (this.#disposed) return Promise.reject(new Error('the kiosk host was disposed'));
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve, reject) => this.#readyWaiters.push({ resolve, reject }));
+  }
+
+  /**
+   * Runs script in the kiosk page (not the web view): an expression, or a function called with `args` (JSON
+   * values). Resolves to the JSON-serialisable result.
+   */
+  async evaluate(script: string | ((...args: never[]) => unknown), ...args: unknown[]): Promise<unknown> {
+    if (!this.#channel || !this.#ready) throw new Error('the kiosk page is not ready');
+    const expression = typeof script === 'string' ? script : `(${script.toString()})(...${JSON.stringify(args)})`;
+    return await this.#channel.evaluate(expression);
+  }
+
+  /**
+   * Makes `window[name](...args)` in the kiosk page call `handler` with the (JSON) arguments; the page's call
+   * resolves at once. Calls from the web view's pages are ignored. Kept across reloads and relaunches.
+   */
+  async exposeFunction(name: string, handler: (...args: never[]) => unknown): Promise<void> {
+    if (this.#exposed.has(name) || !/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`cannot expose a page function named ${name}`);
+    this.#exposed.set(name, (payload) => {
+      const args = JSON.parse(payload) as never[];
+      void Promise.resolve(handler(...args)).catch((error: unknown) => {
+        this.#options.log(`kiosk-host- page function ${name} failed: ${(error as Error).message}`);
+      });
+    });
+    if (this.#channel) {
+      await this.#channel.addBinding(bindingOf(name));
+      if (this.#ready) await this.#channel.evaluate(pageFunctionScript([name]));
+    }
+  }
+
+  /** Minimises the browser window. */
+  async minimize(): Promise<void> {
+    await this.#setWindowState('minimized');
+  }
+
+  /** Shows the window again, full screen in kiosk mode. */
+  async restoreWindow(): Promise<void> {
+    await this.#setWindowState('normal');
+    if (this.#options.browser.kiosk && !this.#options.browser.headless) await this.#setWindowState('fullscreen');
+  }
+
+  /** Opens DevTools for the kiosk page in a window of its own; only with a remote debugging port set. */
+  async openDevTools(): Promise<void> {
+    const port = this.#options.browser.remoteDebuggingPort;
+    if (port === undefined) throw new Error('opening DevTools needs the setting browser.remoteDebuggingPort');
+    const { session, targetId } = await this.#windowTarget();
+    const ws = `127.0.0.1:${port}/devtools/page/${targetId}`;
+    await session.send('Target.createTarget', {
+      url: `http://127.0.0.1:${port}/devtools/inspector.html?ws=${encodeURIComponent(ws)}`,
+      newWindow: true,
+    });
+  }
+
+  /** Reloads the kiosk page (the renderer draws the last frame again and the web view gets its page back). */
+  async reload(cause: string): Promise<void> {
+    await this.#recover(cause, false);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    clearTimeout(this.#probeTimer);
+    clearTimeout(this.#relaunchTimer);
+    this.#removeShutdown?.();
+    this.#ready = false;
+    this.#readyWaiter?.reject(new Error('the kiosk host was disposed'));
+    for (const waiter of this.#readyWaiters.splice(0)) waiter.reject(new Error('the kiosk host was disposed'));
+    this.webView.detach();
+    const browser = this.#browser;
+    this.#browser = undefined;
+    this.#page = undefined;
+    await this.#channel?.dispose();
+    this.#channel = undefined;
+    if (browser) {
+      const proc = browser.process();
+      try {
+        await withTimeout(browser.close(), closeTimeoutMs);
+      } catch (error) {
+        this.#options.log(`kiosk-host- closing the browser failed (${(error as Error).message}): killing it`);
+      }
+      if (proc && proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGKILL');
+        await waitForExit(proc, 1000);
+      }
+    }
+    await this.#server?.dispose();
+    fs.rmSync(this.#options.profileDir, { recursive: true, force: true });
+    if (KioskHost.#current === this) KioskHost.#current = undefined;
+  }
+
+  async #launch(): Promise<void> {
+    const options = this.#options;
+    const { headless, kiosk, remoteDebuggingPort } = options.browser;
+    // A fresh profile each time: nothing of an earlier run (crash bubbles, cache, storage) carries over.
+    fs.rmSync(options.profileDir, { recursive: true, force: true });
+    fs.mkdirSync(options.profileDir, { recursive: true });
+    const browser = await this.#launcher({
+      executablePath: this.#executable,
+      pipe: true,
+      headless,
+      defaultViewport: headless ? options.headlessViewport : null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: chromiumArgs({ headless, kiosk, remoteDebuggingPort, runningAsRoot: this.#runningAsRoot, windowSize: options.windowSize }),
+      userDataDir: options.profileDir,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      protocolTimeout: 30_000,
+    });
+    if (this.#disposed) {
+      await browser.close().catch(() => undefined);
+      throw new Error('the kiosk host was disposed');
+    }
+    this.#browser = browser;
+    this.#browserSession = undefined;
+    this.#launchedAt = Date.now();
+    const proc = browser.process();
+    browser.once('disconnected', () => void this.#onDisconnected(browser, proc));
+    const mode = headless ? 'headless' : kiosk ? 'kiosk' : 'windowed';
+    options.log(`kiosk-host- browser started: ${this.#executable} (pid ${proc?.pid ?? '?'}, ${mode})`);
+    try {
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      await this.#attach(page);
+      await this.#loadPage();
+    } catch (error) {
+      // The disconnect handler sees the browser go and schedules the next try.
+      proc?.kill('SIGKILL');
+      throw error;
+    }
+  }
+
+  async #attach(page: Page): Promise<void> {
+    const bindings = [hostBinding, ...[...this.#exposed.keys()].map(bindingOf)];
+    const channel = await PageChannel.open(page, this.#origin, bindings, (name, payload) => this.#onBinding(name, payload));
+    this.#page = page;
+    this.#channel = channel;
+    this.webView.attach(page, channel);
+    page.on('error', (error) => {
+      if (page === this.#page) void this.#recover(`the renderer crashed (${error.message})`, false);
+    });
+    page.on('framenavigated', (frame) => {
+      if (page !== this.#page || frame !== page.mainFrame()) return;
+      if (!frame.url().startsWith(`${this.#origin}/`)) void this.#recover(`the kiosk page was navigated to ${frame.url()}`, false);
+    });
+    if (this.#options.browser.headless) {
+      // Nobody can answer a dialog of a page without a window: it would stop the page for good.
+      page.on('dialog', (dialog) => {
+        this.#options.log(`kiosk-host- dismissed a ${dialog.type()} dialog: ${dialog.message()}`);
+        void dialog.dismiss().catch(() => undefined);
+      });
+    }
+  }
+
+  async #loadPage(): Promise<void> {
+    const page = this.#page;
+    if (!page) throw new Error('no page to load');
+    this.#ready = false;
+    this.#generation++;
+    this.#readyWaiter?.reject(new Error('the kiosk page was loaded again'));
+    const ready = new Promise<void>((resolve, reject) => {
+      this.#readyWaiter = { resolve, reject };
+    });
+    ready.catch(() => undefined);
+    await page.goto(`${this.#origin}/`, { waitUntil: 'load', timeout: pageLoadTimeoutMs });
+    await withTimeout(ready, pageLoadTimeoutMs);
+  }
+
+  #onBinding(name: string, payload: string): void {
+    if (name !== hostBinding) {
+      const exposed = name.startsWith('kdsPageFunction_') ? this.#exposed.get(name.slice('kdsPageFunction_'.length)) : undefined;
+      try {
+        exposed?.(payload);
+      } catch (error) {
+        this.#options.log(`kiosk-host- page function ${name} failed: ${(error as Error).message}`);
+      }
+      return;
+    }
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      return;
+    }
+    switch (message.kind) {
+      case 'event':
+        for (const listener of [...this.#listeners]) {
+          try {
+            listener(message.event);
+          } catch (error) {
+            this.#options.log(`kiosk-host- event listener failed: ${(error as Error).message}`);
+          }
+        }
+        break;
+      case 'ready':
+        void this.#onReady();
+        break;
+      case 'webViewLoaded':
+        this.webView.loaded();
+        break;
+    }
+  }
+
+  async #onReady(): Promise<void> {
+    if (this.#exposed.size > 0) {
+      try {
+        await this.#channel?.evaluate(pageFunctionScript([...this.#exposed.keys()]));
+      } catch (error) {
+        this.#options.log(`kiosk-host- installing the page functions failed: ${(error as Error).message}`);
+      }
+    }
+    this.#ready = true;
+    this.#readyWaiter?.resolve();
+    this.#readyWaiter = undefined;
+    for (const waiter of this.#readyWaiters.splice(0)) waiter.resolve();
+    if (this.#latest) {
+      this.#dirty = true;
+      void this.#flush();
+    }
+    try {
+      await this.webView.pageReady();
+    } catch (error) {
+      this.#options.log(`kiosk-host- the web view could not be found in the kiosk page: ${(error as Error).message}`);
+    }
+    for (const listener of [...this.#readyListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.#options.log(`kiosk-host- page-ready listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  async #flush(): Promise<void> {
+    const channel = this.#channel;
+    const generation = this.#generation;
+    if (!this.#ready || !this.#dirty || !this.#latest || !channel || this.#drawingGeneration === generation) return;
+    // One frame in flight per page; frames made meanwhile collapse into the newest.
+    this.#drawingGeneration = generation;
+    this.#dirty = false;
+    const frame = this.#latest;
+    try {
+      await channel.evaluate(`window.kdsRenderer.render(${JSON.stringify(frame)})`);
+    } catch (error) {
+      if (this.#ready && generation === this.#generation) {
+        this.#options.log(`kiosk-host- drawing frame ${frame.seq} failed: ${(error as Error).message}`);
+      }
+    } finally {
+      if (this.#drawingGeneration === generation) this.#drawingGeneration = undefined;
+    }
+    if (this.#dirty) void this.#flush();
+  }
+
+  #scheduleProbe(): void {
+    clearTimeout(this.#probeTimer);
+    if (this.#disposed) return;
+    this.#probeTimer = setTimeout(() => void this.#probe(), this.#options.probeIntervalMs);
+  }
+
+  async #probe(): Promise<void> {
+    const channel = this.#channel;
+    const timeout = this.#options.probeTimeoutMs;
+    if (channel && this.#ready && !this.#recovering) {
+      try {
+        await channel.evaluate('1', timeout);
+      } catch (error) {
+        if (error instanceof PageTimeoutError && channel === this.#channel && this.#ready) {
+          await this.#recover(`the renderer did not answer within ${timeout} ms`, true);
+        }
+      }
+    }
+    this.#scheduleProbe();
+  }
+
+  async #recover(cause: string, hung: boolean): Promise<void> {
+    if (this.#disposed || this.#recovering || !this.#page || !this.#channel) return;
+    this.#recovering = true;
+    this.#ready = false;
+    const log = this.#options.log;
+    log(`kiosk-host- reloading the kiosk page: ${cause}`);
+    try {
+      // Script stuck in a loop blocks the reload; stopping it is answered even then.
+      if (hung) await withTimeout(this.#channel.terminateExecution(), 2000).catch(() => undefined);
+      await this.#loadPage();
+      log('kiosk-host- kiosk page reloaded');
+    } catch (error) {
+      if (this.#disposed || !this.#browser) return;
+      log(`kiosk-host- reloading the kiosk page failed (${(error as Error).message}): opening a new page`);
+      try {
+        await this.#replacePage();
+        log('kiosk-host- kiosk page opened in a new page');
+      } catch (second) {
+        log(`kiosk-host- a new page failed too (${(second as Error).message}): restarting the browser`);
+        this.#browser?.process()?.kill('SIGKILL');
+      }
+    } finally {
+      this.#recovering = false;
+    }
+  }
+
+  async #replacePage(): Promise<void> {
+    const browser = this.#browser;
+    if (!browser) throw new Error('no browser');
+    const oldPage = this.#page;
+    const oldChannel = this.#channel;
+    // The new page first: closing the last one would close the window and end the browser.
+    const page = await browser.newPage();
+    await this.#attach(page);
+    oldPage?.removeAllListeners();
+    void oldChannel?.dispose();
+    void oldPage?.close({ runBeforeUnload: false }).catch(() => undefined);
+    await this.#loadPage();
+  }
+
+  async #onDisconnected(browser: Browser, proc: ChildProcess | null): Promise<void> {
+    if (browser !== this.#browser) return;
+    this.#browser = undefined;
+    this.#browserSession = undefined;
+    this.#page = undefined;
+    this.#ready = false;
+    this.webView.detach();
+    void this.#channel?.dispose();
+    this.#channel = undefined;
+    this.#readyWaiter?.reject(new Error('the browser exited'));
+    clearTimeout(this.#probeTimer);
+    if (this.#disposed) return;
+    if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+    if (proc) await waitForExit(proc, 2000);
+    if (this.#disposed) return;
+    this.#scheduleRelaunch(`the browser exited (${describeExit(proc?.exitCode ?? null, proc?.signalCode ?? null)})`);
+  }
+
+  #scheduleRelaunch(cause: string): void {
+    if (Date.now() - this.#launchedAt > stableAfterMs) this.#failures = 0;
+    const delay = relaunchDelay(this.#failures);
+    this.#failures++;
+    this.#options.log(`kiosk-host- ${cause}: launching it again${delay > 0 ? ` in ${delay} ms` : ''}`);
+    clearTimeout(this.#relaunchTimer);
+    this.#relaunchTimer = setTimeout(() => void this.#relaunch(), delay);
+  }
+
+  async #relaunch(): Promise<void> {
+    if (this.#disposed) return;
+    try {
+      await this.#launch();
+      this.#options.log('kiosk-host- browser launched again');
+      this.#scheduleProbe();
+    } catch (error) {
+      if (this.#disposed) return;
+      // A browser that started and then failed is handled by its disconnect; one that never started is retried here.
+      if (!this.#browser) this.#scheduleRelaunch(`launching the browser failed (${(error as Error).message})`);
+      else this.#options.log(`kiosk-host- the browser started but the kiosk page failed: ${(error as Error).message}`);
+    }
+  }
+
+  async #windowTarget(): Promise<{ session: CDPSession; targetId: string }> {
+    const browser = this.#browser;
+    const channel = this.#channel;
+    if (!browser || !channel) throw new Error('the browser is not running');
+    this.#browserSession ??= await browser.target().createCDPSession();
+    return { session: this.#browserSession, targetId: await channel.targetId() };
+  }
+
+  async #setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    const { session, targetId } = await this.#windowTarget();
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+}

@@ -1,0 +1,126 @@
+import type { Frame, HTTPRequest, Page } from 'puppeteer-core';
+import { webViewElementId } from '../renderer/protocol.ts';
+import type { PageChannel } from './page-channel.ts';
+import type { NavigationDelegate, WebView } from './web-view.ts';
+
+/** The web view has no page to run in (the kiosk page is loading). */
+export class WebViewNotReadyError extends Error {
+  readonly code = 'KDS_WEB_VIEW_NOT_READY';
+}
+
+/** How long a page load may take before `loadUrl` gives up waiting, ms. */
+const loadTimeoutMs = 60_000;
+
+/**
+ * The shared web view as the iframe of the kiosk page. The kiosk host tells it when the kiosk page (and with
+ * it the iframe) is new; it then loads the last requested address again, so a reload of the renderer gives
+ * back the same web view content.
+ */
+export class KioskWebView implements WebView {
+  #page: Page | undefined;
+  #channel: PageChannel | undefined;
+  #frame: Frame | undefined;
+  #requested: string | undefined;
+  #delegate: NavigationDelegate | undefined;
+  #background: string | undefined;
+  readonly #log: (message: string) => void;
+  readonly #onRequest = (request: HTTPRequest): void => {
+    if (!request.isNavigationRequest() || request.frame() !== this.#frame) return;
+    if (request.redirectChain().length > 0) return;
+    this.#call('onPageStarted', request.url());
+  };
+
+  constructor(log: (message: string) => void) {
+    this.#log = log;
+  }
+
+  get currentUrl(): string {
+    const url = this.#frame?.url();
+    return url === undefined || url === 'about:blank' ? (this.#requested ?? '') : url;
+  }
+
+  /** The kiosk page it lives in from now on (its iframe is found once the renderer is ready). */
+  attach(page: Page, channel: PageChannel): void {
+    this.detach();
+    this.#page = page;
+    this.#channel = channel;
+    page.on('request', this.#onRequest);
+  }
+
+  detach(): void {
+    this.#page?.off('request', this.#onRequest);
+    this.#page = undefined;
+    this.#channel = undefined;
+    this.#frame = undefined;
+  }
+
+  /** The kiosk page's renderer has started: find the new iframe and give it back its page. */
+  async pageReady(): Promise<void> {
+    const page = this.#page;
+    if (!page) return;
+    const element = await page.$(`#${webViewElementId}`);
+    this.#frame = (await element?.contentFrame()) ?? undefined;
+    await element?.dispose();
+    if (this.#background !== undefined) await this.#applyBackground(this.#background);
+    if (this.#requested !== undefined && this.#frame) {
+      this.#log(`kiosk-web-view- loading ${this.#requested} again in the new kiosk page`);
+      this.#navigate(this.#requested).catch((error: unknown) => {
+        this.#log(`kiosk-web-view- loading ${this.#requested} failed: ${(error as Error).message}`);
+      });
+    }
+  }
+
+  /** The iframe's document fired its load event. */
+  loaded(): void {
+    const url = this.#frame?.url();
+    if (url === undefined) return;
+    // The empty document the iframe starts with is nobody's page.
+    if (url === 'about:blank' && this.#requested !== 'about:blank') return;
+    this.#call('onPageFinished', url);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.#requested = url;
+    // Without a frame the kiosk page is being (re)loaded; the address is loaded as soon as it is ready.
+    if (!this.#frame) return;
+    await this.#navigate(url);
+  }
+
+  async #navigate(url: string): Promise<void> {
+    const frame = this.#frame;
+    if (!frame) throw new WebViewNotReadyError('the web view is not ready');
+    await frame.goto(url, { waitUntil: 'load', timeout: loadTimeoutMs });
+  }
+
+  async runJavaScript(script: string): Promise<unknown> {
+    const frame = this.#frame;
+    if (!frame || frame.detached) throw new WebViewNotReadyError('the web view is not ready');
+    return await frame.evaluate(script);
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate | undefined): void {
+    this.#delegate = delegate;
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    this.#background = color;
+    if (this.#frame) await this.#applyBackground(color);
+  }
+
+  async #applyBackground(color: string): Promise<void> {
+    await this.#channel?.evaluate(`window.kdsRenderer.setWebViewBackground(${JSON.stringify(color)})`);
+  }
+
+  async clearCache(): Promise<void> {
+    if (!this.#channel) throw new WebViewNotReadyError('the web view is not ready');
+    await this.#channel.clearBrowserCache();
+  }
+
+  #call(kind: keyof NavigationDelegate, url: string): void {
+    try {
+      this.#delegate?.[kind]?.(url);
+    } catch (error) {
+      this.#log(`kiosk-web-view- ${kind} callback failed: ${(error as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,122 @@
+import type { CDPSession, Page } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+
+/** An error of script run in the kiosk page. */
+export class PageScriptError extends Error {
+  readonly code = 'KDS_PAGE_SCRIPT';
+}
+
+/** The page did not answer in time. */
+export class PageTimeoutError extends Error {
+  readonly code = 'KDS_PAGE_TIMEOUT';
+}
+
+export type BindingListener = (name: string, payload: string) => void;
+
+/**
+ * A DevTools session on the kiosk page: runs script in the page's own document and receives its binding
+ * calls. Bindings exist in every frame of the page, the web view's too; only calls from the kiosk page's main
+ * document at the kiosk origin are passed on, so the hosted web page cannot speak for the user.
+ */
+export class PageChannel {
+  readonly #session: CDPSession;
+  readonly #origin: string;
+  readonly #listener: BindingListener;
+  #mainFrameId = '';
+  #mainContext: number | undefined;
+  #disposed = false;
+
+  private constructor(session: CDPSession, origin: string, listener: BindingListener) {
+    this.#session = session;
+    this.#origin = origin;
+    this.#listener = listener;
+  }
+
+  static async open(page: Page, origin: string, bindings: Iterable<string>, listener: BindingListener): Promise<PageChannel> {
+    const session = await page.createCDPSession();
+    const channel = new PageChannel(session, origin, listener);
+    await channel.#init(bindings);
+    return channel;
+  }
+
+  async #init(bindings: Iterable<string>): Promise<void> {
+    const session = this.#session;
+    session.on('Runtime.executionContextCreated', (event) => this.#onContext(event.context));
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      if (event.executionContextId === this.#mainContext) this.#mainContext = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#mainContext = undefined;
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.executionContextId !== this.#mainContext || this.#mainContext === undefined) return;
+      this.#listener(event.name, event.payload);
+    });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+    await session.send('Runtime.enable');
+    for (const name of bindings) await this.addBinding(name);
+  }
+
+  #onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.frameId !== this.#mainFrameId || aux.isDefault !== true) return;
+    // A main document of another origin (the page was navigated away) gets no say.
+    this.#mainContext = context.origin === this.#origin ? context.id : undefined;
+  }
+
+  async addBinding(name: string): Promise<void> {
+    await this.#session.send('Runtime.addBinding', { name });
+  }
+
+  /** Runs `expression` in the kiosk page's document; resolves to its value (awaited when it is a promise). */
+  async evaluate(expression: string, timeoutMs?: number): Promise<unknown> {
+    const contextId = this.#mainContext;
+    if (contextId === undefined) throw new PageScriptError('the kiosk page is not loaded');
+    const call = this.#session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+    const reply = await (timeoutMs === undefined ? call : withTimeout(call, timeoutMs));
+    if (reply.exceptionDetails) {
+      const text = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+      throw new PageScriptError(`script failed in the kiosk page: ${text}`);
+    }
+    return reply.result.value;
+  }
+
+  /** Stops script that is running in the page (a page stuck in a loop answers nothing else). */
+  async terminateExecution(): Promise<void> {
+    await this.#session.send('Runtime.terminateExecution');
+  }
+
+  /** Empties the browser's HTTP cache. */
+  async clearBrowserCache(): Promise<void> {
+    await this.#session.send('Network.clearBrowserCache');
+  }
+
+  /** The DevTools id of the page's target. */
+  async targetId(): Promise<string> {
+    const { targetInfo } = await this.#session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#session.removeAllListeners();
+    await this.#session.detach().catch(() => undefined);
+  }
+}
+
+/** `promise`, or a PageTimeoutError after `ms`. */
+export async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new PageTimeoutError(`no answer within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,168 @@
+// The kiosk page's renderer: draws the frames the shell sends and reports what the user does.
+import { render } from 'preact';
+import type { Frame, RenderEvent } from '../toolkit/render-host.ts';
+import type { LeavingToast } from './frame-view.ts';
+import { layersView, layerZ, overlaysView } from './frame-view.ts';
+import type { PageMessage, RendererApi } from './protocol.ts';
+import { webViewElementId } from './protocol.ts';
+import type { RenderContext } from './render-widget.ts';
+
+function send(message: PageMessage): void {
+  window.kdsHostSend?.(JSON.stringify(message));
+}
+
+function report(event: RenderEvent): void {
+  send({ kind: 'event', event });
+}
+
+const layersRoot = document.getElementById('kds-layers') as HTMLElement;
+const overlaysRoot = document.getElementById('kds-overlays') as HTMLElement;
+const webView = document.getElementById(webViewElementId) as HTMLIFrameElement;
+
+const ctx: RenderContext = {
+  onText: (fieldKey, text) => report({ type: 'textChanged', fieldKey, text }),
+};
+
+let current: Frame | undefined;
+let lastFocusSeq: number | undefined;
+const seenLayers = new Set<number>();
+let leaving: LeavingToast[] = [];
+let tapAt: number | undefined;
+const tapToPaintMs: number[] = [];
+
+function drawOverlays(): void {
+  if (current) render(overlaysView(current, leaving, ctx), overlaysRoot);
+}
+
+function placeWebView(frame: Frame): void {
+  const place = frame.webView;
+  const style = webView.style;
+  if (!place) {
+    // Hidden but alive: the page in it keeps running, as a preloaded web view does.
+    style.visibility = 'hidden';
+    return;
+  }
+  style.left = `${place.rect.left}px`;
+  style.top = `${place.rect.top}px`;
+  style.width = `${place.rect.width}px`;
+  style.height = `${place.rect.height}px`;
+  style.zIndex = String(layerZ(place.layer) + 1);
+  style.visibility = 'visible';
+}
+
+function applyFocus(frame: Frame): void {
+  if (frame.focus.seq === lastFocusSeq) return;
+  lastFocusSeq = frame.focus.seq;
+  if (frame.focus.fieldKey === null) {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    return;
+  }
+  const input = layersRoot.querySelector<HTMLInputElement>(`input[data-field-key="${CSS.escape(frame.focus.fieldKey)}"]`);
+  input?.focus();
+}
+
+function notePaint(): void {
+  if (tapAt === undefined) return;
+  const since = tapAt;
+  tapAt = undefined;
+  // The frame is painted after this animation frame's callbacks; a task queued from there runs after the paint.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      tapToPaintMs.push(performance.now() - since);
+      if (tapToPaintMs.length > 1000) tapToPaintMs.splice(0, tapToPaintMs.length - 1000);
+    }, 0),
+  );
+}
+
+function renderFrame(frame: Frame): void {
+  const previousToast = current?.toast;
+  if (previousToast && previousToast.id !== frame.toast?.id) {
+    const entry = { toast: previousToast };
+    leaving.push(entry);
+    setTimeout(() => {
+      leaving = leaving.filter((e) => e !== entry);
+      drawOverlays();
+    }, previousToast.animationMs);
+  }
+  current = frame;
+  render(layersView(frame, seenLayers, ctx), layersRoot);
+  for (const layer of frame.layers) seenLayers.add(layer.id);
+  placeWebView(frame);
+  drawOverlays();
+  applyFocus(frame);
+  notePaint();
+}
+
+// Taps: pointer down and up on the same tap target. The innermost target wins; a barrier without a handler
+// (no data-tap) swallows the tap simply by being on top.
+const downOn = new Map<number, Element>();
+
+function tapTarget(node: EventTarget | null): Element | null {
+  return node instanceof Element ? node.closest('[data-tap]') : null;
+}
+
+document.addEventListener('pointerdown', (event) => {
+  const target = tapTarget(event.target);
+  if (target) downOn.set(event.pointerId, target);
+  else downOn.delete(event.pointerId);
+});
+
+document.addEventListener('pointerup', (event) => {
+  const down = downOn.get(event.pointerId);
+  downOn.delete(event.pointerId);
+  if (!down) return;
+  // The pointer may have moved while down: the element under it now is what counts.
+  const under = document.elementFromPoint(event.clientX, event.clientY);
+  if (tapTarget(under) !== down) return;
+  const handlerId = down.getAttribute('data-tap');
+  if (!handlerId) return;
+  tapAt = event.timeStamp;
+  report({ type: 'tap', handlerId });
+});
+
+document.addEventListener('pointercancel', (event) => downOn.delete(event.pointerId));
+
+document.addEventListener('focusin', (event) => {
+  const key = (event.target as Element | null)?.getAttribute?.('data-field-key');
+  if (key) report({ type: 'focus', fieldKey: key, focused: true });
+});
+
+document.addEventListener('focusout', (event) => {
+  const key = (event.target as Element | null)?.getAttribute?.('data-field-key');
+  if (key) report({ type: 'focus', fieldKey: key, focused: false });
+});
+
+window.addEventListener(
+  'keydown',
+  (event) => {
+    // A held key reports once.
+    if (event.repeat) return;
+    report({ type: 'keyDown', key: event.key, code: event.code });
+  },
+  true,
+);
+
+let reportedSize = '';
+function reportViewport(): void {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const size = `${width}x${height}`;
+  if (size === reportedSize) return;
+  reportedSize = size;
+  report({ type: 'viewport', width, height });
+}
+window.addEventListener('resize', reportViewport);
+
+webView.addEventListener('load', () => send({ kind: 'webViewLoaded' }));
+
+const api: RendererApi = {
+  render: renderFrame,
+  setWebViewBackground(color) {
+    webView.style.background = color;
+  },
+  tapToPaintMs,
+};
+window.kdsRenderer = api;
+
+reportViewport();
+send({ kind: 'ready' });
