@@ -2,6 +2,8 @@ import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimNativePushServer } from '../../sim/push/sim-native-push-server.ts';
 import { SimSocketIoPushServer } from '../../sim/push/sim-socket-io-push-server.ts';
+import { startStoreHarness } from '../../sim/shared/store-harness.ts';
+import { DeviceApi } from '../api/device-api.ts';
 import { WebSocketManager, type WebSocketManagerOptions } from './web-socket-manager.ts';
 
 const uuidPattern = /^kds_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -183,6 +185,28 @@ describe('WebSocketManager: choosing the channel', () => {
     await until(() => server.subscribedCount === 1, 'subscription');
     expect(made.logs).toContain("getServerType,err:Error: boom!platform='WINDOWS'！");
     expect(made.logs).toContain(`WebSocket connectWebSocket.... http://127.0.0.1:${server.port}/ns_localserver`);
+  });
+});
+
+describe('WebSocketManager with the device API against the simulated local server', () => {
+  it.each(['ANDROID', 'WINDOWS'])('a server of kind %s is reached on its own kind of socket', async (kind) => {
+    const store = await startStoreHarness();
+    cleanups.push(() => store.close());
+    store.useLocalServer();
+    store.local.knobs.platform = kind;
+    const deviceApi = new DeviceApi({ client: () => store.api, isLocalServer: async () => true, debugLog: () => {} });
+    const native = await nativeServer();
+    const socketIo = await socketIoServer();
+    const made = makeManager({
+      getServerType: () => deviceApi.getServerType(),
+      port: storedPortFor(native.port),
+      socketIoPort: () => socketIo.port,
+    });
+    await made.manager.connectWebSocket(made.handler);
+    const server = kind === 'ANDROID' ? native : socketIo;
+    await until(() => server.subscribedCount === 1, 'subscription');
+    expect(made.manager.platform).toBe(kind);
+    expect(native.clientCount + socketIo.clientCount).toBe(1);
   });
 });
 

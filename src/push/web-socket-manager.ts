@@ -1,3 +1,7 @@
+import { DeviceApi } from '../api/device-api.ts';
+import { Environment } from '../config/environment.ts';
+import { Settings } from '../config/settings.ts';
+import { LogUtil } from '../util/log-util.ts';
 import type { NativeEventListener } from './native-event-registry.ts';
 import { NativeWebSocketChannel } from './native-web-socket-channel.ts';
 import { pushNamespace } from './push-frames.ts';
@@ -35,18 +39,16 @@ const tag = 'WebSocket';
  */
 export class WebSocketManager {
   static #instance: WebSocketManager | undefined;
-  static #factory: (() => WebSocketManager) | undefined;
 
-  /** Makes `instance` build the process-wide manager with these collaborators (the start-up code wires them). */
-  static configure(factory: () => WebSocketManager): void {
-    WebSocketManager.#factory = factory;
-  }
-
+  /** The process-wide manager, wired to the stored server address, the device API, the settings and the log. */
   static get instance(): WebSocketManager {
-    if (!WebSocketManager.#instance) {
-      if (!WebSocketManager.#factory) throw new Error('WebSocketManager is not configured');
-      WebSocketManager.#instance = WebSocketManager.#factory();
-    }
+    WebSocketManager.#instance ??= new WebSocketManager({
+      readLocalServerIp: () => Environment.readLocalServerIp(),
+      readLocalServerPort: () => Environment.readLocalServerPort(),
+      getServerType: () => DeviceApi.instance.getServerType(),
+      socketIoPort: () => Settings.instance.socketIoPort,
+      log: (message) => LogUtil.LogWTF(message),
+    });
     return WebSocketManager.#instance;
   }
 
