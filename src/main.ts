@@ -1,9 +1,71 @@
+import path from 'node:path';
 import { DataDir } from './config/data-dir.ts';
+import { EnvFile } from './config/env-file.ts';
+import { MyApp } from './my-app.ts';
 import { Shutdown } from './platform/device/shutdown.ts';
+import { PreferencesStore } from './platform/system/preferences-store.ts';
+import type { Display } from './platform/toolkit/display.ts';
+import type { Ui } from './platform/toolkit/ui.ts';
+import { GuardedContext } from './util/guarded-context.ts';
+import { LogUtil } from './util/log-util.ts';
 
-/** Starts the shell with the settings and data directory already in force. */
-export async function main(): Promise<void> {
+export interface MainOptions {
+  /** The screen; default the kiosk browser. */
+  display?: Display;
+  preferences?: Pick<PreferencesStore, 'open'>;
+  /** Loads the environment file; default the packaged ".env". */
+  loadEnv?: () => Promise<void>;
+  guard?: GuardedContext;
+}
+
+/** What a started shell holds, for tests and shutdown. */
+export interface Started {
+  ui: Ui;
+  display: Display;
+  guard: GuardedContext;
+  /** Closes the screen and releases the toolkit. */
+  stop(): Promise<void>;
+}
+
+async function defaultDisplay(): Promise<Display> {
+  // Loaded on demand so that tests with their own display never load the browser driver.
+  const { KioskDisplay } = await import('./util/kiosk-display.ts');
+  return KioskDisplay.fromSettings((message) => LogUtil.LogWTF(message));
+}
+
+/** Starts the shell; the steps run in order and a missing environment file ends start-up before any page. */
+export async function start(options: MainOptions = {}): Promise<Started> {
+  // The display is made first and opened once the start-up files are in place.
+  const display = options.display ?? (await defaultDisplay());
+  await LogUtil.instance.init();
+  await (options.preferences ?? new PreferencesStore(path.join(DataDir.instance.root, 'preferences.json'))).open();
+  await (options.loadEnv ?? (() => EnvFile.load()))();
+  const host = await display.open();
+  await display.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+  const guard = options.guard ?? new GuardedContext();
+  let ui: Ui | undefined;
+  guard.run(() => {
+    ui = MyApp.build(host, guard.handle);
+  });
+  if (!ui) {
+    await display.close();
+    guard.dispose();
+    throw new Error('the application could not be started');
+  }
+  const built = ui;
+  let removeStep: (() => void) | undefined;
+  const stop = async (): Promise<void> => {
+    removeStep?.();
+    built.dispose();
+    await display.close();
+    guard.dispose();
+  };
+  removeStep = Shutdown.instance.add('ui', stop);
+  return { ui: built, display, guard, stop };
+}
+
+/** The entry point, run with the settings and data directory already in force. */
+export async function main(options: MainOptions = {}): Promise<void> {
   Shutdown.instance.installSignalHandlers();
-  process.stdout.write(`kds: data directory ${DataDir.instance.root}\n`);
-  process.stdout.write('kds: the screens are not built yet; nothing more to run\n');
+  await start(options);
 }
