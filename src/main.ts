@@ -53,14 +53,14 @@ export async function start(options: MainOptions = {}): Promise<Started> {
     throw new Error('the application could not be started');
   }
   const built = ui;
-  let removeStep: (() => void) | undefined;
+  const steps: { remove?: () => void } = {};
   const stop = async (): Promise<void> => {
-    removeStep?.();
+    steps.remove?.();
     built.dispose();
     await display.close();
     guard.dispose();
   };
-  removeStep = Shutdown.instance.add('ui', stop);
+  steps.remove = Shutdown.instance.add('ui', stop);
   return { ui: built, display, guard, stop };
 }
 

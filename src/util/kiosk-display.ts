@@ -46,12 +46,13 @@ export class KioskDisplay implements Display {
     await this._host.start();
     await this._host.ready();
     const host = this._host;
-    const display = this;
+    const lastViewport = (): RenderEvent | undefined => this._viewport;
     return {
       render: (frame) => host.render(frame),
       onEvent(listener: RenderEventListener): () => void {
         const off = host.onEvent(listener);
-        if (display._viewport) listener(display._viewport);
+        const viewport = lastViewport();
+        if (viewport) listener(viewport);
         return off;
       },
     };

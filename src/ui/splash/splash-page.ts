@@ -1,4 +1,4 @@
-import { BaseController } from '../../base/base-controller.ts';
+import type { BaseController } from '../../base/base-controller.ts';
 import { BasePage, type ControllerType } from '../../base/base-page.ts';
 import { w } from '../../platform/toolkit/screen.ts';
 import { box, image, type Widget } from '../../platform/toolkit/widgets.ts';
