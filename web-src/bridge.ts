@@ -1,0 +1,78 @@
+// Calls of the kitchen page to the shell's bridge, which serves this page: relative paths reach it.
+
+/** A reply the bridge or the store gave, after the shell flattened the store's envelope. */
+export type Reply = Record<string, unknown>;
+
+export class BridgeError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'BridgeError';
+    this.code = code;
+  }
+}
+
+function isObject(value: unknown): value is Reply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function post(path: string, body: Record<string, unknown>): Promise<Response> {
+  return fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+/** True for the success replies of the store and of the shell ("000" or success true). */
+export function isSuccess(reply: Reply): boolean {
+  return reply.success === true || reply.code === '000';
+}
+
+/** The failure text a reply carries, for the toast. */
+export function failureText(reply: Reply): string {
+  const text = reply.message ?? reply.msg;
+  return typeof text === 'string' && text !== '' ? text : `错误码 ${String(reply.code ?? '未知')}`;
+}
+
+/** Posts to a path and gives the reply object; a failure reply or a broken reply throws a BridgeError. */
+export async function call(path: string, body: Record<string, unknown> = {}): Promise<Reply> {
+  let response: Response;
+  try {
+    response = await post(path, body);
+  } catch {
+    throw new BridgeError('无法连接本机服务', 'network');
+  }
+  const text = await response.text();
+  let reply: unknown;
+  try {
+    reply = text === '' ? {} : (JSON.parse(text) as unknown);
+  } catch {
+    throw new BridgeError(`返回数据无法识别 (${response.status})`, 'parse');
+  }
+  if (!isObject(reply)) throw new BridgeError('返回数据无法识别', 'parse');
+  if (response.status !== 200 || !isSuccess(reply)) throw new BridgeError(failureText(reply), String(reply.code ?? response.status));
+  return reply;
+}
+
+/** Plays an alert sound by its name or speaks a text from the voice clips, once. */
+export function playAudio(playContent: string): Promise<Reply> {
+  // The shell takes the count as a text only.
+  return call('/kds/client/playAudio', { playContent, playCount: '1' });
+}
+
+/** A text kept by the shell for this page; undefined when none was kept. */
+export async function getData(key: string): Promise<string | undefined> {
+  const response = await post('/kds/client/getdata', { key });
+  const text = await response.text();
+  if (response.status !== 200) return undefined;
+  // An unknown key comes back as "{}"; a failure as the "400" envelope.
+  if (text === '{}' || text === '') return undefined;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (isObject(parsed) && parsed.code === '400' && parsed.success === false) return undefined;
+  } catch {
+    // not JSON: a plain kept text
+  }
+  return text;
+}
+
+export async function saveData(key: string, value: string): Promise<void> {
+  await call('/kds/client/savedata', { key, value });
+}
