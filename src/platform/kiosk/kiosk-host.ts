@@ -426,7 +426,8 @@ export class KioskHost implements RenderHost {
   #scheduleProbe(): void {
     clearTimeout(this.#probeTimer);
     if (this.#disposed) return;
-    this.#probeTimer = setTimeout(() => void this.#probe(), this.#options.probeIntervalMs);
+    // The browser's pipe keeps the process alive; this timer must not.
+    this.#probeTimer = setTimeout(() => void this.#probe(), this.#options.probeIntervalMs).unref();
   }
 
   async #probe(): Promise<void> {
@@ -508,7 +509,7 @@ export class KioskHost implements RenderHost {
     this.#failures++;
     this.#options.log(`kiosk-host- ${cause}: launching it again${delay > 0 ? ` in ${delay} ms` : ''}`);
     clearTimeout(this.#relaunchTimer);
-    this.#relaunchTimer = setTimeout(() => void this.#relaunch(), delay);
+    this.#relaunchTimer = setTimeout(() => void this.#relaunch(), delay).unref();
   }
 
   async #relaunch(): Promise<void> {

@@ -59,7 +59,8 @@ export class KioskPageServer {
 
   #handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const send = (status: number, type: string, body: string | Buffer): void => {
-      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      // Closed after each reply: the page loads a handful of files, and no idle socket outlives its use.
+      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', connection: 'close' });
       res.end(body);
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'method not allowed');

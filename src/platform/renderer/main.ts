@@ -91,6 +91,7 @@ function renderFrame(frame: Frame): void {
   drawOverlays();
   applyFocus(frame);
   notePaint();
+  api.drawnSeq = frame.seq;
 }
 
 // Taps: pointer down and up on the same tap target. The innermost target wins; a barrier without a handler
@@ -161,6 +162,7 @@ const api: RendererApi = {
     webView.style.background = color;
   },
   tapToPaintMs,
+  drawnSeq: -1,
 };
 window.kdsRenderer = api;
 

@@ -23,6 +23,8 @@ export interface RendererApi {
   setWebViewBackground(color: string): void;
   /** Latencies from a tap to the paint of the next frame, ms (kept for measurements, newest last). */
   tapToPaintMs: number[];
+  /** `seq` of the last frame drawn, -1 before the first. */
+  drawnSeq: number;
 }
 
 declare global {

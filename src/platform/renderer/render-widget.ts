@@ -40,7 +40,7 @@ export function renderWidget(widget: Widget, parent: ParentKind, ctx: RenderCont
       return h(
         'div',
         { key, ...data, style: { ...item({ width: widget.width, height: widget.height }), ...boxCss(widget) } },
-        widget.child ? renderWidget(widget.child, 'box', ctx) : null,
+        widget.child ? renderWidget(widget.child, widget.alignment ? 'aligned' : 'box', ctx) : null,
       );
     case 'row':
     case 'column':

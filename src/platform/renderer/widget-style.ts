@@ -19,12 +19,13 @@ export type Css = Record<string, string>;
 
 /**
  * The kind of container an element is laid out in:
- * - 'box': a box's single child; it may shrink to the box on both axes.
+ * - 'box': the child of a box without alignment: it fills the box (a child of a fixed size keeps it).
+ * - 'aligned': the child of a box with alignment: as large as it wants, at most the box.
  * - 'row' / 'column': a flex line (also a scroll's content); the main axis is unbounded for non-flex children.
  * - 'stack': a one-cell grid; every unpositioned child is in the same cell.
  * - 'root': a page's root or the loading overlay; stretched over the whole viewport.
  */
-export type ParentKind = 'box' | 'row' | 'column' | 'stack' | 'root';
+export type ParentKind = 'box' | 'aligned' | 'row' | 'column' | 'stack' | 'root';
 
 /** How a widget asks to be sized by its parent. */
 export interface Sizing {
@@ -129,7 +130,13 @@ export function itemCss(parent: ParentKind, sizing: Sizing): Css {
       if (cross === 'fill') css.alignSelf = 'stretch';
       break;
     }
-    case 'box': {
+    case 'box':
+      // A box without alignment hands its own size down, as a tight constraint would.
+      css.flex = fixed(sizing.width) ? '0 0 auto' : '1 1 auto';
+      css.minWidth = '0px';
+      if (!fixed(sizing.height)) css.alignSelf = 'stretch';
+      break;
+    case 'aligned': {
       // A box passes its own bounds down: its child may be narrower or lower than its content wants.
       if (sizing.width === 'fill') css.flex = '1 1 0px';
       else css.flex = fixed(sizing.width) ? '0 0 auto' : '0 1 auto';
@@ -154,7 +161,7 @@ export function itemCss(parent: ParentKind, sizing: Sizing): Css {
 
 export function boxCss(widget: BoxWidget): Css {
   const { x, y } = alignmentParts(widget.alignment ?? 'topLeft');
-  const css: Css = { display: 'flex', flexDirection: 'row', justifyContent: x, alignItems: y };
+  const css: Css = { display: 'flex', flexDirection: 'row', justifyContent: x, alignItems: widget.alignment ? y : 'stretch' };
   if (widget.minWidth !== undefined) css.minWidth = px(widget.minWidth);
   if (widget.minHeight !== undefined) css.minHeight = px(widget.minHeight);
   if (widget.maxWidth !== undefined) css.maxWidth = px(widget.maxWidth);
