@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DataDir, dataDirLayout, ensureDataDir } from './config/data-dir.ts';
+import { EnvFile, EnvFileError } from './config/env-file.ts';
+import { start, type Started } from './main.ts';
+import { FolderAssetBundle } from './platform/assets/asset-bundle.ts';
+import type { Display, Orientation } from './platform/toolkit/display.ts';
+import { UiTester } from './platform/toolkit/ui-tester.ts';
+import { LogUtil } from './util/log-util.ts';
+import { handler } from './platform/toolkit/live.ts';
+import { FunctionView } from './platform/toolkit/view.ts';
+import { column, tap, text } from './platform/toolkit/widgets.ts';
+import { Loading } from './view/loading.ts';
+
+let tmp: string;
+let started: Started | undefined;
+let steps: string[];
+
+class FakeDisplay implements Display {
+  readonly tester = new UiTester();
+  orientations: readonly Orientation[] = [];
+  closed = false;
+
+  async open(): Promise<UiTester> {
+    steps.push('display');
+    return this.tester;
+  }
+
+  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    steps.push('orientation');
+    this.orientations = orientations;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-main-'));
+  const layout = dataDirLayout(tmp);
+  ensureDataDir(layout);
+  DataDir.use(layout);
+  steps = [];
+});
+
+afterEach(async () => {
+  await started?.stop();
+  started = undefined;
+  EnvFile.unload();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('start', () => {
+  it('runs the steps in order and shows the splash page in landscape', async () => {
+    const display = new FakeDisplay();
+    started = await start({
+      display,
+      preferences: { open: async () => void steps.push('preferences') },
+      loadEnv: async () => {
+        steps.push('env');
+        EnvFile.use({ PUBLISH_ENV: 'dev' });
+      },
+    });
+    display.tester.attach(started.ui);
+    await display.tester.pump();
+    expect(steps).toEqual(['preferences', 'env', 'display', 'orientation']);
+    expect(display.orientations).toEqual(['landscapeLeft', 'landscapeRight']);
+    expect(display.tester.frame.layers.map((l) => l.name)).toEqual(['/splash_page']);
+    expect(display.tester.exists({ key: 'splash-icon' })).toBe(true);
+    await Loading.showToast('hello');
+    await display.tester.pump();
+    expect(display.tester.frame.toast?.animationMs).toBe(250);
+    await started.stop();
+    started = undefined;
+    expect(display.closed).toBe(true);
+  });
+
+  it('ends start-up with the error of a missing environment file before any page', async () => {
+    const display = new FakeDisplay();
+    const empty = fs.mkdtempSync(path.join(tmp, 'assets-'));
+    await expect(
+      start({ display, preferences: { open: async () => {} }, loadEnv: () => EnvFile.load(new FolderAssetBundle(empty)) }),
+    ).rejects.toBeInstanceOf(EnvFileError);
+    expect(steps).toEqual([]);
+    expect(display.tester.frames).toHaveLength(0);
+  });
+
+  it('logs each error of a handler, thrown at once or later, as one line and keeps the screen', async () => {
+    const display = new FakeDisplay();
+    const logs: string[] = [];
+    const off = LogUtil.instance.addListener((m) => logs.push(m));
+    try {
+      started = await start({ display, preferences: { open: async () => {} }, loadEnv: async () => EnvFile.use({ PUBLISH_ENV: 'dev' }) });
+      display.tester.attach(started.ui);
+      await display.tester.pump();
+      void started.ui.navigator.openDialog(
+        new FunctionView(() =>
+          column([
+            tap(handler(() => JSON.parse('{')), text('sync', { fontSize: 10, color: '#000000' })),
+            tap(handler(async () => {
+              await Promise.resolve();
+              throw new RangeError('late failure');
+            }), text('async', { fontSize: 10, color: '#000000' })),
+          ]),
+        ),
+      );
+      await display.tester.pump();
+      await display.tester.tap('sync');
+      await display.tester.tap('async');
+      const reports = logs.filter((m) => m.startsWith('#!!!#reportErrorAndLog：'));
+      expect(reports).toHaveLength(2);
+      expect(reports[0]).toMatch(/^#!!!#reportErrorAndLog：\{exception: SyntaxError: .*JSON.*, stackTrace: [\s\S]*\}$/);
+      expect(reports[1]).toMatch(/^#!!!#reportErrorAndLog：\{exception: RangeError: late failure, stackTrace: {5}at /);
+      expect(display.tester.frame.layers.map((l) => l.name)).toEqual(['/splash_page', 'DIALOG 1']);
+    } finally {
+      off();
+    }
+  });
+});
