@@ -42,6 +42,8 @@ export class KioskPageServer {
     this.#script = script;
     this.#imagesDir = imagesDir;
     this.#server = http.createServer((req, res) => this.#handle(req, res));
+    // Chromium opens spare connections ahead of need; one left unused is closed after half a second.
+    this.#server.setTimeout(500);
   }
 
   /** Starts listening on an ephemeral loopback port; resolves to the page's origin. */

@@ -58,7 +58,8 @@ export class KioskWebView implements WebView {
   async pageReady(): Promise<void> {
     const page = this.#page;
     if (!page) return;
-    const element = await page.$(`#${webViewElementId}`);
+    // Waiting (rather than querying once) rides out the moment puppeteer still knows the previous document.
+    const element = await page.waitForSelector(`#${webViewElementId}`, { timeout: 5000 });
     this.#frame = (await element?.contentFrame()) ?? undefined;
     await element?.dispose();
     if (this.#background !== undefined) await this.#applyBackground(this.#background);

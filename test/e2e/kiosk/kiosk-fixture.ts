@@ -107,6 +107,7 @@ export async function pageServer(pages: Record<string, string>): Promise<{ origi
     res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8', connection: 'close' });
     res.end(body ?? 'not found');
   });
+  server.setTimeout(500);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

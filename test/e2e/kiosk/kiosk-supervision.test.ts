@@ -1,0 +1,140 @@
+// Supervision of the kiosk browser in headless Chromium: crashed, hung and navigated-away renderers are
+// reloaded, an exited browser is launched again, and shutdown leaves no process behind.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'puppeteer-core';
+import type { Frame } from '../../../src/platform/toolkit/render-host.ts';
+import type { HostFixture } from './kiosk-fixture.ts';
+import { logged, pageServer, shot, startHost } from './kiosk-fixture.ts';
+
+function frame(seq: number, label: string): Frame {
+  return {
+    seq,
+    viewport: { width: 1280, height: 720 },
+    focus: { seq: 0, fieldKey: null },
+    layers: [
+      {
+        id: 1,
+        name: '/splash_page',
+        kind: 'page',
+        root: { type: 'box', color: '#ffffff', alignment: 'center', child: { type: 'text', key: 'label', text: label, fontSize: 40, color: '#000000' } },
+      },
+    ],
+  };
+}
+
+async function labelShown(page: Page): Promise<string | undefined> {
+  return await page.evaluate(() => document.querySelector('[data-key="label"]')?.textContent ?? undefined);
+}
+
+/** Ids of the processes whose command line names `needle`. */
+function processesWith(needle: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(needle)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function rendererPids(page: Page): Promise<number[]> {
+  const session = await (page.browser() as Browser).target().createCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await session.detach();
+  }
+}
+
+describe('kiosk supervision', () => {
+  let fixture: HostFixture;
+  let web: Awaited<ReturnType<typeof pageServer>>;
+  const finished: string[] = [];
+
+  beforeAll(async () => {
+    web = await pageServer({ '/web.html': '<html><body style="background:#123456">web</body></html>' });
+    fixture = await startHost({ probeIntervalMs: 300, probeTimeoutMs: 1500 });
+    fixture.host.webView.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
+    await fixture.host.webView.loadUrl(`${web.origin}/web.html`);
+    fixture.host.render(frame(1, 'first'));
+  });
+
+  afterAll(async () => {
+    await fixture?.dispose();
+    await web?.close();
+  });
+
+  it('reloads a killed renderer: the last frame is drawn again and the web view gets its page back', async () => {
+    const page = fixture.host.page as Page;
+    await expect.poll(() => labelShown(page)).toBe('first');
+    finished.length = 0;
+    fixture.logs.length = 0;
+    for (const pid of await rendererPids(page)) process.kill(pid, 'SIGKILL');
+    expect(await logged(fixture.logs, 'reloading the kiosk page: the renderer crashed')).toMatch(/Page crashed/);
+    await logged(fixture.logs, 'kiosk page reloaded');
+    await expect.poll(() => labelShown(page)).toBe('first');
+    await expect.poll(() => finished).toEqual([`${web.origin}/web.html`]);
+    await shot(page, 'after-renderer-kill');
+  });
+
+  it.each([
+    ['a page navigated away', (page: Page) => void page.evaluate(() => (location.href = 'about:blank')), 'the kiosk page was navigated to about:blank'],
+    ['a renderer stuck in a loop', (page: Page) => void page.evaluate(() => { for (;;); }).catch(() => undefined), 'the renderer did not answer within 1500 ms'],
+    ['a crash through chrome://crash', (page: Page) => void page.goto('chrome://crash').catch(() => undefined), 'the renderer crashed'],
+  ])('reloads %s', async (_name, breakIt, cause) => {
+    const page = fixture.host.page as Page;
+    await expect.poll(() => labelShown(page)).toBe('first');
+    fixture.logs.length = 0;
+    breakIt(page);
+    await logged(fixture.logs, `reloading the kiosk page: ${cause}`);
+    await logged(fixture.logs, 'kiosk page reloaded');
+    await expect.poll(() => labelShown(fixture.host.page as Page)).toBe('first');
+  });
+
+});
+
+describe('kiosk browser supervision', () => {
+  it('launches an exited browser again and draws the newest frame in it', async () => {
+    const web = await pageServer({ '/web.html': '<html><body>web</body></html>' });
+    const fixture = await startHost();
+    try {
+      const finished: string[] = [];
+      fixture.host.webView.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
+      await fixture.host.webView.loadUrl(`${web.origin}/web.html`);
+      fixture.host.render(frame(1, 'first'));
+      await expect.poll(() => labelShown(fixture.host.page as Page)).toBe('first');
+      const pid = fixture.host.browserPid!;
+      finished.length = 0;
+      process.kill(pid, 'SIGKILL');
+      fixture.host.render(frame(2, 'second'));
+      expect(await logged(fixture.logs, 'the browser exited')).toContain('killed by SIGKILL');
+      await logged(fixture.logs, 'browser launched again');
+      expect(fixture.host.browserPid).not.toBe(pid);
+      await expect.poll(() => labelShown(fixture.host.page as Page)).toBe('second');
+      await expect.poll(() => finished).toEqual([`${web.origin}/web.html`]);
+    } finally {
+      await fixture.dispose();
+      await web.close();
+    }
+  });
+});
+
+describe('kiosk shutdown', () => {
+  it('closes the browser within 5 s, with no process of it left and its profile removed', async () => {
+    const fixture = await startHost();
+    const profile = `${fixture.dataRoot}/browser`;
+    expect(processesWith(profile).length).toBeGreaterThan(0);
+    const started = Date.now();
+    await fixture.host.dispose();
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect.poll(() => processesWith(profile), { timeout: 2000 }).toEqual([]);
+    expect(fs.existsSync(profile)).toBe(false);
+    await fixture.dispose();
+  });
+});
