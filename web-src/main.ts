@@ -209,13 +209,17 @@ class KitchenApp {
 
   async recall(): Promise<void> {
     const last = this.board.lastBumped();
+    const selectedBefore = this.selectedId;
     try {
       const reply: Reply = await call(kitchenPaths.orderRecall, last ? { orderId: last.orderId } : {});
       const order = parseKitchenOrder(reply.order);
       if (order) {
         this.board.markRecalled(order);
-        this.selectedId = order.orderId;
-        this.#showOrder(order.orderId);
+        // A pick made while the recall was on its way wins.
+        if (this.selectedId === selectedBefore) {
+          this.selectedId = order.orderId;
+          this.#showOrder(order.orderId);
+        }
         this.toast(`已召回 ${order.orderNo}`);
       }
     } catch (error) {
@@ -336,10 +340,11 @@ class KitchenApp {
     const last = this.board.lastBumped();
     const recall = byId<HTMLButtonElement>('recall');
     recall.textContent = last ? `召回 ${last.orderNo}` : '召回';
+    // Enabled even with nothing bumped here: the store knows the last one bumped on any screen.
+    recall.disabled = false;
     const soldOut = this.board.soldOut.map((s) => s.name || s.itemId).filter(Boolean);
     byId('soldout').textContent = soldOut.length > 0 ? `已沽清：${soldOut.join('、')}` : '';
     this.#renderFilterCounts();
-    recall.disabled = false;
   }
 
   #renderFilters(): void {

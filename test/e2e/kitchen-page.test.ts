@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, makeRig, ticketNumbers, until, waitForTickets, type KitchenRig } from './kitchen-harness.ts';
+
+const minute = 60_000;
+
+describe('kitchen page in a browser', () => {
+  let browser: Browser;
+  let rig: KitchenRig;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    rig = await makeRig(browser);
+  });
+  afterEach(async () => {
+    await rig.dispose();
+  });
+
+  it('shows the open orders, then a pushed new order as a ticket, and asks for its announcement', async () => {
+    const { book, page } = rig;
+    const a = book.addOrder({ tableNo: '8', items: [{ name: '宫保鸡丁', qty: 2, note: '少辣' }] });
+    const b = book.addOrder({ orderType: 'takeaway', items: [{ name: '扬州炒饭' }] });
+    await rig.open();
+    await waitForTickets(page, [a.orderNo, b.orderNo]);
+    expect(rig.forwarded).toContain('POST /kds/order/list');
+    expect(rig.played).toEqual([]);
+
+    const c = book.addOrder({ items: [{ name: '酸菜鱼' }], note: '客人赶时间' });
+    await waitForTickets(page, [a.orderNo, b.orderNo, c.orderNo]);
+    const text = await page.$eval(`[data-order-id="${c.orderId}"]`, (n) => (n as HTMLElement).innerText);
+    expect(text).toContain('酸菜鱼');
+    expect(text).toContain('备注：客人赶时间');
+    await until(() => rig.played.length >= 2, 'the announcement');
+    expect(rig.played).toEqual(['new_order 1', `${c.orderNo} 1`]);
+  });
+
+  it('bumps a tapped ticket through the store and recalls it with the recall key', async () => {
+    const { book, page } = rig;
+    const a = book.addOrder({ items: [{ name: '回锅肉' }] });
+    const b = book.addOrder({ items: [{ name: '米饭', qty: 3 }] });
+    await rig.open();
+    await waitForTickets(page, [a.orderNo, b.orderNo]);
+
+    await page.click(`[data-order-id="${a.orderId}"]`);
+    await waitForTickets(page, [b.orderNo]);
+    expect(rig.forwarded).toContain('POST /kds/order/bump');
+    expect(book.order(a.orderId)?.status).toBe('bumped');
+    await page.waitForFunction(() => document.querySelector('#recall')?.textContent?.includes('召回'));
+
+    await page.keyboard.press('r');
+    await waitForTickets(page, [a.orderNo, b.orderNo]);
+    expect(book.order(a.orderId)?.status).toBe('open');
+
+    // Bump bar: a digit picks the ticket at that place, Enter bumps it.
+    await page.keyboard.press('2');
+    await page.waitForSelector(`[data-order-id="${b.orderId}"].selected`);
+    await page.keyboard.press('Enter');
+    await waitForTickets(page, [a.orderNo]);
+    expect(book.order(b.orderId)?.status).toBe('bumped');
+  });
+
+  it('brings the open orders back after a reload and after the push channel connects again', async () => {
+    const { book, page } = rig;
+    const a = book.addOrder({ items: [{ name: '麻婆豆腐' }] });
+    await rig.open();
+    await waitForTickets(page, [a.orderNo]);
+
+    // Orders that came and went while the screen was away.
+    rig.pushing = false;
+    const b = book.addOrder({ items: [{ name: '水煮牛肉' }] });
+    book.cancelOrder(a.orderId);
+    await page.reload({ waitUntil: 'load' });
+    await waitForTickets(page, [b.orderNo]);
+
+    const c = book.addOrder({ items: [{ name: '番茄炒蛋' }] });
+    expect(await ticketNumbers(page)).toEqual([b.orderNo]);
+    rig.pushing = true;
+    // The native socket's connection report, as the shell delivers it.
+    rig.bridge.onReceiveWebSocketData({ msgType: 'CONNECT_SUCCESS' });
+    await waitForTickets(page, [b.orderNo, c.orderNo]);
+    // A connection report announces nothing.
+    expect(rig.played).toEqual([]);
+  });
+
+  it('keeps the chosen filter across a reload', async () => {
+    const { book, page } = rig;
+    const dine = book.addOrder({ orderType: 'dine_in', tableNo: '3', items: [{ name: '红烧排骨' }] });
+    const take = book.addOrder({ orderType: 'takeaway', items: [{ name: '小炒黄牛肉' }] });
+    await rig.open();
+    await waitForTickets(page, [dine.orderNo, take.orderNo]);
+
+    await page.click('[data-filter="takeaway"]');
+    await waitForTickets(page, [take.orderNo]);
+    await until(() => fs.existsSync(path.join(rig.cache, 'orderFilter.txt')), 'the saved filter');
+    expect(JSON.parse(fs.readFileSync(path.join(rig.cache, 'orderFilter.txt'), 'utf8'))).toEqual({ orderType: 'takeaway' });
+
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForSelector('#status.ok');
+    await waitForTickets(page, [take.orderNo]);
+    expect(await page.$eval('[data-filter="takeaway"]', (n) => n.getAttribute('aria-pressed'))).toBe('true');
+    // A dine-in order pushed now stays off this board and is not announced here.
+    book.addOrder({ orderType: 'dine_in', items: [{ name: '米饭' }] });
+    const later = book.addOrder({ orderType: 'takeaway', items: [{ name: '酸辣土豆丝' }] });
+    await waitForTickets(page, [take.orderNo, later.orderNo]);
+    await until(() => rig.played.length >= 2, 'the announcement');
+    expect(rig.played).toEqual(['new_order 1', `${later.orderNo} 1`]);
+  });
+
+  it('follows changes, cancellations and stock changes pushed by the store', async () => {
+    const { book, page } = rig;
+    const a = book.addOrder({ items: [{ name: '酸菜鱼' }, { name: '米饭', qty: 2 }] });
+    const b = book.addOrder({ items: [{ name: '蒜蓉西兰花' }] });
+    await rig.open();
+    await waitForTickets(page, [a.orderNo, b.orderNo]);
+
+    book.changeOrder(a.orderId, { note: '加急' });
+    await page.waitForFunction((id: string) => document.querySelector(`[data-order-id="${id}"]`)?.textContent?.includes('已修改'), {}, a.orderId);
+    book.setStock([{ itemId: '', name: '酸菜鱼', soldOut: true }]);
+    await page.waitForFunction((id: string) => document.querySelector(`[data-order-id="${id}"] .item.sold-out`) !== null, {}, a.orderId);
+    expect(await page.$eval('#soldout', (n) => n.textContent)).toBe('已沽清：酸菜鱼');
+
+    book.cancelOrder(b.orderId);
+    await waitForTickets(page, [a.orderNo]);
+    await until(() => rig.played.includes('refund_order 1'), 'the refund alert');
+
+    book.changeDecoration({ title: '凉菜档口' });
+    await page.waitForFunction(() => document.querySelector('#title')?.textContent === '凉菜档口');
+  });
+
+  it('offers the ways out of the kitchen page in its settings panel', async () => {
+    const { page } = rig;
+    await rig.open();
+    await page.click('#open-settings');
+    await page.waitForSelector('#settings .panel');
+    expect(await page.$eval('#settings .info', (n) => (n as HTMLElement).innerText)).toContain('川味小馆（南山店）');
+    await page.click('[data-action="/kds/client/getScreenInfo"]');
+    await page.click('[data-action="/kds/client/exitLogin"]');
+    await page.click('[data-action="/kds/client/gotoSplashPage"]');
+    await until(() => rig.calls.length === 3, 'the client functions');
+    expect(rig.calls).toEqual(['screen info', 'change /login_page', 'change /splash_page']);
+
+    await page.click('[data-action="/kds/client/exitApp"]');
+    expect(rig.calls).not.toContain('exit');
+    await page.click('[data-action="confirm-exit"]');
+    await until(() => rig.calls.includes('exit'), 'the exit');
+  });
+});
+
+describe('kitchen page layout', () => {
+  let browser: Browser;
+  let rig: KitchenRig;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    rig = await makeRig(browser);
+  });
+  afterEach(async () => {
+    await rig.dispose();
+  });
+
+  it.each([
+    [1920, 1080, 6],
+    [1280, 720, 4],
+  ])('fits a busy board at %i x %i with %i tickets side by side', async (width, height, columns) => {
+    const { book, page } = rig;
+    const now = Date.now();
+    const evening = [
+      { age: 24, orderType: 'dine_in' as const, tableNo: '12', items: [{ name: '水煮牛肉' }, { name: '米饭', qty: 4 }, { name: '蒜蓉西兰花', note: '少油' }], note: '' },
+      { age: 14, orderType: 'takeaway' as const, items: [{ name: '宫保鸡丁', qty: 2, note: '不要花生' }, { name: '扬州炒饭' }], note: '打包' },
+      { age: 11, orderType: 'dine_in' as const, tableNo: '5', items: [{ name: '酸菜鱼' }, { name: '回锅肉' }, { name: '干煸四季豆' }, { name: '番茄炒蛋' }, { name: '米饭', qty: 3 }], note: '' },
+      { age: 6, orderType: 'delivery' as const, items: [{ name: '麻婆豆腐' }, { name: '米饭' }], note: '' },
+      { age: 3, orderType: 'dine_in' as const, tableNo: '21', items: [{ name: '小炒黄牛肉', note: '微辣' }, { name: '酸辣土豆丝' }], note: '' },
+      { age: 1, orderType: 'dine_in' as const, tableNo: '2', items: [{ name: '红烧排骨' }], note: '' },
+      { age: 0, orderType: 'takeaway' as const, items: [{ name: '鱼香肉丝' }], note: '' },
+    ];
+    for (const o of evening) book.addOrder({ ...o, createdAt: now - o.age * minute - 17_000 });
+    book.setStock([{ itemId: '', name: '酸菜鱼', soldOut: true }]);
+    await page.setViewport({ width, height });
+    await rig.open();
+    await page.waitForSelector('#board .ticket');
+
+    const shown = await ticketNumbers(page);
+    expect(shown).toHaveLength(columns);
+    const levels = await page.$$eval('#board .ticket', (nodes) => nodes.map((n) => ['normal', 'late', 'very-late'].find((c) => n.classList.contains(c))));
+    expect(levels.slice(0, 3)).toEqual(['very-late', 'late', 'late']);
+    expect(levels[columns - 1]).toBe('normal');
+    const fit = await page.evaluate(() => {
+      const inside = (n: Element) => {
+        const r = n.getBoundingClientRect();
+        return r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+      };
+      return {
+        scroll: document.documentElement.scrollWidth <= innerWidth && document.documentElement.scrollHeight <= innerHeight,
+        tickets: [...document.querySelectorAll('.ticket, .chip, .btn, #clock')].every(inside),
+        smallestTarget: Math.min(...[...document.querySelectorAll('.chip, .btn')].map((n) => n.getBoundingClientRect().height)),
+      };
+    });
+    expect(fit.scroll).toBe(true);
+    expect(fit.tickets).toBe(true);
+    // Big enough for a wet finger at either size.
+    expect(fit.smallestTarget).toBeGreaterThanOrEqual(40);
+
+    const dir = process.env.KDS_SCREENSHOT_DIR ?? rig.root;
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `kitchen-${width}x${height}.png`);
+    await page.screenshot({ path: file as `${string}.png` });
+    expect(fs.statSync(file).size).toBeGreaterThan(10_000);
+  });
+});
