@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataDir, dataDirLayout, ensureDataDir } from './config/data-dir.ts';
 import { EnvFile, EnvFileError } from './config/env-file.ts';
+import { ApiUi } from './api/api-ui-hooks.ts';
 import { start, type Started } from './main.ts';
 import { FolderAssetBundle } from './platform/assets/asset-bundle.ts';
 import type { Display, Orientation } from './platform/toolkit/display.ts';
@@ -73,9 +74,16 @@ describe('start', () => {
     await Loading.showToast('hello');
     await display.tester.pump();
     expect(display.tester.frame.toast?.animationMs).toBe(250);
+    expect(ApiUi.instance.isDialogOpen()).toBe(false);
+    void started.ui.navigator.openDialog(new FunctionView(() => text('d', { fontSize: 10, color: '#000000' })));
+    expect(ApiUi.instance.isDialogOpen()).toBe(true);
+    ApiUi.instance.toast('from the API client');
+    await display.tester.pump();
+    expect(display.tester.exists('from the API client')).toBe(true);
     await started.stop();
     started = undefined;
     expect(display.closed).toBe(true);
+    expect(ApiUi.instance.isDialogOpen()).toBe(false);
   });
 
   it('ends start-up with the error of a missing environment file before any page', async () => {

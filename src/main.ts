@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { ApiUi } from './api/api-ui-hooks.ts';
 import { DataDir } from './config/data-dir.ts';
 import { EnvFile } from './config/env-file.ts';
 import { MyApp } from './my-app.ts';
@@ -7,7 +8,9 @@ import { PreferencesStore } from './platform/system/preferences-store.ts';
 import type { Display } from './platform/toolkit/display.ts';
 import type { Ui } from './platform/toolkit/ui.ts';
 import { GuardedContext } from './util/guarded-context.ts';
+import { DialogUtil } from './util/dialog-util.ts';
 import { LogUtil } from './util/log-util.ts';
+import { Loading } from './view/loading.ts';
 
 export interface MainOptions {
   /** The screen; default the kiosk browser. */
@@ -53,9 +56,18 @@ export async function start(options: MainOptions = {}): Promise<Started> {
     throw new Error('the application could not be started');
   }
   const built = ui;
+  // The API client's toasts, dialog checks and LAN search go through the screens; closing the web view stays
+  // with whoever hosts it.
+  const offApiUi = ApiUi.use({
+    ...ApiUi.instance,
+    toast: (message) => void Loading.showToast(message),
+    showDiscoverDialog: async () => DialogUtil.showDiscoverDialog(),
+    isDialogOpen: () => built.navigator.routes.some((route) => route.isDialog),
+  });
   const steps: { remove?: () => void } = {};
   const stop = async (): Promise<void> => {
     steps.remove?.();
+    offApiUi();
     built.dispose();
     await display.close();
     guard.dispose();

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Ui } from '../platform/toolkit/ui.ts';
 import { UiTester } from '../platform/toolkit/ui-tester.ts';
-import { obx } from '../platform/toolkit/live.ts';
+import { keyListener, obx } from '../platform/toolkit/live.ts';
+import { KeyboardWidget2 } from '../view/keyboard-widget2.ts';
 import { Rx } from '../platform/toolkit/rx.ts';
 import { FunctionView, type BuildContext } from '../platform/toolkit/view.ts';
 import { column, text, type Widget } from '../platform/toolkit/widgets.ts';
@@ -73,6 +74,39 @@ describe('BasePage', () => {
     await tester.pump();
     expect(bound.isClosed).toBe(true);
     expect(Ui.instance.registry.isRegistered(DemoController)).toBe(false);
+  });
+});
+
+describe('BasePage with the on-screen keyboard', () => {
+  class KeyPage extends BasePage<DemoController> {
+    protected readonly controllerType = DemoController;
+
+    protected createController(): DemoController {
+      return new DemoController();
+    }
+
+    buildPageContent(): Widget {
+      const c = this.controller;
+      c.contents += 1;
+      const onKey = (key: string): void => {
+        c.typed.value = key === '<' ? c.typed.peek().slice(0, -1) : c.typed.peek() + key;
+      };
+      return keyListener(
+        (e) => (/^[0-9]$/.test(e.key) ? onKey(e.key) : undefined),
+        column([obx(() => text(`typed ${c.typed.value}`, { fontSize: 10, color: '#000000' })), new KeyboardWidget2(onKey).build()]),
+      );
+    }
+  }
+
+  it('rebuilds only the reactive text on taps and hardware keys, never the page content', async () => {
+    tester = await UiTester.start({ routes: [{ name: '/keys', page: () => new KeyPage() }], initialRoute: '/keys' });
+    await tester.tap({ key: 'keyboard2-key-1' });
+    await tester.tap({ key: 'keyboard2-key-0' });
+    await tester.pressKey('5');
+    await tester.tap({ key: 'keyboard2-key-×' });
+    await tester.pressKey('7');
+    expect(tester.exists('typed 107')).toBe(true);
+    expect(Ui.instance.registry.find(DemoController).contents).toBe(1);
   });
 });
 

@@ -10,8 +10,8 @@ export interface Found {
   widget: Widget;
   /** Its ancestors, outermost first. */
   path: Widget[];
-  /** Index of its route in the frame's layers, or 'loading' for the loading overlay. */
-  layer: number | 'loading';
+  /** Index of its route in the frame's layers, 'loading' for the loading overlay, 'toast' for the toast. */
+  layer: number | 'loading' | 'toast';
 }
 
 export type Target = string | Found | { key: string } | { text: string };
@@ -93,12 +93,13 @@ export class UiTester implements RenderHost {
   /** Every widget of the last frame matching `test`, top route last. */
   findAll(test: (widget: Widget) => boolean): Found[] {
     const found: Found[] = [];
-    const walk = (widget: Widget, path: Widget[], layer: number | 'loading'): void => {
+    const walk = (widget: Widget, path: Widget[], layer: Found['layer']): void => {
       if (test(widget)) found.push({ widget, path, layer });
       for (const child of childrenOf(widget)) walk(child, [...path, widget], layer);
     };
     this.frame.layers.forEach((layer, index) => walk(layer.root, [], index));
     if (this.frame.loading) walk(this.frame.loading, [], 'loading');
+    if (this.frame.toast) walk(this.frame.toast.child, [], 'toast');
     return found;
   }
 
@@ -199,8 +200,9 @@ export class UiTester implements RenderHost {
   }
 
   private _reachable(found: Found): void {
+    if (found.layer === 'toast') throw new TesterError('a toast takes no touches');
     if (this.frame.loading && found.layer !== 'loading') throw new TesterError('the loading overlay covers the target');
-    if (found.layer !== 'loading' && found.layer !== this.frame.layers.length - 1) {
+    if (typeof found.layer === 'number' && found.layer !== this.frame.layers.length - 1) {
       throw new TesterError(`the target is on route ${this.frame.layers[found.layer]?.name}, covered by ${this.frame.layers.at(-1)?.name}`);
     }
   }
