@@ -46,6 +46,8 @@ export class SimMqttBroker {
   readonly unsubscriptions = new Map<string, string[]>();
   /** Topics that get a refused subscription (granted 128), to play a broker that denies one. */
   readonly refusedTopics = new Set<string>();
+  /** Milliseconds the broker takes to answer a log-in; 0 answers at once. */
+  loginDelayMs = 0;
   /** Every connection attempt's outcome, in order. */
   readonly logins: { clientId: string; username: string | undefined; accepted: boolean }[] = [];
   readonly #o: SimMqttBrokerOptions;
@@ -137,7 +139,10 @@ export class SimMqttBroker {
 
   async #createAedes(): Promise<Aedes> {
     const aedes = await Aedes.createBroker({
-      authenticate: (client, username, password, done) => this.#authenticate(client, username, password, done),
+      authenticate: (client, username, password, done) => {
+        if (this.loginDelayMs <= 0) return this.#authenticate(client, username, password, done);
+        setTimeout(() => this.#authenticate(client, username, password, done), this.loginDelayMs);
+      },
       authorizeSubscribe: (client, subscription, done) => {
         done(null, this.refusedTopics.has(subscription.topic) ? null : subscription);
       },

@@ -168,6 +168,32 @@ describe('MqttManager against the simulated cloud broker', () => {
     expect(made.batches[0]![0]!.topic).toBe('mivo_stocks_change_topic/42');
   });
 
+  it('gives up a broker that does not answer the log-in in time, after three attempts', async () => {
+    const broker = await startBroker();
+    broker.loginDelayMs = 300;
+    const made = makeManager(broker, { connectTimeoutMs: 50 });
+    expect(await made.manager.connectServer(made.onData)).toBe(false);
+    expect(made.logs).toContain('mqtt:client NoConnectionException- Error: the broker did not accept the connection within 50 ms');
+    await until(() => broker.logins.length === 3, 'the three late log-ins');
+    await until(() => broker.connectedClients === 0, 'no client left');
+    expect(made.batches).toEqual([]);
+  });
+
+  it('a disConnect while connecting leaves no client behind', async () => {
+    const broker = await startBroker();
+    broker.loginDelayMs = 100;
+    const made = makeManager(broker);
+    const connecting = made.manager.connectServer(made.onData);
+    await until(() => made.logs.includes('mqtt: client connecting....'), 'connecting');
+    await made.manager.disConnect();
+    expect(await connecting).toBe(false);
+    await until(() => broker.logins.length === 1, 'the log-in');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(broker.connectedClients).toBe(0);
+    expect(broker.subscriptions.size).toBe(0);
+    expect(made.manager.isConnected).toBe(false);
+  });
+
   it('logs a subscription the broker refuses and keeps the others', async () => {
     const broker = await startBroker();
     broker.refusedTopics.add('mivo_screen_make_topic/42');

@@ -15,6 +15,8 @@ export interface MqttBrokerSettings {
   username: string;
   /** The secret key the password is derived with; never logged. */
   secretKey: string;
+  /** MQTT over TLS with the broker's certificate checked against `host`; default false (plain TCP). */
+  tls?: boolean;
 }
 
 export interface MqttManagerOptions {
@@ -71,6 +73,8 @@ export class MqttManager {
   /** True from a lost connection until the client is back. */
   #reconnecting = false;
   #reconnectLogged = false;
+  /** Counts `disConnect` calls, so that a connect still under way when one comes gives up. */
+  #epoch = 0;
 
   constructor(options?: Partial<MqttManagerOptions>) {
     const base = options?.broker && options.encrypt && options.loadDevice && options.log ? undefined : defaultOptions();
@@ -106,14 +110,23 @@ export class MqttManager {
    */
   async connectServer(onData: MqttDataHandler): Promise<boolean> {
     const { log } = this.#o;
+    const epoch = this.#epoch;
     await this.#endClient(true);
     const device = await this.#o.loadDevice();
+    if (epoch !== this.#epoch) return false;
     const clientId = mqttClientIdentifier(device);
     const options = this.#clientOptions(clientId);
     log('mqtt: client connecting....');
     this.#state = 'connecting';
     try {
-      this.#client = await this.#connectWithAttempts(options);
+      const client = await this.#connectWithAttempts(options, epoch);
+      if (epoch !== this.#epoch) {
+        // The page that asked for this connection has closed meanwhile: a second client with the same id would
+        // push the next page's client off the broker.
+        await endClient(client, true);
+        return false;
+      }
+      this.#client = client;
       this.#state = 'connected';
       log(`mqtt:client state- ${this.#state}`);
     } catch (error) {
@@ -142,6 +155,7 @@ export class MqttManager {
 
   /** Unsubscribes the topics named by the current device record and disconnects. */
   async disConnect(): Promise<void> {
+    this.#epoch += 1;
     const device = await this.#o.loadDevice().catch(() => null);
     const client = this.#client;
     if (client && this.isConnected) {
@@ -158,7 +172,8 @@ export class MqttManager {
     return {
       host: broker.host,
       port: broker.port,
-      protocol: 'mqtt',
+      protocol: broker.tls ? 'mqtts' : 'mqtt',
+      ...(broker.tls ? { servername: broker.host, rejectUnauthorized: true } : {}),
       protocolId: 'MQTT',
       protocolVersion: 4,
       keepalive: 8,
@@ -175,9 +190,9 @@ export class MqttManager {
     };
   }
 
-  async #connectWithAttempts(options: IClientOptions): Promise<MqttClient> {
-    let lastError: unknown;
-    for (let attempt = 1; attempt <= this.#o.attempts; attempt++) {
+  async #connectWithAttempts(options: IClientOptions, epoch: number): Promise<MqttClient> {
+    let lastError: unknown = new MqttNoConnectionError('disconnected before connecting');
+    for (let attempt = 1; attempt <= this.#o.attempts && epoch === this.#epoch; attempt++) {
       const client = mqtt.connect(options);
       // An error without a listener would be thrown; the listeners below and in #watch report them.
       client.on('error', () => {});
@@ -210,9 +225,12 @@ export class MqttManager {
       const onError = (error: Error & { code?: unknown }) => {
         // A refusal carries the broker's return code as a number.
         if (typeof error.code === 'number') done(new MqttNoConnectionError(`connection refused: ${error.message}`, { cause: error }));
+        else if (error.message === 'connack timeout') done(timedOut(error));
         else done(error);
       };
-      const onClose = () => done(new MqttNoConnectionError(`the broker did not accept the connection within ${this.#o.connectTimeoutMs} ms`));
+      const timedOut = (cause?: Error) =>
+        new MqttNoConnectionError(`the broker did not accept the connection within ${this.#o.connectTimeoutMs} ms`, { cause });
+      const onClose = () => done(timedOut());
       client.on('connect', onConnect);
       client.on('error', onError);
       client.on('close', onClose);
@@ -223,6 +241,8 @@ export class MqttManager {
   #watch(client: MqttClient): void {
     const { log } = this.#o;
     client.options.reconnectPeriod = this.#o.reconnectPeriodMs;
+    // A broker that refuses while it restarts ("server unavailable") is asked again, not given up on.
+    client.options.reconnectOnConnackError = true;
     client.on('close', () => {
       if (this.#client !== client || this.#state === 'disconnecting') return;
       this.#reconnecting = true;

@@ -211,6 +211,21 @@ describe('WebSocketManager with the device API against the simulated local serve
 });
 
 describe('WebSocketManager: Socket.IO mode', () => {
+  it('a disConnect during the server-type query leaves no socket behind', async () => {
+    const server = await socketIoServer();
+    let answer: (value: { platform: string }) => void = () => {};
+    const made = makeManager({ getServerType: () => new Promise((resolve) => (answer = resolve)), socketIoPort: () => server.port });
+    const connecting = made.manager.connectWebSocket(made.handler);
+    await until(() => made.logs.length === 0 && answer.length === 1, 'query asked');
+    made.manager.disConnect();
+    answer({ platform: 'WINDOWS' });
+    await connecting;
+    expect(made.manager.socketIo.socket).toBeUndefined();
+    // The kind stays learned: the next connect goes ahead without asking.
+    await made.manager.connectWebSocket(made.handler);
+    await until(() => server.subscribedCount === 1, 'subscription');
+  });
+
   it('subscribes with the payload members in order and ends the connection on disConnect', async () => {
     const server = await socketIoServer();
     const made = makeManager({ socketIoPort: () => server.port });

@@ -65,6 +65,8 @@ export class WebSocketManager {
   readonly #socketIo: SocketIoChannel;
   #platform = '';
   #platformQuery: Promise<string> | undefined;
+  /** Counts `disConnect` calls, so that a Socket.IO connect still under way when one comes gives up. */
+  #epoch = 0;
 
   constructor(options: WebSocketManagerOptions) {
     this.#o = options;
@@ -94,6 +96,7 @@ export class WebSocketManager {
   /** Starts the channel to the stored local server; `handler` receives every event's data. */
   async connectWebSocket(handler: WebSocketDataHandler): Promise<void> {
     const { log } = this.#o;
+    const epoch = this.#epoch;
     let ip: string;
     let port: string;
     try {
@@ -111,7 +114,8 @@ export class WebSocketManager {
     log(`${tag} current platform: ${platform}`);
     if (platform.toUpperCase() === 'ANDROID') {
       this.#native.connect(ip, port, handler);
-    } else {
+    } else if (epoch === this.#epoch) {
+      // Without that check a page closed during the server-type query would leave a socket behind.
       this.#socketIo.connect(ip, this.#o.socketIoPort?.() ?? 18091, handler);
     }
   }
@@ -135,6 +139,7 @@ export class WebSocketManager {
 
   /** Ends the Socket.IO connection. The native socket stays, with its heartbeat and reconnection. */
   disConnect(): void {
+    this.#epoch += 1;
     this.#o.log(`${tag} disConnect 断开链接。。。。`);
     this.#socketIo.disconnect();
   }
