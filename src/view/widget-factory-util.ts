@@ -49,6 +49,8 @@ export class WidgetFactoryUtil {
       return {
         controller: options.textController,
         focusNode,
+        // Like any one-line input, it takes the width its parent offers.
+        width: 'fill',
         autofocus: true,
         readOnly: options.readOnly,
         masked: hidePassword,
