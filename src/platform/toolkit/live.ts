@@ -134,7 +134,13 @@ export class Piece implements Disposable {
       : undefined;
     // Mark clean before building: a value changed during the build schedules another pass.
     this._dirty = false;
-    this._output = withScope(this._scope, () => track(this._build, onRead));
+    try {
+      this._output = withScope(this._scope, () => track(this._build, onRead));
+    } catch (error) {
+      // A failed build draws nothing until something it read changes.
+      this._output = box();
+      throw error;
+    }
   }
 
   get dirty(): boolean {

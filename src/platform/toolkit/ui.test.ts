@@ -189,6 +189,30 @@ describe('page content and reactive pieces', () => {
     expect(seen.map((e) => (e as Error).message)).toEqual(['boom', 'later']);
     expect(tester.exists('sync')).toBe(true);
   });
+
+  it('draws the rest of the page when one reactive piece fails to build, and retries it on a change', async () => {
+    const value = new Rx(-1);
+    const seen: unknown[] = [];
+    class Fragile extends View {
+      build(): Widget {
+        return column([
+          text('steady', { fontSize: 10, color: '#000000' }),
+          obx(() => {
+            if (value.value < 0) throw new Error('negative');
+            return text(`value ${value.value}`, { fontSize: 10, color: '#000000' });
+          }),
+        ]);
+      }
+    }
+    tester = await UiTester.start({ routes: [{ name: '/f', page: () => new Fragile() }], initialRoute: '/f', onError: (e) => seen.push(e) });
+    tester.collectErrors = true;
+    expect(tester.exists('steady')).toBe(true);
+    expect(seen).toHaveLength(1);
+    value.value = 3;
+    await tester.pump();
+    expect(tester.exists('value 3')).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
 });
 
 describe('navigator', () => {

@@ -6,14 +6,14 @@ import { Controller } from './controller.ts';
 import { ControllerRegistry } from './controller-registry.ts';
 import { FocusManager } from './focus-manager.ts';
 import { FocusNode } from './focus-node.ts';
-import { fieldOf, HandlerTable, keyHandlerOf, pieceOf, type FieldBinding, type KeyDown, type KeyHandler } from './live.ts';
+import { fieldOf, HandlerTable, keyHandlerOf, pieceOf, type Piece, type FieldBinding, type KeyDown, type KeyHandler } from './live.ts';
 import { LoadingLayer } from './loading-layer.ts';
 import { Navigator, type RouteSpec } from './navigator.ts';
 import type { Frame, FrameLayer, FrameWebView, RenderEvent, RenderHost } from './render-host.ts';
 import type { RouteArguments } from './route.ts';
 import { Screen, designHeight, designWidth } from './screen.ts';
 import { ToastLayer, type ToastSettings } from './toast-layer.ts';
-import { box, type Rect, type Widget } from './widgets.ts';
+import type { Rect, Widget } from './widgets.ts';
 
 export interface UiOptions {
   host: RenderHost;
@@ -258,13 +258,7 @@ export class Ui {
     entries.forEach((entry, index) => {
       const before = new Set(fields.keys());
       const acc: Collected = { fields, keyHandlers: [], webView: undefined, autofocus };
-      let root: Widget;
-      try {
-        root = this._resolve(entry.piece.output(() => this.scheduleFrame()), acc);
-      } catch (error) {
-        this._onError(error);
-        root = box();
-      }
+      const root = this._resolve(this._output(entry.piece), acc);
       const route = entry.route;
       const layer: FrameLayer = { id: route.id, name: route.name, kind: route.kind, root };
       if (route.isDialog) {
@@ -300,7 +294,7 @@ export class Ui {
 
   private _resolve(widget: Widget, acc: Collected): Widget {
     const piece = pieceOf(widget);
-    if (piece) return this._carry(widget, this._resolve(piece.output(() => this.scheduleFrame()), acc));
+    if (piece) return this._carry(widget, this._resolve(this._output(piece), acc));
     const onKey = keyHandlerOf(widget);
     if (onKey && widget.type === 'box' && widget.child) {
       acc.keyHandlers.push(onKey);
@@ -333,6 +327,16 @@ export class Ui {
         return { ...widget };
       default:
         return { ...widget };
+    }
+  }
+
+  /** A piece's output; a build that throws is reported and draws an empty box in its place only. */
+  private _output(piece: Piece): Widget {
+    try {
+      return piece.output(() => this.scheduleFrame());
+    } catch (error) {
+      this._onError(error);
+      return piece.output(() => this.scheduleFrame());
     }
   }
 
