@@ -37,15 +37,15 @@ sox -D -n -r 22050 -c 1 "$work/chime_warn.wav" synth 0.14 square 523 fade q 0.00
 sox -D -n -r 22050 -c 1 "$work/gap.wav" trim 0 0.12
 
 alert() { # alert NAME CHIME TEXT
-  speak "$3" "$work/$1_speech.wav"
+  speak "$3" "$work/$1_speech.wav" 200
   sox -D "$work/$2.wav" "$work/gap.wav" "$work/$1_speech.wav" "$work/$1.wav"
   mp3 "$work/$1.wav" "$root/assets/audio/$1.mp3"
 }
 alert new_order chime_up "您有新的订单"
-alert order_timeout chime_warn "订单超时，请尽快出餐"
-alert good_timeout chime_warn "菜品超时，请尽快出餐"
-alert refund_good chime_warn "有菜品退菜，请注意"
-alert refund_order chime_warn "有订单退单，请注意"
+alert order_timeout chime_warn "订单超时，请出餐"
+alert good_timeout chime_warn "菜品超时，请出餐"
+alert refund_good chime_warn "有菜品退菜"
+alert refund_order chime_warn "有订单退单"
 
 # Voice clips: lead-in, lead-out, and one per character of an order number.
 clip() { # clip NAME TEXT
