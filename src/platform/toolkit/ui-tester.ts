@@ -28,10 +28,17 @@ export class UiTester implements RenderHost {
 
   /** A toolkit on a fresh tester, started at `initialRoute`, with its first frame built. */
   static async start(
-    options: Omit<UiOptions, 'host' | 'onError'> & { initialRoute: string; arguments?: RouteArguments; onError?: (error: unknown) => void },
+    options: Omit<UiOptions, 'host' | 'onError'> & {
+      initialRoute: string;
+      arguments?: RouteArguments;
+      onError?: (error: unknown) => void;
+      /** Keep reported errors in `errors` instead of throwing them from `pump`. */
+      collectErrors?: boolean;
+    },
   ): Promise<UiTester> {
     const tester = new UiTester();
-    const { initialRoute, arguments: args, onError, ...rest } = options;
+    const { initialRoute, arguments: args, onError, collectErrors, ...rest } = options;
+    tester.collectErrors = collectErrors ?? false;
     const ui = new Ui({
       ...rest,
       host: tester,

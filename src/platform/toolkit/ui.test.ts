@@ -204,8 +204,7 @@ describe('page content and reactive pieces', () => {
         ]);
       }
     }
-    tester = await UiTester.start({ routes: [{ name: '/f', page: () => new Fragile() }], initialRoute: '/f', onError: (e) => seen.push(e) });
-    tester.collectErrors = true;
+    tester = await UiTester.start({ routes: [{ name: '/f', page: () => new Fragile() }], initialRoute: '/f', onError: (e) => seen.push(e), collectErrors: true });
     expect(tester.exists('steady')).toBe(true);
     expect(seen).toHaveLength(1);
     value.value = 3;
