@@ -161,8 +161,10 @@ export class UiTester implements RenderHost {
     for (const widget of chain) {
       if (widget.type === 'tap') return this.send({ type: 'tap', handlerId: widget.handler });
       if (widget.type === 'textField') {
+        // As in the page: the field takes the focus on the press, its tap handler runs on the release.
+        if (this.frame.focus.fieldKey !== widget.key) await this.send({ type: 'focus', fieldKey: widget.key, focused: true });
         if (widget.onTap) await this.send({ type: 'tap', handlerId: widget.onTap });
-        return this.send({ type: 'focus', fieldKey: widget.key, focused: true });
+        return;
       }
     }
     throw new TesterError(`nothing tappable at ${JSON.stringify(typeof target === 'object' && 'widget' in target ? found.widget.key ?? found.widget.type : target)}`);

@@ -391,6 +391,33 @@ describe('text input, focus and keys', () => {
     expect(tester.field('name').color).toBe('#333333');
   });
 
+  it('moves the focus to a tapped field before its tap handler runs', async () => {
+    const a = new FocusNode();
+    const b = new FocusNode();
+    const order: string[] = [];
+    const ca = new TextEditingController('', 'a');
+    const cb = new TextEditingController('', 'b');
+    tester = await UiTester.start({
+      routes: [
+        {
+          name: '/f',
+          page: () =>
+            new FunctionView(() =>
+              column([
+                inputField({ controller: ca, focusNode: a, autofocus: true, fontSize: 30, color: '#333333' }),
+                inputField({ controller: cb, focusNode: b, fontSize: 30, color: '#333333', onTap: () => order.push(`tap b, focus ${b.hasFocus.peek()}`) }),
+              ]),
+            ),
+        },
+      ],
+      initialRoute: '/f',
+    });
+    expect([a.hasFocus.peek(), b.hasFocus.peek()]).toEqual([true, false]);
+    await tester.tap(tester.findAll((w) => w.type === 'textField' && w.key === 'b')[0] as never);
+    expect(order).toEqual(['tap b, focus true']);
+    expect([a.hasFocus.peek(), b.hasFocus.peek()]).toEqual([false, true]);
+  });
+
   it('ignores typing into a read-only field', async () => {
     const controller = new TextEditingController('1', 'ro');
     tester = await UiTester.start({
