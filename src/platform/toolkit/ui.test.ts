@@ -413,7 +413,7 @@ describe('text input, focus and keys', () => {
       initialRoute: '/f',
     });
     expect([a.hasFocus.peek(), b.hasFocus.peek()]).toEqual([true, false]);
-    await tester.tap(tester.findAll((w) => w.type === 'textField' && w.key === 'b')[0] as never);
+    await tester.tap({ key: 'b' });
     expect(order).toEqual(['tap b, focus true']);
     expect([a.hasFocus.peek(), b.hasFocus.peek()]).toEqual([false, true]);
   });
