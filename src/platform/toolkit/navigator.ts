@@ -27,12 +27,7 @@ export interface DialogOptions {
 }
 
 export class NavigatorError extends Error {
-  readonly code: 'UNKNOWN_ROUTE' | 'EMPTY_STACK';
-
-  constructor(code: 'UNKNOWN_ROUTE' | 'EMPTY_STACK', message: string) {
-    super(message);
-    this.code = code;
-  }
+  readonly code = 'UNKNOWN_ROUTE';
 }
 
 interface Entry {
@@ -190,7 +185,7 @@ export class Navigator {
 
   private _spec(name: string): RouteSpec {
     const spec = this._specs.get(name);
-    if (!spec) throw new NavigatorError('UNKNOWN_ROUTE', `no route named ${name}`);
+    if (!spec) throw new NavigatorError(`no route named ${name}`);
     return spec;
   }
 
