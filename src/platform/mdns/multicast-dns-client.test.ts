@@ -95,6 +95,20 @@ describe.skipIf(privateNetSkipReason !== undefined)('MulticastDnsClient with a r
     expect(await all(client.lookup(ResourceRecordType.PTR, '_nobody._tcp.local', { timeoutMs: 100 }))).toEqual([]);
   });
 
+  it('closes cleanly when stopped while it is still starting', async () => {
+    const client = new MulticastDnsClient({ interfaces: ['127.0.0.1'], port });
+    const starting = client.start();
+    await client.stop();
+    await starting;
+    expect(client.isStarted).toBe(false);
+    await client.start();
+    const stopping = client.stop();
+    const restarting = client.start();
+    await Promise.all([stopping, restarting]);
+    expect(client.isStarted).toBe(true);
+    await client.stop();
+  });
+
   it('fails to start while the port is held without address reuse, and starts once it is free', async () => {
     const holder = dgram.createSocket({ type: 'udp4', reuseAddr: false });
     await new Promise<void>((resolve) => holder.bind(port + 1, '0.0.0.0', () => resolve()));
