@@ -371,9 +371,10 @@ class KitchenApp {
 
   #renderHeader(): void {
     const screen = textOf(this.model?.screenName);
-    byId('title').textContent = this.decoration.title || screen || '厨房显示屏';
     const user = textOf(asObject(this.model?.loginInfo)?.userName);
-    byId('subtitle').textContent = [textOf(this.model?.orgName), this.decoration.title && screen, user].filter(Boolean).join(' · ');
+    const title = this.decoration.title || screen || '厨房显示屏';
+    byId('title').textContent = title;
+    byId('subtitle').textContent = [textOf(this.model?.orgName), screen !== title && screen, user].filter(Boolean).join(' · ');
   }
 
   #settingsInfo(): SettingsInfo {

@@ -59,36 +59,43 @@ export function renderSettings(root: HTMLElement, info: SettingsInfo, layout: Bo
     { class: 'panel', role: 'dialog', 'aria-label': '设置' },
     el('div', { class: 'panel-head' }, el('span', { class: 'panel-title' }, '设置'), close),
     el(
-      'dl',
-      { class: 'info' },
-      el('dt', {}, '门店'),
-      el('dd', {}, info.store || '—'),
-      el('dt', {}, '屏幕'),
-      el('dd', {}, info.screen || '—'),
-      el('dt', {}, '账号'),
-      el('dd', {}, info.user || '—'),
-      el('dt', {}, '版本'),
-      el('dd', {}, `界面 ${info.webVersion}${info.appVersion ? ` · 应用 ${info.appVersion}` : ''}`),
-    ),
-    el('div', { class: 'section' }, '每页列数'),
-    optionRow<number>([[0, '自动'], [3, '3'], [4, '4'], [5, '5'], [6, '6'], [8, '8']], layout.columns, (columns) => setLayout({ ...layout, columns })),
-    el('div', { class: 'section' }, '每页行数'),
-    optionRow<number>([[1, '1 行'], [2, '2 行']], layout.rows, (rows) => setLayout({ ...layout, rows })),
-    el('div', { class: 'section' }, '新订单语音播报'),
-    optionRow<boolean>([[true, '开启'], [false, '关闭']], layout.announce, (announce) => setLayout({ ...layout, announce })),
-    el('div', { class: 'section' }, '操作'),
-    el(
       'div',
-      { class: 'actions' },
-      ...clientActions.map(([path, label, style]) => {
-        const button = el('button', { class: style, type: 'button', 'data-action': path }, label);
-        button.addEventListener('click', () => actions.onClient(path, label));
-        return button;
-      }),
-      exit,
+      { class: 'panel-grid' },
+      el(
+        'div',
+        {},
+        el(
+          'dl',
+          { class: 'info' },
+          el('dt', {}, '门店'),
+          el('dd', {}, info.store || '—'),
+          el('dt', {}, '屏幕'),
+          el('dd', {}, info.screen || '—'),
+          el('dt', {}, '账号'),
+          el('dd', {}, info.user || '—'),
+          el('dt', {}, '版本'),
+          el('dd', {}, `界面 ${info.webVersion}${info.appVersion ? ` · 应用 ${info.appVersion}` : ''}`),
+        ),
+        el('div', { class: 'section' }, '每页列数'),
+        optionRow<number>([[0, '自动'], [3, '3'], [4, '4'], [5, '5'], [6, '6'], [8, '8']], layout.columns, (columns) => setLayout({ ...layout, columns })),
+        el('div', { class: 'section' }, '每页行数'),
+        optionRow<number>([[1, '1 行'], [2, '2 行']], layout.rows, (rows) => setLayout({ ...layout, rows })),
+        el('div', { class: 'section' }, '新订单语音播报'),
+        optionRow<boolean>([[true, '开启'], [false, '关闭']], layout.announce, (announce) => setLayout({ ...layout, announce })),
+      ),
+      el(
+        'div',
+        { class: 'actions' },
+        ...clientActions.map(([path, label, style]) => {
+          const button = el('button', { class: style, type: 'button', 'data-action': path }, label);
+          button.addEventListener('click', () => actions.onClient(path, label));
+          return button;
+        }),
+        exit,
+      ),
     ),
     confirm,
-    el('div', { class: 'section' }, '快捷键：数字键选单，回车出餐，R 召回，方向键翻页，Esc 打开或关闭设置'),
+    el('div', { class: 'hint' }, '快捷键：数字键选单，回车出餐，R 召回，方向键翻页，Esc 打开或关闭设置'),
   );
   root.replaceChildren(panel);
 }

@@ -6,6 +6,7 @@ import type { KitchenDecoration } from '../sim/kitchen/kitchen-message.ts';
 export const orderTypeNames: Record<KitchenOrderType, string> = { dine_in: '堂食', takeaway: '外带', delivery: '外卖' };
 
 export interface TicketContext {
+  /** Place on the page, from 1; the first ten carry the digit that picks them. */
   position: number;
   selected: boolean;
   changed: boolean;
@@ -21,7 +22,7 @@ export function ticketView(order: KitchenOrder, ctx: TicketContext): HTMLElement
   const head = el(
     'div',
     { class: 'ticket-head' },
-    el('div', { class: 'head-row' }, el('span', { class: 'pos' }, String(ctx.position % 10)), el('span', { class: 'order-no' }, order.orderNo), el('span', { class: 'elapsed', 'data-created': String(order.createdAt) }, formatElapsed(elapsed))),
+    el('div', { class: 'head-row' }, ctx.position <= 10 && el('span', { class: 'pos' }, String(ctx.position % 10)), el('span', { class: 'order-no' }, order.orderNo), el('span', { class: 'elapsed', 'data-created': String(order.createdAt) }, formatElapsed(elapsed))),
     el(
       'div',
       { class: 'head-meta' },
