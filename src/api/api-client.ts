@@ -15,6 +15,7 @@ import { deviceHeaderSource } from './header-source.ts';
 import type { HeaderSource } from './header-source.ts';
 import { LocalServerNoRegisterInterceptor } from './local-server-no-register-interceptor.ts';
 import { LogInterceptor } from './log-interceptor.ts';
+import { debugLine } from './line-buffer.ts';
 import { RedirectionLocalServerInterceptor } from './redirection-local-server-interceptor.ts';
 import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
 import type { StartRepeating } from './repeating-timer.ts';
@@ -51,11 +52,6 @@ export const readStoredLocalServer = async (): Promise<LocalServerAddress> => ({
   port: await Environment.readLocalServerPort(),
 });
 
-/** Writes one line to the process's standard output. */
-export const stdoutLine = (line: string): void => {
-  process.stdout.write(`${line}\n`);
-};
-
 /** The one client for the local POS server and the cloud API. */
 export class ApiClient {
   static #instance: ApiClient | undefined;
@@ -76,7 +72,7 @@ export class ApiClient {
         ping: (address) => CheckApiClient.instance.ping(address),
         ui: () => ApiUi.instance,
         log: (message) => LogUtil.LogWTF(message),
-        debugLog: stdoutLine,
+        debugLog: debugLine,
       });
     }
     return ApiClient.#instance;

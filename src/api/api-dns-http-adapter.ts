@@ -1,5 +1,5 @@
 import type { HttpRequestOptions, HttpResponse, HttpTransport } from '../platform/http/http-types.ts';
-import { requestUrl } from '../platform/http/http-url.ts';
+import { addressParts } from '../platform/http/http-url.ts';
 
 export interface DomainParser {
   parseDomain(host: string): Promise<string>;
@@ -21,9 +21,8 @@ export class ApiDnsHttpAdapter implements HttpTransport {
   }
 
   async fetch(request: HttpRequestOptions): Promise<HttpResponse> {
-    const url = requestUrl(request);
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const address = await this.#dns.parseDomain(host);
+    const url = addressParts(request);
+    const address = await this.#dns.parseDomain(url.hostname);
     if (address === '') return this.#inner.fetch(request);
     const shown = address.includes(':') ? `[${address}]` : address;
     this.#log(`dns: http请求dns请求${url.protocol}//${shown}${url.port ? `:${url.port}` : ''}`);

@@ -7,6 +7,7 @@ import { HeaderInterceptor } from './header-interceptor.ts';
 import { deviceHeaderSource } from './header-source.ts';
 import type { HeaderSource } from './header-source.ts';
 import { LogInterceptor } from './log-interceptor.ts';
+import { debugLine } from './line-buffer.ts';
 
 export interface CheckApiClientDeps {
   transport: HttpTransport;
@@ -30,7 +31,7 @@ export class CheckApiClient {
     CheckApiClient.#instance ??= new CheckApiClient({
       transport: new UndiciTransport(),
       headers: deviceHeaderSource,
-      debugLog: (line) => process.stdout.write(`${line}\n`),
+      debugLog: debugLine,
     });
     return CheckApiClient.#instance;
   }

@@ -8,6 +8,7 @@ import { LoginModel } from './model/login-model.ts';
 import { ServerTypeModel } from './model/server-type-model.ts';
 import { ApiClient } from './api-client.ts';
 import type { ApiRequestOptions } from './api-client.ts';
+import { debugLine } from './line-buffer.ts';
 
 type Body = Record<string, unknown>;
 
@@ -31,7 +32,7 @@ export class DeviceApi {
     DeviceApi.#instance ??= new DeviceApi({
       client: () => ApiClient.instance,
       isLocalServer: () => Environment.isLocalServer(),
-      debugLog: (line) => process.stdout.write(`${line}\n`),
+      debugLog: debugLine,
     });
     return DeviceApi.#instance;
   }

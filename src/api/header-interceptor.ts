@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Dispatch, HttpInterceptor, HttpRequestOptions, HttpResponse } from '../platform/http/http-types.ts';
-import { requestUrl } from '../platform/http/http-url.ts';
+import { bodyJson, requestPath } from '../platform/http/http-url.ts';
 import { toMd5 } from '../extension/string-extension.ts';
 import type { HeaderSource } from './header-source.ts';
 
@@ -13,7 +13,7 @@ export function signatureText(secret: string, path: string, bodyText: string): s
 
 /** The body as it is signed: its compact JSON text, "null" without a body. */
 export function signedBodyText(data: unknown): string {
-  return JSON.stringify(data ?? null);
+  return data === undefined || data === null ? 'null' : typeof data === 'string' ? JSON.stringify(data) : bodyJson(data);
 }
 
 /** Adds the device headers and the request signature, over the path as finally addressed. */
@@ -28,7 +28,7 @@ export class HeaderInterceptor {
 
   async onRequest(request: HttpRequestOptions, handler: Dispatch): Promise<HttpResponse> {
     const source = this.#source;
-    const path = requestUrl({ ...request, query: {} }).pathname;
+    const path = requestPath(request);
     const sign = toMd5(signatureText(source.requestSecret(), path, signedBodyText(request.data)));
     const identifier = await source.clientIdentifier();
     const version = source.appVersion();

@@ -1,5 +1,5 @@
 import type { HttpInterceptor, HttpRequestOptions, HttpResponse } from '../platform/http/http-types.ts';
-import { requestUrl } from '../platform/http/http-url.ts';
+import { addressParts, bodyJson, joinUrl, requestUrl } from '../platform/http/http-url.ts';
 import { HttpError } from '../platform/http/http-error.ts';
 
 const masked = '***';
@@ -17,24 +17,39 @@ export function maskBody(value: unknown): unknown {
 
 export function maskHeaders(headers: Record<string, string>): Record<string, string> {
   const copy: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) copy[name] = maskedHeaders.has(name.toLowerCase()) ? masked : value;
+  for (const name in headers) copy[name] = maskedHeaders.has(name.toLowerCase()) ? masked : headers[name]!;
   return copy;
 }
 
-function bodyText(value: unknown): string {
+const maskMembers = (key: string, value: unknown): unknown => (maskedMembers.has(key) ? masked : value);
+
+/** True when a JSON text may hold a member that is masked. */
+const mayHoldSecret = (text: string): boolean => text.includes('"token"') || text.includes('"userLoginPwd"');
+
+/** The body's JSON text with secret members masked. */
+export function bodyText(value: unknown): string {
   if (value === undefined) return 'null';
   if (typeof value === 'string') {
+    if (!mayHoldSecret(value)) return value;
     // Text bodies may hold JSON with secrets too.
     try {
-      return JSON.stringify(maskBody(JSON.parse(value)));
+      return JSON.stringify(JSON.parse(value), maskMembers);
     } catch {
       return value;
     }
   }
-  return JSON.stringify(maskBody(value));
+  const text = bodyJson(value);
+  return mayHoldSecret(text) ? JSON.stringify(value, maskMembers) : text;
 }
 
 function urlText(request: HttpRequestOptions): string {
+  if (Object.keys(request.query).length === 0) {
+    try {
+      return addressParts(request).joined;
+    } catch {
+      return joinUrl(request.baseUrl, request.path);
+    }
+  }
   try {
     return requestUrl(request).href;
   } catch {
@@ -42,13 +57,27 @@ function urlText(request: HttpRequestOptions): string {
   }
 }
 
+// Both logs of a client write the same lines for the same request and reply objects: format them once.
+const requestLines = new WeakMap<HttpRequestOptions, string>();
+const responseLines = new WeakMap<HttpResponse, string>();
+
 /** Lines for one request, reply and error; secrets masked. */
 export function requestLine(request: HttpRequestOptions): string {
-  return `request: ${request.method} ${urlText(request)} headers: ${JSON.stringify(maskHeaders(request.headers))} body: ${bodyText(request.data)}`;
+  let line = requestLines.get(request);
+  if (line === undefined) {
+    line = `request: ${request.method} ${urlText(request)} headers: ${JSON.stringify(maskHeaders(request.headers))} body: ${bodyText(request.data)}`;
+    requestLines.set(request, line);
+  }
+  return line;
 }
 
 export function responseLine(response: HttpResponse): string {
-  return `response: ${response.status} ${urlText(response.request)} headers: ${JSON.stringify(response.headers)} body: ${bodyText(response.data)}`;
+  let line = responseLines.get(response);
+  if (line === undefined) {
+    line = `response: ${response.status} ${urlText(response.request)} headers: ${JSON.stringify(response.headers)} body: ${bodyText(response.data)}`;
+    responseLines.set(response, line);
+  }
+  return line;
 }
 
 export function errorLine(request: HttpRequestOptions, error: unknown): string {

@@ -1,5 +1,5 @@
 import type { Dispatch, HttpInterceptor, HttpRequestOptions, HttpResponse } from '../platform/http/http-types.ts';
-import { requestUrl } from '../platform/http/http-url.ts';
+import { requestPath } from '../platform/http/http-url.ts';
 
 /** Paths that always go to the cloud API, never to the local server. */
 export const excludeRequestUrlLocalServerList: readonly string[] = [
@@ -25,7 +25,7 @@ export class RedirectionLocalServerInterceptor {
   readonly intercept: HttpInterceptor = (next) => (request) => this.onRequest(request, next);
 
   async onRequest(request: HttpRequestOptions, handler: Dispatch): Promise<HttpResponse> {
-    const path = requestUrl({ ...request, query: {} }).pathname;
+    const path = requestPath(request);
     const { ip, port } = await this.#readLocalServer();
     if (ip !== '' && port !== '' && !excludeRequestUrlLocalServerList.includes(path)) {
       return handler({ ...request, baseUrl: `http://${ip}:${port}/lspos` });

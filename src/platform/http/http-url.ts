@@ -9,6 +9,55 @@ export function joinUrl(baseUrl: string, path: string): string {
   return scheme[0] + joined.slice(scheme[0].length).replace(/\/{2,}/g, '/');
 }
 
+/** The parts of a request's address that the steps of a client read, query left out. */
+export interface AddressParts {
+  /** Base URL and path joined (`joinUrl`). */
+  joined: string;
+  protocol: string;
+  /** Host name; IPv6 addresses without brackets. */
+  hostname: string;
+  /** Host name and port, as the Host header gives them. */
+  host: string;
+  port: string;
+  pathname: string;
+}
+
+const partsCache = new Map<string, AddressParts>();
+const partsCacheSize = 512;
+
+/** The address parts of a request; fails like `new URL` for an address that is not one. */
+export function addressParts(request: Pick<HttpRequestOptions, 'baseUrl' | 'path'>): AddressParts {
+  const key = `${request.baseUrl}\n${request.path}`;
+  let parts = partsCache.get(key);
+  if (parts === undefined) {
+    const joined = joinUrl(request.baseUrl, request.path);
+    const url = new URL(joined);
+    parts = {
+      joined,
+      protocol: url.protocol,
+      hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      host: url.host,
+      port: url.port,
+      pathname: url.pathname,
+    };
+    // Callers use a few addresses over and over; bound the memo so odd ones cannot grow it.
+    if (partsCache.size >= partsCacheSize) partsCache.clear();
+    partsCache.set(key, parts);
+  }
+  return parts;
+}
+
+/** The path of a request's address after the base URL is applied: no query, duplicate slashes collapsed. */
+export function requestPath(request: Pick<HttpRequestOptions, 'baseUrl' | 'path'>): string {
+  return addressParts(request).pathname;
+}
+
+/** The JSON text of a body; a string stays as it is. */
+export function bodyJson(data: unknown): string {
+  if (typeof data === 'string') return data;
+  return JSON.stringify(data ?? null);
+}
+
 /** The full address of a request, query included. */
 export function requestUrl(request: Pick<HttpRequestOptions, 'baseUrl' | 'path' | 'query'>): URL {
   const url = new URL(joinUrl(request.baseUrl, request.path));
@@ -21,6 +70,7 @@ export function requestUrl(request: Pick<HttpRequestOptions, 'baseUrl' | 'path' 
 /** True for content types that carry JSON ("application/json", "application/problem+json", ...). */
 export function isJsonContentType(contentType: string | undefined): boolean {
   if (!contentType) return false;
+  if (contentType.startsWith('application/json')) return true;
   const mime = contentType.split(';')[0]!.trim().toLowerCase();
   return mime === 'application/json' || mime === 'text/json' || /^application\/[^\s/]+\+json$/.test(mime);
 }

@@ -5,7 +5,7 @@ import { Agent } from 'undici';
 import type { Dispatcher } from 'undici';
 import { HttpError, toHttpError } from './http-error.ts';
 import type { HttpRequestOptions, HttpResponse, HttpTransport } from './http-types.ts';
-import { isJsonContentType, requestUrl } from './http-url.ts';
+import { bodyJson, isJsonContentType, requestUrl } from './http-url.ts';
 
 export interface UndiciTransportOptions {
   /** Extra trusted certificate authorities (PEM); the system's roots are trusted when absent. */
@@ -73,7 +73,7 @@ export class UndiciTransport implements HttpTransport {
     const headers: Record<string, string> = { ...request.headers };
     let body: string | Readable | undefined;
     if (request.data !== undefined) {
-      const text = typeof request.data === 'string' ? request.data : JSON.stringify(request.data);
+      const text = bodyJson(request.data);
       if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
         headers['content-type'] = 'application/json; charset=utf-8';
       }
