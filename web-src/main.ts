@@ -272,7 +272,7 @@ class KitchenApp {
   }
 
   get perPage(): number {
-    const columns = this.layout.columns || autoColumns(window.innerWidth);
+    const columns = this.layout.columns || this.decoration.columns || autoColumns(window.innerWidth);
     return columns * this.layout.rows;
   }
 
@@ -307,7 +307,7 @@ class KitchenApp {
 
   render(): void {
     const all = this.board.visible(this.filter);
-    const columns = this.layout.columns || autoColumns(window.innerWidth);
+    const columns = this.layout.columns || this.decoration.columns || autoColumns(window.innerWidth);
     const perPage = columns * this.layout.rows;
     const pages = Math.max(1, Math.ceil(all.length / perPage));
     this.page = Math.min(Math.max(0, this.page), pages - 1);

@@ -70,6 +70,8 @@ export interface KitchenDecoration {
   veryLateMinutes: number;
   /** Whether new orders are announced aloud. */
   announce: boolean;
+  /** Tickets side by side unless a screen chose its own; 0 leaves it to the screen's width. */
+  columns: number;
 }
 
 /** The business paths of the kitchen, as the page calls them on the bridge. */
@@ -188,7 +190,7 @@ export function parseKitchenMessage(value: unknown): KitchenMessage | ConnectSuc
   }
 }
 
-export const defaultDecoration: KitchenDecoration = { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true };
+export const defaultDecoration: KitchenDecoration = { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0 };
 
 /** The decoration as the store sent it, with the defaults standing in for what is missing or out of range. */
 export function parseDecoration(value: unknown): KitchenDecoration {
@@ -209,5 +211,6 @@ export function parseDecoration(value: unknown): KitchenDecoration {
     lateMinutes,
     veryLateMinutes: veryLate > lateMinutes ? veryLate : lateMinutes * 2,
     announce: json.announce !== false,
+    columns: typeof json.columns === 'number' && Number.isInteger(json.columns) && json.columns >= 3 && json.columns <= 8 ? json.columns : 0,
   };
 }

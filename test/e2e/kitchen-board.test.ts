@@ -124,9 +124,9 @@ describe('ticket times', () => {
   });
 
   it.each([
-    [undefined, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true }],
-    ['{"title":"凉菜","lateMinutes":5,"veryLateMinutes":3,"announce":false}', { title: '凉菜', lateMinutes: 5, veryLateMinutes: 10, announce: false }],
-    [{ lateMinutes: -1 }, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true }],
+    [undefined, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0 }],
+    ['{"title":"凉菜","lateMinutes":5,"veryLateMinutes":3,"announce":false,"columns":4}', { title: '凉菜', lateMinutes: 5, veryLateMinutes: 10, announce: false, columns: 4 }],
+    [{ lateMinutes: -1, columns: 12 }, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0 }],
   ])('decoration %j reads as %j', (value, expected) => {
     expect(parseDecoration(value)).toEqual(expected);
   });

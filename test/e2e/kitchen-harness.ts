@@ -45,6 +45,8 @@ export interface KitchenRig {
   forwarded: string[];
   /** Whether the store's pushes reach the page; switch off to play a lost connection. */
   pushing: boolean;
+  /** The road pushes take: the local event socket, or the cloud broker. */
+  road: 'socket' | 'mqtt';
   page: Page;
   url(model?: unknown): string;
   open(model?: unknown): Promise<void>;
@@ -136,6 +138,7 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
     calls,
     forwarded,
     pushing: true,
+    road: 'socket',
     page,
     url: (model = sampleModel) => `http://127.0.0.1:${port}/web/kds.html?model=${encodeURIComponent(JSON.stringify(model))}`,
     async open(model = sampleModel) {
@@ -152,7 +155,10 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
   };
   // The store pushes every change to the screen through the local event socket's road into the bridge.
   const stopPushing = book.onMessage((message) => {
-    if (rig.pushing) bridge.onReceiveWebSocketData({ msg: buildKitchenMessage(message) });
+    if (!rig.pushing) return;
+    const text = buildKitchenMessage(message);
+    if (rig.road === 'socket') bridge.onReceiveWebSocketData({ msg: text });
+    else bridge.onReceiveData([{ topic: `mivo_screen_make_topic/${sampleModel.orgId}`, payload: Buffer.from(text) }]);
   });
   return rig;
 }

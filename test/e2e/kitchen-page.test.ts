@@ -23,8 +23,9 @@ describe('kitchen page in a browser', () => {
     await rig.dispose();
   });
 
-  it('shows the open orders, then a pushed new order as a ticket, and asks for its announcement', async () => {
+  it.each(['socket', 'mqtt'] as const)('shows the open orders, then a new order pushed by %s as a ticket, and asks for its announcement', async (road) => {
     const { book, page } = rig;
+    rig.road = road;
     const a = book.addOrder({ tableNo: '8', items: [{ name: '宫保鸡丁', qty: 2, note: '少辣' }] });
     const b = book.addOrder({ orderType: 'takeaway', items: [{ name: '扬州炒饭' }] });
     await rig.open();
