@@ -1,7 +1,7 @@
 // Push benchmark: kitchen messages from the simulated store through each push channel (Socket.IO, native
 // WebSocket, cloud MQTT) to the shell's handler, at a steady rate: losses, order, latency p50/p99; then the time
 // from a server restart to the next delivered message. Store and shell share this process and its event loop.
-// Run: npx node bench/push/run.ts [--count 10000] [--rate 200] [--restarts 3]
+// Run: npx node bench/push/run.ts [--count 10000] [--rate 200] [--restarts 3] [--qos 2]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,8 @@ function arg(name: string, fallback: number): number {
 const COUNT = arg('count', 10_000);
 const RATE = arg('rate', 200);
 const RESTARTS = arg('restarts', 3);
+/** QoS of the store's publishes; the screen subscribes at 2, so this is the QoS of delivery. */
+const QOS = arg('qos', 2) as 0 | 1 | 2;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-push-'));
 DataDir.use(dataDirLayout(root));
@@ -62,7 +64,7 @@ class Receipt {
   reordered = 0;
   duplicates = 0;
   readonly seen = new Set<number>();
-  onDelivered: ((seq: number) => void) | undefined;
+  onDelivered: ((sentAt: number) => void) | undefined;
 
   take(text: string): void {
     const { seq, sentAt } = JSON.parse(text) as { seq: number; sentAt: number };
@@ -73,7 +75,7 @@ class Receipt {
     this.lastSeq = Math.max(this.lastSeq, seq);
     this.received += 1;
     this.latencies.push(now - sentAt);
-    this.onDelivered?.(seq);
+    this.onDelivered?.(sentAt);
   }
 
   reset(): void {
@@ -189,9 +191,9 @@ async function mqttChannel(): Promise<Channel> {
   const clientId = 'GID_client@@@android-pos__BENCH';
   if (!(await waitFor(() => broker.subscriptions.get(clientId)?.length === 6, 5000))) throw new Error('MQTT did not subscribe');
   return {
-    name: 'MQTT (QoS 2)',
+    name: `MQTT (QoS ${QOS})`,
     receipt,
-    publish: (text) => void broker.publish('mivo_screen_make_topic/42', text, 2).catch(() => {}),
+    publish: (text) => void broker.publish('mivo_screen_make_topic/42', text, QOS).catch(() => {}),
     restart: () => broker.restart(),
     close: async () => {
       await manager.disConnect();
@@ -251,7 +253,9 @@ async function measure(open: () => Promise<Channel>): Promise<Result> {
     const upAt = performance.now();
     const delivered = await new Promise<number>((resolve) => {
       const timer = setTimeout(() => resolve(NaN), 60_000);
-      receipt.onDelivered = () => {
+      receipt.onDelivered = (sentAt) => {
+        // A message already on its way before the restart does not count.
+        if (sentAt < upAt) return;
         clearTimeout(timer);
         receipt.onDelivered = undefined;
         resolve(performance.now() - upAt);

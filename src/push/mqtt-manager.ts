@@ -219,6 +219,7 @@ export class MqttManager {
         else reject(error);
       };
       const onConnect = () => {
+        sendAtOnce(client);
         this.#o.log('mqtt:client onConnected successful');
         done();
       };
@@ -253,6 +254,7 @@ export class MqttManager {
       log(`mqtt:client onAutoReconnect time:${this.#o.clock().getSeconds()}`);
     });
     client.on('connect', () => {
+      sendAtOnce(client);
       if (this.#client !== client || !this.#reconnecting) return;
       this.#reconnecting = false;
       this.#reconnectLogged = false;
@@ -309,6 +311,15 @@ export class MqttManager {
     }
     this.#state = 'disconnected';
   }
+}
+
+/**
+ * Turns off the coalescing of small TCP writes: the acknowledgements of QoS 2 are a few bytes each and would
+ * otherwise wait for the peer's delayed ACK, up to 40 ms per message.
+ */
+function sendAtOnce(client: MqttClient): void {
+  const stream = client.stream as { setNoDelay?: (noDelay: boolean) => unknown } | undefined;
+  stream?.setNoDelay?.(true);
 }
 
 /** Ends a client and resolves when its connection is closed; never rejects. */

@@ -1,9 +1,15 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimNativePushServer } from '../../sim/push/sim-native-push-server.ts';
 import { SimSocketIoPushServer } from '../../sim/push/sim-socket-io-push-server.ts';
 import { startStoreHarness } from '../../sim/shared/store-harness.ts';
 import { DeviceApi } from '../api/device-api.ts';
+import { DataDir, dataDirLayout } from '../config/data-dir.ts';
+import { Environment } from '../config/environment.ts';
+import { LogUtil } from '../util/log-util.ts';
 import { WebSocketManager, type WebSocketManagerOptions } from './web-socket-manager.ts';
 
 const uuidPattern = /^kds_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -151,6 +157,25 @@ describe.each(modes)('WebSocketManager in $mode mode', ({ connect }) => {
 });
 
 describe('WebSocketManager: choosing the channel', () => {
+  it('the process-wide manager reads the stored address and logs through the system log', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-push-'));
+    const before = DataDir.instance;
+    DataDir.use(dataDirLayout(root));
+    Environment.reset();
+    const logs: string[] = [];
+    const stop = LogUtil.instance.addListener((m) => logs.push(m));
+    cleanups.push(() => {
+      stop();
+      WebSocketManager.reset();
+      Environment.reset();
+      DataDir.use(before);
+      fs.rmSync(root, { recursive: true, force: true });
+    });
+    await WebSocketManager.instance.connectWebSocket(() => {});
+    expect(WebSocketManager.instance).toBe(WebSocketManager.instance);
+    expect(logs).toEqual(['WebSocket connectWebSocket 地址信息为空 ']);
+  });
+
   it('with no local server IP stored only logs and opens nothing', async () => {
     const made = makeManager({ ip: '' });
     await made.manager.connectWebSocket(made.handler);

@@ -1,6 +1,7 @@
 import { DeviceApi } from '../api/device-api.ts';
 import { Environment } from '../config/environment.ts';
 import { Settings } from '../config/settings.ts';
+import { Shutdown } from '../platform/device/shutdown.ts';
 import { LogUtil } from '../util/log-util.ts';
 import type { NativeEventListener } from './native-event-registry.ts';
 import { NativeWebSocketChannel } from './native-web-socket-channel.ts';
@@ -39,16 +40,21 @@ const tag = 'WebSocket';
  */
 export class WebSocketManager {
   static #instance: WebSocketManager | undefined;
+  static #removeShutdownStep: (() => void) | undefined;
 
   /** The process-wide manager, wired to the stored server address, the device API, the settings and the log. */
   static get instance(): WebSocketManager {
-    WebSocketManager.#instance ??= new WebSocketManager({
-      readLocalServerIp: () => Environment.readLocalServerIp(),
-      readLocalServerPort: () => Environment.readLocalServerPort(),
-      getServerType: () => DeviceApi.instance.getServerType(),
-      socketIoPort: () => Settings.instance.socketIoPort,
-      log: (message) => LogUtil.LogWTF(message),
-    });
+    if (!WebSocketManager.#instance) {
+      const manager = new WebSocketManager({
+        readLocalServerIp: () => Environment.readLocalServerIp(),
+        readLocalServerPort: () => Environment.readLocalServerPort(),
+        getServerType: () => DeviceApi.instance.getServerType(),
+        socketIoPort: () => Settings.instance.socketIoPort,
+        log: (message) => LogUtil.LogWTF(message),
+      });
+      WebSocketManager.#instance = manager;
+      WebSocketManager.#removeShutdownStep = Shutdown.instance.add('event socket', () => manager.dispose());
+    }
     return WebSocketManager.#instance;
   }
 
@@ -56,6 +62,8 @@ export class WebSocketManager {
   static reset(): void {
     WebSocketManager.#instance?.dispose();
     WebSocketManager.#instance = undefined;
+    WebSocketManager.#removeShutdownStep?.();
+    WebSocketManager.#removeShutdownStep = undefined;
   }
 
   readonly tag = tag;
