@@ -50,4 +50,13 @@ describe('LocalPosServer', () => {
     const reply = await post('/lspos/screen/detail/queryScreenDetail', { screenSn: 'SN-2' });
     expect((reply.body as { data: { screenName: string } }).data.screenName).toBe('凉菜屏');
   });
+
+  it('after a move answers at the new port only', async () => {
+    const before = server.port;
+    await server.move();
+    expect(server.port).not.toBe(before);
+    const reply = await post('/lspos/ping');
+    expect((reply.body as { data: { port: string } }).data.port).toBe(String(server.port));
+    await expect(fetch(`http://127.0.0.1:${before}/lspos/ping`, { method: 'POST', headers: { connection: 'close' } })).rejects.toThrow();
+  });
 });

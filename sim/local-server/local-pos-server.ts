@@ -83,6 +83,11 @@ export class LocalPosServer {
     return this.http.address;
   }
 
+  /** Moves to a new port; the old address stops answering. Screen records made from now on name the new port. */
+  move(): Promise<void> {
+    return this.http.move();
+  }
+
   /** Plugs in the business paths of the kitchen web user interface. */
   setBusinessHandler(handler: BusinessPathHandler | undefined): void {
     this.businessHandler = handler;

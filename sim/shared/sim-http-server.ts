@@ -83,6 +83,16 @@ export class SimHttpServer {
     return this.#port;
   }
 
+  /** Stops answering at the current port and listens on a new ephemeral one: a server that moved. */
+  async move(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => {
+      this.#server.closeAllConnections?.();
+      this.#server.close(() => resolve());
+    });
+    await this.listen();
+  }
+
   /** "127.0.0.1:port", the form the screen stores. */
   get address(): string {
     return `127.0.0.1:${this.#port}`;
