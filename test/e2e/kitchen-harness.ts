@@ -45,6 +45,8 @@ export interface KitchenRig {
   forwarded: string[];
   /** Whether the store's pushes reach the page; switch off to play a lost connection. */
   pushing: boolean;
+  /** Whether the store answers; false plays a store that cannot be reached. */
+  storeUp: boolean;
   /** The road pushes take: the local event socket, or the cloud broker. */
   road: 'socket' | 'mqtt';
   page: Page;
@@ -90,6 +92,7 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
   // The store behind the API client: its envelope is flattened as the shell's client does it.
   const store = async (method: string, p: string, body: unknown): Promise<HttpResponse> => {
     forwarded.push(`${method} ${p}`);
+    if (!rig.storeUp) throw new HttpError('connectionError', 'connect ECONNREFUSED');
     const reply = book.handleBusinessPath(p, body);
     if (!reply) throw new HttpError('badResponse', 'status 404', { response: response(p, 'not found', 404) });
     return response(p, flattenReply(reply));
@@ -138,6 +141,7 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
     calls,
     forwarded,
     pushing: true,
+    storeUp: true,
     road: 'socket',
     page,
     url: (model = sampleModel) => `http://127.0.0.1:${port}/web/kds.html?model=${encodeURIComponent(JSON.stringify(model))}`,

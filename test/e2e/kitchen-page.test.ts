@@ -88,6 +88,35 @@ describe('kitchen page in a browser', () => {
     await waitForTickets(page, [b.orderNo, c.orderNo]);
     // A connection report announces nothing.
     expect(rig.played).toEqual([]);
+
+    // Coming back into view loads again.
+    rig.pushing = false;
+    const d = book.addOrder({ items: [{ name: '干煸四季豆' }] });
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await waitForTickets(page, [b.orderNo, c.orderNo, d.orderNo]);
+  });
+
+  it('keeps its tickets and says so when the store cannot be reached', async () => {
+    const { book, page } = rig;
+    const a = book.addOrder({ items: [{ name: '宫保鸡丁' }] });
+    await rig.open();
+    await waitForTickets(page, [a.orderNo]);
+    rig.storeUp = false;
+    rig.bridge.onReceiveWebSocketData({ msgType: 'CONNECT_SUCCESS' });
+    await page.waitForSelector('#status.error');
+    expect(await page.$eval('#status', (n) => n.textContent)).toMatch(/^订单加载失败：网络错误！/);
+
+    await page.click(`[data-order-id="${a.orderId}"]`);
+    await page.waitForFunction(() => document.querySelector('#toast.show.error')?.textContent?.startsWith('出餐失败：'));
+    await waitForTickets(page, [a.orderNo]);
+    expect(book.order(a.orderId)?.status).toBe('open');
+
+    rig.storeUp = true;
+    await page.click(`[data-order-id="${a.orderId}"]`);
+    await waitForTickets(page, []);
   });
 
   it('keeps the chosen filter across a reload', async () => {
