@@ -152,4 +152,44 @@ describe('kiosk renderer', () => {
       await web.close();
     }
   });
+
+  it('draws dialogs and the loading overlay over the web view, and closes a dialog by a barrier tap', async () => {
+    const web = await pageServer({ '/web.html': '<html><body style="margin:0;background:#ff0000"></body></html>' });
+    try {
+      await fixture.host.webView.loadUrl(`${web.origin}/web.html`);
+      ui = await startUi(fixture.host, [
+        { name: '/home', page: () => new FunctionView(() => box({ width: 'fill', height: 'fill', color: '#000000', child: webView() })) },
+      ]);
+      const closed = ui.navigator.openDialog(
+        new FunctionView(() => box({ key: 'dialog-box', width: 400, height: 200, color: '#0000ff', radius: 12, alignment: 'center', child: text('对话框', { fontSize: 32, color: '#ffffff' }) })),
+        { barrierColor: '#00000080' },
+      );
+      await drawn(fixture.host, ui);
+      await new Promise((resolve) => setTimeout(resolve, 350)); // the dialog's entrance
+      await shot(page(), 'dialog-over-web-view');
+      expect(await pixelAt(page(), 640, 360 - 80)).toEqual([0, 0, 255]);
+      // The barrier darkens the web page around the dialog.
+      const [r, g, b] = await pixelAt(page(), 100, 100);
+      expect([r > 100 && r < 160, g, b]).toEqual([true, 0, 0]);
+      // A tap on the dialog itself keeps it; one on the barrier closes it.
+      await page().touchscreen.tap(640, 360);
+      await page().touchscreen.tap(100, 100);
+      await closed;
+      expect(ui.navigator.routes.length).toBe(1);
+      await drawn(fixture.host, ui);
+      expect(await pixelAt(page(), 100, 100)).toEqual([255, 0, 0]);
+
+      await Loading.show('加载中...');
+      await drawn(fixture.host, ui);
+      await shot(page(), 'loading-over-web-view');
+      const covered = await page().evaluate(() => {
+        const el = document.elementFromPoint(100, 100);
+        return el?.closest('.kds-loading') !== null;
+      });
+      expect(covered).toBe(true);
+      await Loading.dismiss();
+    } finally {
+      await web.close();
+    }
+  });
 });
