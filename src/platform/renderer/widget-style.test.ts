@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { column, row, type Alignment } from '../toolkit/widgets.ts';
 import type { ParentKind, Sizing } from './widget-style.ts';
-import { alignmentParts, boxCss, flexSizing, itemCss, maskCss, textCss } from './widget-style.ts';
+import { alignmentParts, boxCss, flexSizing, itemCss, maskCss, scrollCss, textCss } from './widget-style.ts';
 
 describe('itemCss', () => {
   it.each<[ParentKind, Sizing, Record<string, string>]>([
@@ -74,5 +74,14 @@ describe('maskCss', () => {
     ['*', 'disc'],
   ])('%s -> %s', (char, shape) => {
     expect(maskCss(char)).toBe(shape);
+  });
+});
+
+describe('scrollCss', () => {
+  it.each([
+    [{ type: 'scroll', child: { type: 'box' } } as const, { flexDirection: 'column', alignItems: 'stretch', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }],
+    [{ type: 'scroll', direction: 'horizontal', scrollbar: true, maxExtent: 300, child: { type: 'box' } } as const, { flexDirection: 'row', overflowX: 'scroll', overflowY: 'hidden', maxWidth: '300px' }],
+  ])('%j', (widget, css) => {
+    expect(scrollCss(widget)).toMatchObject(css);
   });
 });

@@ -265,7 +265,8 @@ export function scrollCss(widget: ScrollWidget): Css {
   const css: Css = {
     display: 'flex',
     flexDirection: vertical ? 'column' : 'row',
-    alignItems: 'flex-start',
+    // The content gets the scroll area's width (height when horizontal), as a viewport hands it down.
+    alignItems: 'stretch',
     overflowX: vertical ? 'hidden' : widget.scrollbar === true ? 'scroll' : 'auto',
     overflowY: vertical ? (widget.scrollbar === true ? 'scroll' : 'auto') : 'hidden',
     overscrollBehavior: 'contain',
