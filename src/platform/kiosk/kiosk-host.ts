@@ -238,7 +238,7 @@ export class KioskHost implements RenderHost {
     this.#ready = false;
     this.#readyWaiter?.reject(new Error('the kiosk host was disposed'));
     for (const waiter of this.#readyWaiters.splice(0)) waiter.reject(new Error('the kiosk host was disposed'));
-    this.webView.detach();
+    this.webView.dispose();
     const browser = this.#browser;
     this.#browser = undefined;
     this.#page = undefined;
@@ -381,6 +381,12 @@ export class KioskHost implements RenderHost {
         this.#options.log(`kiosk-host- installing the page functions failed: ${(error as Error).message}`);
       }
     }
+    // The web view is found before anyone hears that the page is ready, so that it can be used at once.
+    try {
+      await this.webView.pageReady();
+    } catch (error) {
+      this.#options.log(`kiosk-host- the web view could not be found in the kiosk page: ${(error as Error).message}`);
+    }
     this.#ready = true;
     this.#readyWaiter?.resolve();
     this.#readyWaiter = undefined;
@@ -388,11 +394,6 @@ export class KioskHost implements RenderHost {
     if (this.#latest) {
       this.#dirty = true;
       void this.#flush();
-    }
-    try {
-      await this.webView.pageReady();
-    } catch (error) {
-      this.#options.log(`kiosk-host- the web view could not be found in the kiosk page: ${(error as Error).message}`);
     }
     for (const listener of [...this.#readyListeners]) {
       try {

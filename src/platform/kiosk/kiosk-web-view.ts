@@ -23,6 +23,8 @@ export class KioskWebView implements WebView {
   #requested: string | undefined;
   #delegate: NavigationDelegate | undefined;
   #background: string | undefined;
+  /** Callers of `loadUrl` made while there was no kiosk page; settled by the load in the next one. */
+  #waiting: { url: string; resolve: () => void; reject: (error: Error) => void }[] = [];
   readonly #log: (message: string) => void;
   readonly #onRequest = (request: HTTPRequest): void => {
     if (!request.isNavigationRequest() || request.frame() !== this.#frame) return;
@@ -54,6 +56,12 @@ export class KioskWebView implements WebView {
     this.#frame = undefined;
   }
 
+  /** The kiosk is closing: loads still waiting for a page fail. */
+  dispose(): void {
+    this.detach();
+    for (const w of this.#waiting.splice(0)) w.reject(new WebViewNotReadyError('the kiosk was closed'));
+  }
+
   /** The kiosk page's renderer has started: find the new iframe and give it back its page. */
   async pageReady(): Promise<void> {
     const page = this.#page;
@@ -63,11 +71,20 @@ export class KioskWebView implements WebView {
     this.#frame = (await element?.contentFrame()) ?? undefined;
     await element?.dispose();
     if (this.#background !== undefined) await this.#applyBackground(this.#background);
-    if (this.#requested !== undefined && this.#frame) {
-      this.#log(`kiosk-web-view- loading ${this.#requested} again in the new kiosk page`);
-      this.#navigate(this.#requested).catch((error: unknown) => {
-        this.#log(`kiosk-web-view- loading ${this.#requested} failed: ${(error as Error).message}`);
-      });
+    const url = this.#requested;
+    if (url !== undefined && this.#frame) {
+      const waiting = this.#waiting;
+      this.#waiting = [];
+      if (waiting.length === 0) this.#log(`kiosk-web-view- loading ${url} again in the new kiosk page`);
+      this.#navigate(url).then(
+        () => {
+          for (const w of waiting) (w.url === url ? w.resolve : w.reject)(new Error(`replaced by a load of ${url}`));
+        },
+        (error: Error) => {
+          if (waiting.length === 0) this.#log(`kiosk-web-view- loading ${url} failed: ${error.message}`);
+          for (const w of waiting) w.reject(w.url === url ? error : new Error(`replaced by a load of ${url}`));
+        },
+      );
     }
   }
 
@@ -83,7 +100,9 @@ export class KioskWebView implements WebView {
   async loadUrl(url: string): Promise<void> {
     this.#requested = url;
     // Without a frame the kiosk page is being (re)loaded; the address is loaded as soon as it is ready.
-    if (!this.#frame) return;
+    if (!this.#frame || this.#frame.detached) {
+      return await new Promise<void>((resolve, reject) => this.#waiting.push({ url, resolve, reject }));
+    }
     await this.#navigate(url);
   }
 

@@ -1,4 +1,5 @@
 // The shared web view and the kiosk page's own script seam, in headless Chromium.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import type { RenderEvent } from '../../../src/platform/toolkit/render-host.ts';
@@ -116,5 +117,19 @@ describe('kiosk window', () => {
 
   it('opens DevTools only when a debugging port is set', async () => {
     await expect(fixture.host.openDevTools()).rejects.toThrow(/browser\.remoteDebuggingPort/);
+  });
+});
+
+describe('web view at start', () => {
+  it('is ready as soon as the host has started, and loads local files too', async () => {
+    const own = await startHost();
+    try {
+      const file = `${own.dataRoot}/preloading.html`;
+      fs.writeFileSync(file, '<html><body>preloading</body></html>');
+      await own.host.webView.loadUrl(`file://${file}`);
+      expect(await own.host.webView.runJavaScript('document.body.textContent')).toBe('preloading');
+    } finally {
+      await own.dispose();
+    }
   });
 });
