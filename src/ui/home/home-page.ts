@@ -1,0 +1,180 @@
+import { DeviceApi } from '../../api/device-api.ts';
+import { DeviceModel } from '../../api/model/device-model.ts';
+import { Environment } from '../../config/environment.ts';
+import type { WakeLock } from '../../platform/device/wake-lock.ts';
+import type { WebView } from '../../platform/kiosk/web-view.ts';
+import { View, type BuildContext } from '../../platform/toolkit/view.ts';
+import { box, type Widget } from '../../platform/toolkit/widgets.ts';
+import { MqttManager } from '../../push/mqtt-manager.ts';
+import type { MqttReceivedMessage } from '../../push/push-sink.ts';
+import { WebSocketManager } from '../../push/web-socket-manager.ts';
+import { DeviceInfoService } from '../../util/device-info-service.ts';
+import { DeviceInfoUtil } from '../../util/device-info-util.ts';
+import { LogUtil } from '../../util/log-util.ts';
+import { maskSecrets } from '../../util/text-form.ts';
+import { WebViewUtil } from '../../util/web-view-util.ts';
+import { WebBridgeHandle } from './web-bridge-handle.ts';
+
+const log = (message: string) => LogUtil.LogWTF(message);
+
+export const heartbeatPeriodMs = 60_000;
+
+/** What the home page uses besides the singletons: replaceable for hosts and tests. */
+export interface HomePageServices {
+  /** The screen's wake lock; none on a host without a screen to keep on. */
+  wakeLock: WakeLock | undefined;
+  /** A cloud push client for one home page. */
+  makeMqttManager: () => Pick<MqttManager, 'connectServer' | 'disConnect'>;
+  /** The local event socket. */
+  webSocket: () => Pick<WebSocketManager, 'connectWebSocket' | 'disConnect'>;
+  bridgePort: () => number;
+}
+
+/** The heartbeat body: the held record's group and screen detail as text ("null" without a record), then the version. */
+export function heartbeatPayload(device: DeviceModel | null, version: string): { groupId: string; detailId: string; version: string } {
+  return { groupId: String(device?.groupId ?? null), detailId: String(device?.detailId ?? null), version };
+}
+
+/** The page that shows the kitchen web user interface in the shared web view. */
+export class HomePage extends View {
+  static services: HomePageServices = {
+    wakeLock: undefined,
+    makeMqttManager: () => new MqttManager(),
+    webSocket: () => WebSocketManager.instance,
+    bridgePort: () => 3000,
+  };
+
+  readonly isFirst: boolean;
+  readonly isOldVersion: boolean;
+  webViewController: WebView | undefined = WebViewUtil.sharedWebViewController;
+  mqttManager: Pick<MqttManager, 'connectServer' | 'disConnect'> | undefined;
+  deviceJson = '';
+  encodedModel = '';
+  pingTimer: { cancel(): void } | undefined;
+  #context: BuildContext | undefined;
+  #disposed = false;
+
+  constructor(isFirst: boolean, isOldVersion: boolean) {
+    super();
+    this.isFirst = isFirst;
+    this.isOldVersion = isOldVersion;
+  }
+
+  get pageUrl(): string {
+    return `http://127.0.0.1:${HomePage.services.bridgePort()}/web/kds.html?model=${this.encodedModel}`;
+  }
+
+  override initState(context: BuildContext): void {
+    this.#context = context;
+    log('login-page-home-initState');
+    WebBridgeHandle.instance.showWebView();
+    void this.onInitController();
+    void this.onTcpServer();
+    this.onDevicePing();
+    void HomePage.services.wakeLock?.enable().catch((error: unknown) => log(`home-page-wakeLock err:${String(error)}`));
+  }
+
+  build(): Widget {
+    return this.getBody();
+  }
+
+  getBody(): Widget {
+    const shared = WebViewUtil.sharedWebView;
+    return box({ key: 'home-page', width: 'fill', height: 'fill', color: '#000000', child: shared ? shared() : undefined });
+  }
+
+  async onInitController(): Promise<void> {
+    log('login-page-onInitController-home');
+    await this.setUserDeriveJSONText();
+    this.onInitWebViewController();
+  }
+
+  async setUserDeriveJSONText(): Promise<void> {
+    try {
+      if (this.isOldVersion) {
+        this.deviceJson = JSON.stringify(null);
+        log('针对老版本传入空对象');
+      } else {
+        const model = await DeviceInfoService.loadAndUpdateDeviceModel(this.isFirst);
+        this.deviceJson = JSON.stringify(model instanceof DeviceModel ? model.toJson() : model);
+      }
+      // The record carries the log-in reply; the log gets it with the token masked.
+      log(`deriveJSONText:${JSON.stringify(maskSecrets(JSON.parse(this.deviceJson)))}`);
+      this.encodedModel = encodeURIComponent(this.deviceJson);
+      log(`deriveModelDecode.length:${this.encodedModel.length}.length,deriveModelDecode${maskedEncoded(this.deviceJson)}`);
+    } catch (error) {
+      log(`deriveModelDecode catch:${String(error)}`);
+    }
+  }
+
+  onInitWebViewController(): void {
+    if (this.#disposed) return;
+    const view = this.webViewController;
+    if (view) void view.setBackgroundColor('#000000').catch((error: unknown) => log(`home-page-background err:${String(error)}`));
+    WebBridgeHandle.instance.init(view, undefined, { pop: () => this.#pop() });
+    if (view) view.loadUrl(this.pageUrl).catch((error: unknown) => log(`home-page-loadUrl err:${String(error)}`));
+  }
+
+  #pop(): void {
+    const context = this.#context;
+    if (!context) return;
+    context.navigator.removeRoute(context.route);
+  }
+
+  async onTcpServer(): Promise<void> {
+    const ip = await Environment.readLocalServerIp();
+    if (this.#disposed) return;
+    if (ip !== '') this.onWebSocketServer();
+    else this.onMqttServer();
+  }
+
+  onWebSocketServer(): void {
+    void HomePage.services.webSocket().connectWebSocket((data) => this.onReceiveWebSocketData(data));
+  }
+
+  onMqttServer(): void {
+    this.mqttManager = HomePage.services.makeMqttManager();
+    void this.mqttManager.connectServer((messages) => this.onReceiveData(messages));
+  }
+
+  onReceiveData(messages: MqttReceivedMessage[]): void {
+    WebBridgeHandle.instance.onReceiveData(messages);
+  }
+
+  onReceiveWebSocketData(data: unknown): void {
+    WebBridgeHandle.instance.onReceiveWebSocketData(data);
+  }
+
+  onDevicePing(): void {
+    void this.onPing();
+    const timer = setInterval(() => void this.onPing(), heartbeatPeriodMs);
+    this.pingTimer = { cancel: () => clearInterval(timer) };
+  }
+
+  async onPing(): Promise<void> {
+    try {
+      const device = await DeviceModel.load();
+      await DeviceApi.instance.deviceHeartBeat(heartbeatPayload(device, DeviceInfoUtil.instance.getVersion()));
+    } catch (error) {
+      log(`home-page-onPing err:${String(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    this.#disposed = true;
+    void this.mqttManager?.disConnect();
+    HomePage.services.webSocket().disConnect();
+    this.pingTimer?.cancel();
+    void WebViewUtil.sharedWebViewController?.clearCache().catch(() => undefined);
+    void HomePage.services.wakeLock?.disable().catch(() => undefined);
+    WebBridgeHandle.instance.isShowWebView = false;
+  }
+}
+
+function maskedEncoded(deviceJson: string): string {
+  try {
+    return encodeURIComponent(JSON.stringify(maskSecrets(JSON.parse(deviceJson))));
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,66 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Environment } from '../config/environment.ts';
+import { Settings } from '../config/settings.ts';
+import type { AssetBundle } from '../platform/assets/asset-bundle.ts';
+import { FolderAssetBundle } from '../platform/assets/asset-bundle.ts';
+import type { WebView } from '../platform/kiosk/web-view.ts';
+import { webView, type Widget } from '../platform/toolkit/widgets.ts';
+import { LogUtil } from './log-util.ts';
+
+const log = (message: string) => LogUtil.LogWTF(message);
+
+/** The one web view of the application, created once and warmed up with a local loading page. */
+export class WebViewUtil {
+  static sharedWebViewController: WebView | undefined;
+  /** Builds the display element that shows the shared web view. */
+  static sharedWebView: (() => Widget) | undefined;
+  static isPreloadFinished = false;
+
+  static #provider: (() => WebView) | undefined;
+  static #assets: AssetBundle = FolderAssetBundle.instance;
+
+  /** Plugs in the platform's web view (the kiosk's shared frame) and, for tests, the packaged assets. */
+  static use(provider: (() => WebView) | undefined, assets: AssetBundle = FolderAssetBundle.instance): void {
+    WebViewUtil.#provider = provider;
+    WebViewUtil.#assets = assets;
+    WebViewUtil.sharedWebViewController = undefined;
+    WebViewUtil.sharedWebView = undefined;
+    WebViewUtil.isPreloadFinished = false;
+  }
+
+  static async preLoadWebView(): Promise<() => Widget> {
+    if (!WebViewUtil.sharedWebViewController) {
+      if (!WebViewUtil.#provider) throw new Error('no web view is plugged in');
+      WebViewUtil.sharedWebViewController = WebViewUtil.#provider();
+    }
+    const controller = WebViewUtil.sharedWebViewController;
+    WebViewUtil.sharedWebView ??= () => webView({ key: 'shared-web-view' });
+    controller.setNavigationDelegate({
+      onPageStarted: () => log(`${new Date().getMilliseconds()}预加载开始`),
+      onPageFinished: () => {
+        log(`${new Date().getMilliseconds()}预加载完成`);
+        WebViewUtil.isPreloadFinished = true;
+      },
+    });
+    try {
+      await WebViewUtil.copyPreloadFile(Environment.cacheDir);
+      // The bridge serves the files it just got; the page is loaded without waiting for it.
+      controller.loadUrl(`http://127.0.0.1:${Settings.instance.bridgePort}/web/preloading.html`).catch((error: unknown) => {
+        log(`webview_util-preLoadWebView err:${String(error)}`);
+      });
+    } catch (error) {
+      log(`webview_util-preLoadWebView err:${String(error)}`);
+    }
+    return WebViewUtil.sharedWebView;
+  }
+
+  /** Deploys the preload page and its picture to the web folder of the cache directory, one after the other. */
+  static async copyPreloadFile(cacheDirPath: string): Promise<void> {
+    const dir = path.join(cacheDirPath, 'web');
+    await fs.mkdir(dir, { recursive: true });
+    for (const name of ['loading.gif', 'preloading.html']) {
+      await fs.writeFile(path.join(dir, name), await WebViewUtil.#assets.load(`assets/web/${name}`));
+    }
+  }
+}
