@@ -86,7 +86,15 @@ export function renderWidget(widget: Widget, parent: ParentKind, ctx: RenderCont
       if (widget.background) css.background = widget.background;
       if (widget.border) css.border = `${px(widget.border.width)} solid ${widget.border.color}`;
       if (widget.radius !== undefined) css.borderRadius = radiusCss(widget.radius);
-      return h('div', { key, ...data, 'data-tap': widget.onTap, style: css }, [
+      // A tap anywhere on the decoration focuses the field, except on a tap target of its own (the eye).
+      const focusField = (event: MouseEvent): void => {
+        const field = event.currentTarget as HTMLElement;
+        const target = event.target instanceof Element ? event.target.closest('[data-tap], [data-type="textField"]') : null;
+        if (target !== null && target !== field) return;
+        const input = field.querySelector('input');
+        if (input && document.activeElement !== input) input.focus();
+      };
+      return h('div', { key, ...data, 'data-tap': widget.onTap, style: css, onClick: focusField }, [
         widget.prefix ? renderWidget(widget.prefix, 'row', ctx, { key: 'prefix' }) : null,
         h(TextFieldInput, { key: 'input', widget, onText: ctx.onText }),
         widget.suffix ? renderWidget(widget.suffix, 'row', ctx, { key: 'suffix' }) : null,

@@ -93,8 +93,15 @@ describe('kiosk renderer', () => {
           ),
       },
     ]);
-    const input = await page().waitForSelector('input[data-field-key]');
-    await input!.click();
+    await page().waitForSelector('input[data-field-key]');
+    // A tap on the label, not on the input itself, focuses the field too.
+    const label = await page().evaluate(() => {
+      const el = [...document.querySelectorAll('[data-type="text"]')].find((e) => e.textContent === '账号')!;
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await page().touchscreen.tap(label.x, label.y);
+    await expect.poll(() => focusNode.hasFocus.value).toBe(true);
     await page().keyboard.type('store 8号');
     await expect.poll(() => controller.text).toBe('store 8号');
     expect(focusNode.hasFocus.value).toBe(true);
