@@ -1,0 +1,74 @@
+// The audio player playing in the kiosk page through the host's script seam, also after a renderer reload.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebAudioPlayer } from '../../../src/platform/audio/web-audio-player.ts';
+import type { HostFixture } from './kiosk-fixture.ts';
+import { logged, startHost } from './kiosk-fixture.ts';
+
+/** A short mono 16-bit WAV tone. */
+function tone(ms: number): Buffer {
+  const rate = 22050;
+  const data = Buffer.alloc(Math.round((rate * ms) / 1000) * 2);
+  for (let i = 0; i < data.length / 2; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+let fixture: HostFixture;
+
+beforeAll(async () => {
+  fixture = await startHost();
+});
+
+afterAll(async () => {
+  await fixture?.dispose();
+});
+
+describe('audio in the kiosk page', () => {
+  it('plays a sound to its end, before and after the kiosk page is reloaded', async () => {
+    const host = fixture.host;
+    const clip = path.join(fixture.dataRoot, 'beep.wav');
+    fs.writeFileSync(clip, tone(200));
+    const player = new WebAudioPlayer({
+      page: async () => {
+        await host.ready();
+        return host;
+      },
+      assetFile: (key) => path.join(fixture.dataRoot, key),
+    });
+    const playOnce = async (): Promise<void> => {
+      const completed = new Promise<void>((resolve) => {
+        const off = player.onStateChanged((state) => {
+          if (state.processingState === 'completed') {
+            off();
+            resolve();
+          }
+        });
+      });
+      await player.setPlaylist([{ kind: 'file', path: clip }]);
+      await player.play();
+      await completed;
+    };
+    try {
+      await playOnce();
+      void host.reload('a test reload');
+      await logged(fixture.logs, 'kiosk page reloaded');
+      await playOnce();
+    } finally {
+      await player.dispose();
+    }
+  });
+});
