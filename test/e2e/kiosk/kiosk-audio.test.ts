@@ -59,8 +59,11 @@ describe('audio in the kiosk page', () => {
         });
       });
       await player.setPlaylist([{ kind: 'file', path: clip }]);
+      const started = Date.now();
       await player.play();
       await completed;
+      // Completion comes after the clip's length, not at once.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(150);
     };
     try {
       await playOnce();
