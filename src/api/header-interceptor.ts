@@ -29,7 +29,8 @@ export class HeaderInterceptor {
   async onRequest(request: HttpRequestOptions, handler: Dispatch): Promise<HttpResponse> {
     const source = this.#source;
     const path = requestPath(request);
-    const sign = toMd5(signatureText(source.requestSecret(), path, signedBodyText(request.data)));
+    const bodyText = signedBodyText(request.data);
+    const sign = toMd5(signatureText(source.requestSecret(), path, bodyText));
     const identifier = await source.clientIdentifier();
     const version = source.appVersion();
     const headers: Record<string, string> = dropNames(request.headers, headerNames);
@@ -53,7 +54,9 @@ export class HeaderInterceptor {
         headers.groupId = groupId;
       }
     }
-    return handler({ ...request, headers });
+    // An object body goes on as the very text that was signed, so the server checks the bytes it receives.
+    const data = typeof request.data === 'object' && request.data !== null ? bodyText : request.data;
+    return handler({ ...request, headers, data });
   }
 }
 

@@ -22,13 +22,13 @@ export interface AddressParts {
   pathname: string;
 }
 
-const partsCache = new Map<string, AddressParts>();
-const partsCacheSize = 512;
+const partsCache = new Map<string, Map<string, AddressParts>>();
+const partsCacheSize = 256;
 
 /** The address parts of a request; fails like `new URL` for an address that is not one. */
 export function addressParts(request: Pick<HttpRequestOptions, 'baseUrl' | 'path'>): AddressParts {
-  const key = `${request.baseUrl}\n${request.path}`;
-  let parts = partsCache.get(key);
+  let byPath = partsCache.get(request.baseUrl);
+  let parts = byPath?.get(request.path);
   if (parts === undefined) {
     const joined = joinUrl(request.baseUrl, request.path);
     const url = new URL(joined);
@@ -41,8 +41,13 @@ export function addressParts(request: Pick<HttpRequestOptions, 'baseUrl' | 'path
       pathname: url.pathname,
     };
     // Callers use a few addresses over and over; bound the memo so odd ones cannot grow it.
-    if (partsCache.size >= partsCacheSize) partsCache.clear();
-    partsCache.set(key, parts);
+    if (!byPath) {
+      if (partsCache.size >= partsCacheSize) partsCache.clear();
+      byPath = new Map();
+      partsCache.set(request.baseUrl, byPath);
+    }
+    if (byPath.size >= partsCacheSize) byPath.clear();
+    byPath.set(request.path, parts);
   }
   return parts;
 }
