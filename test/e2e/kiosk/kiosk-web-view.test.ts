@@ -1,5 +1,7 @@
 // The shared web view and the kiosk page's own script seam, in headless Chromium.
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import type { RenderEvent } from '../../../src/platform/toolkit/render-host.ts';
@@ -128,6 +130,45 @@ describe('web view at start', () => {
       fs.writeFileSync(file, '<html><body>preloading</body></html>');
       await own.host.webView.loadUrl(`file://${file}`);
       expect(await own.host.webView.runJavaScript('document.body.textContent')).toBe('preloading');
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
+describe('remote debugging', () => {
+  async function freePort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  function getJson(url: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(url, { agent: false, headers: { connection: 'close' } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve(JSON.parse(body)));
+        })
+        .on('error', reject);
+    });
+  }
+
+  it('opens a loopback DevTools port only when set, beside the pipe, and opens DevTools for the kiosk page', async () => {
+    const port = await freePort();
+    const own = await startHost({ browser: { executablePath: '', headless: true, kiosk: true, remoteDebuggingPort: port } });
+    try {
+      const version = (await getJson(`http://127.0.0.1:${port}/json/version`)) as { Browser: string };
+      expect(version.Browser).toMatch(/Chrome/);
+      const before = ((await getJson(`http://127.0.0.1:${port}/json/list`)) as { url: string }[]).length;
+      await own.host.openDevTools();
+      await expect
+        .poll(async () => (await getJson(`http://127.0.0.1:${port}/json/list`)) as { url: string }[])
+        .toSatisfy((targets: { url: string }[]) => targets.length > before && targets.some((t) => t.url.includes('/devtools/inspector.html')));
     } finally {
       await own.dispose();
     }
