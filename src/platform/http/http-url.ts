@@ -75,7 +75,7 @@ export function requestUrl(request: Pick<HttpRequestOptions, 'baseUrl' | 'path' 
 /** True for content types that carry JSON ("application/json", "application/problem+json", ...). */
 export function isJsonContentType(contentType: string | undefined): boolean {
   if (!contentType) return false;
-  if (contentType.startsWith('application/json')) return true;
+  if (contentType === 'application/json' || contentType.startsWith('application/json;')) return true;
   const mime = contentType.split(';')[0]!.trim().toLowerCase();
   return mime === 'application/json' || mime === 'text/json' || /^application\/[^\s/]+\+json$/.test(mime);
 }

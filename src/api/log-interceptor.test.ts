@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { bodyText, maskHeaders } from './log-interceptor.ts';
+
+describe('log masking', () => {
+  it.each<[string, unknown, string]>([
+    ['password and token members', { userLoginName: 'a', userLoginPwd: 'p', token: 't' }, '{"userLoginName":"a","userLoginPwd":"***","token":"***"}'],
+    ['nested in a reply not yet flattened', { code: '000', data: { token: 't', list: [{ token: 'u' }] } }, '{"code":"000","data":{"token":"***","list":[{"token":"***"}]}}'],
+    ['a JSON text body', '{"userLoginPwd":"p"}', '{"userLoginPwd":"***"}'],
+    ['a text that is not JSON stays', 'token=abc', 'token=abc'],
+    ['no body', undefined, 'null'],
+    ['similar names are kept', { tokens: 1, accessToken: 'x' }, '{"tokens":1,"accessToken":"x"}'],
+  ])('%s', (_name, body, text) => {
+    expect(bodyText(body)).toBe(text);
+  });
+
+  it('masks the accessToken header whatever its case', () => {
+    expect(maskHeaders({ accessToken: 'a', AccessToken: 'b', cv: '1' })).toEqual({ accessToken: '***', AccessToken: '***', cv: '1' });
+  });
+});
