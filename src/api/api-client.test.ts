@@ -65,6 +65,14 @@ describe('ApiClient headers and signature', () => {
     expect(seen!.headers.traceid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
+  it('replaces same-named headers of the caller, whatever their case', async () => {
+    store.device.groupId = '1001';
+    await store.api.post('/boh/mc/screen/detail/heartbeat', {}, { headers: { 'content-type': 'text/plain', SIGN: 'forged', groupid: '9', extra: 'kept' } });
+    const seen = store.cloud.http.requests[0]!;
+    expect(seen.headers).toMatchObject({ 'content-type': 'application/json; charset=UTF-8', groupid: '1001', extra: 'kept' });
+    expect(seen.headers.sign).toBe(expectedSign(testSecret, '/boh/mc/screen/detail/heartbeat', '{}'));
+  });
+
   it('leaves out groupId on the screen detail query even with device info', async () => {
     store.device.groupId = '1001';
     await store.api.post('/pos/screen/detail/queryScreenDetail', { screenSn: 'SN-1' });
