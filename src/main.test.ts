@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataDir, dataDirLayout, ensureDataDir } from './config/data-dir.ts';
 import { EnvFile, EnvFileError } from './config/env-file.ts';
 import { ApiUi } from './api/api-ui-hooks.ts';
+import { BaseController } from './base/base-controller.ts';
 import { start, type Started } from './main.ts';
+import { AppRouter } from './router.ts';
 import { FolderAssetBundle } from './platform/assets/asset-bundle.ts';
 import type { Display, Orientation } from './platform/toolkit/display.ts';
 import { UiTester } from './platform/toolkit/ui-tester.ts';
@@ -45,12 +47,15 @@ beforeEach(() => {
   ensureDataDir(layout);
   DataDir.use(layout);
   steps = [];
+  // The frame is under test here, not the start-up decision.
+  AppRouter.useSplashController({ type: BaseController, create: () => new BaseController() });
 });
 
 afterEach(async () => {
   await started?.stop();
   started = undefined;
   EnvFile.unload();
+  AppRouter.useSplashController(undefined);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -2,7 +2,9 @@ import path from 'node:path';
 import { ApiUi } from './api/api-ui-hooks.ts';
 import { DataDir } from './config/data-dir.ts';
 import { EnvFile } from './config/env-file.ts';
+import { wireServices } from './app-services.ts';
 import { MyApp } from './my-app.ts';
+import type { KioskHost } from './platform/kiosk/kiosk-host.ts';
 import { Shutdown } from './platform/device/shutdown.ts';
 import { PreferencesStore } from './platform/system/preferences-store.ts';
 import type { Display } from './platform/toolkit/display.ts';
@@ -19,6 +21,8 @@ export interface MainOptions {
   /** Loads the environment file; default the packaged ".env". */
   loadEnv?: () => Promise<void>;
   guard?: GuardedContext;
+  /** Ends the process once the application has closed; default `process.exit`. */
+  exit?: (code: number) => void;
 }
 
 /** What a started shell holds, for tests and shutdown. */
@@ -64,9 +68,12 @@ export async function start(options: MainOptions = {}): Promise<Started> {
     showDiscoverDialog: async () => DialogUtil.showDiscoverDialog(),
     isDialogOpen: () => built.navigator.routes.some((route) => route.isDialog),
   });
+  const kiosk = (display as { host?: KioskHost }).host;
+  const unwire = wireServices({ ui: built, kiosk, exit: options.exit ?? ((code) => process.exit(code)) });
   const steps: { remove?: () => void } = {};
   const stop = async (): Promise<void> => {
     steps.remove?.();
+    unwire();
     offApiUi();
     built.dispose();
     await display.close();

@@ -1,10 +1,10 @@
-import { BaseController } from './base/base-controller.ts';
 import type { RouteSpec } from './platform/toolkit/navigator.ts';
 import { SplashBinding, type SplashControllerSource } from './ui/splash/splash-binding.ts';
+import { SplashController } from './ui/splash/splash-controller.ts';
 import { SplashPage } from './ui/splash/splash-page.ts';
 
-/** The splash page's controller; a plain base controller until the start-up decision has its own. */
-const splashController: SplashControllerSource = { type: BaseController, create: () => new BaseController() };
+/** The splash page's controller: it prepares the device and makes the start-up decision. */
+let splashController: SplashControllerSource = { type: SplashController, create: () => new SplashController() };
 
 /** The named routes with the binding of each. */
 export class AppRouter {
@@ -14,6 +14,12 @@ export class AppRouter {
   static readonly homeView = '/home_view';
 
   static #pages: RouteSpec[] | undefined;
+
+  /** Puts another controller behind the splash page (tests of the frame that leave the start-up out). */
+  static useSplashController(source: SplashControllerSource | undefined): void {
+    splashController = source ?? { type: SplashController, create: () => new SplashController() };
+    AppRouter.#pages = undefined;
+  }
 
   static get splashBinding(): SplashBinding {
     return new SplashBinding(splashController);

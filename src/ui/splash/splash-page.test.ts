@@ -1,11 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UiTester } from '../../platform/toolkit/ui-tester.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { BaseController } from '../../base/base-controller.ts';
 import { AppRouter } from '../../router.ts';
 
 let tester: UiTester;
-afterEach(() => tester?.dispose());
+// The page is under test here; the start-up decision behind it has tests of its own.
+beforeEach(() => AppRouter.useSplashController({ type: BaseController, create: () => new BaseController() }));
+afterEach(() => {
+  tester?.dispose();
+  AppRouter.useSplashController(undefined);
+});
 
 describe('SplashPage', () => {
   it.each([

@@ -1,0 +1,147 @@
+// Wires the singletons of the shell to each other and to the kiosk once the screens run: the bridge, the web
+// host, the voice player, the web view, the wake lock, full screen and the page's lifecycle.
+import { ApiClient } from './api/api-client.ts';
+import { ApiUi } from './api/api-ui-hooks.ts';
+import { DeviceApi } from './api/device-api.ts';
+import { Home } from './base/home-services.ts';
+import { DataDir } from './config/data-dir.ts';
+import { Settings } from './config/settings.ts';
+import { packageRoot } from './platform/assets/asset-bundle.ts';
+import { WebAudioPlayer } from './platform/audio/web-audio-player.ts';
+import { AppLifecycle } from './platform/device/lifecycle.ts';
+import { Shutdown } from './platform/device/shutdown.ts';
+import { PageWakeLock } from './platform/device/wake-lock.ts';
+import type { KioskHost } from './platform/kiosk/kiosk-host.ts';
+import type { Ui } from './platform/toolkit/ui.ts';
+import { HomePage } from './ui/home/home-page.ts';
+import { makeRouteDispatcher } from './ui/home/routes/bridge-routes.ts';
+import type { DesktopWindow } from './ui/home/routes/kds-client-route-handler.ts';
+import { WebBridgeHandle, type BridgePages } from './ui/home/web-bridge-handle.ts';
+import { SplashController } from './ui/splash/splash-controller.ts';
+import { AudioManager } from './util/audio-manager.ts';
+import { DeviceInfoService } from './util/device-info-service.ts';
+import { DialogUtil } from './util/dialog-util.ts';
+import { apiProxyClient } from './util/local-request.ts';
+import { LogUtil } from './util/log-util.ts';
+import { MdnsUi } from './util/mdns-ui-hooks.ts';
+import { WebViewUtil } from './util/web-view-util.ts';
+import path from 'node:path';
+
+const log = (message: string) => LogUtil.LogWTF(message);
+
+export interface ServiceOptions {
+  ui: Ui;
+  /** The kiosk browser; absent where the screens run without one (tests). */
+  kiosk: KioskHost | undefined;
+  /** Leaves the application once everything is closed. */
+  exit: (code: number) => void;
+}
+
+/** The kiosk window as the page's desktop window: developer tools only where a debugging port is allowed. */
+function desktopWindow(kiosk: KioskHost): DesktopWindow {
+  return {
+    minimize: () => kiosk.minimize(),
+    openDevTools: async () => {
+      if (Settings.instance.browser.remoteDebuggingPort === undefined) return;
+      await kiosk.openDevTools();
+    },
+  };
+}
+
+/** Wires the shell's services; gives back the function that unwires them. */
+export function wireServices(options: ServiceOptions): () => void {
+  const { ui, kiosk } = options;
+  const undo: (() => void)[] = [];
+  const exitApplication = async (): Promise<void> => {
+    await Shutdown.instance.run();
+    options.exit(0);
+  };
+
+  const pages: BridgePages = {
+    isCurrentPage: (name) => DialogUtil.isCurrentPage(name),
+    changePage: (name) => DialogUtil.changePage(name),
+    isLoginControllerRegistered: () => ui.navigator.hasRoute('/login_page'),
+    restartSplash: () => {
+      if (!ui.registry.isRegistered(SplashController)) return false;
+      void ui.registry.find(SplashController).onControllerReady();
+      return true;
+    },
+  };
+  const desktop = kiosk ? desktopWindow(kiosk) : undefined;
+  WebBridgeHandle.configure({
+    log,
+    port: () => Settings.instance.bridgePort,
+    pages: () => pages,
+    makeDispatcher: () =>
+      makeRouteDispatcher(
+        {
+          log,
+          client: () => apiProxyClient(ApiClient.instance),
+          facts: DeviceInfoService,
+          actions: {
+            closeWebViewAndChangePage: (page) => WebBridgeHandle.instance.closeWebViewAndChangePage(page),
+            onGetScreenDeviceInfo: () => WebBridgeHandle.instance.onGetScreenDeviceInfo(),
+            exitApp: () => WebBridgeHandle.instance.exitApp(),
+            playText: (text, count) => AudioManager.instance.playText(text, count),
+          },
+          cacheDir: () => DataDir.instance.cache,
+          saveBasicInfo: (device) => WebBridgeHandle.instance.saveBasicInfo(device),
+        },
+        desktop,
+      ),
+    getDeviceRegisterInfo: (body) => DeviceApi.instance.getDeviceRegisterInfo(body),
+    exitApplication,
+  });
+  undo.push(Shutdown.instance.add('bridge', () => WebBridgeHandle.instance.dispose()));
+
+  Home.use({
+    startHttpServer: () => {
+      // A bind that fails (the port taken) is reported like any uncaught error; the pages keep waiting.
+      WebBridgeHandle.instance.startHttpServer().catch((error: unknown) => {
+        queueMicrotask(() => {
+          throw error;
+        });
+      });
+    },
+    isServerStarted: () => WebBridgeHandle.instance.isServerStarted,
+    exitApp: () => WebBridgeHandle.instance.exitApp(),
+    homePage: (isFirst, isOldVersion) => new HomePage(isFirst, isOldVersion),
+  });
+  undo.push(() => Home.use(undefined));
+
+  const offApi = ApiUi.use({ ...ApiUi.instance, closeWebView: () => WebBridgeHandle.instance.closeWebView() });
+  undo.push(offApi);
+  const mdnsHooks = MdnsUi.instance;
+  if (mdnsHooks) undo.push(MdnsUi.use({ ...mdnsHooks, closeWebView: () => WebBridgeHandle.instance.closeWebView() }));
+
+  AudioManager.configure({
+    player: () => {
+      if (!kiosk) throw new Error('no kiosk page to play in');
+      return new WebAudioPlayer({ page: async () => kiosk, assetFile: (key) => path.join(packageRoot, key) });
+    },
+    cacheDir: () => DataDir.instance.cache,
+    log,
+  });
+  undo.push(Shutdown.instance.add('voice', () => AudioManager.instance.dispose()));
+
+  HomePage.services = {
+    ...HomePage.services,
+    wakeLock: kiosk ? new PageWakeLock(async () => kiosk) : undefined,
+    bridgePort: () => Settings.instance.bridgePort,
+  };
+
+  if (kiosk) {
+    WebViewUtil.use(() => kiosk.webView);
+    void kiosk
+      .exposeFunction('__kdsVisibility', (visible: boolean) => AppLifecycle.instance.onPageVisibilityChanged(visible))
+      .then(() => kiosk.evaluate(() => document.addEventListener('visibilitychange', () => {
+        (window as unknown as { __kdsVisibility(v: boolean): void }).__kdsVisibility(document.visibilityState === 'visible');
+      })))
+      .catch((error: unknown) => log(`app-services-visibility err:${String(error)}`));
+  }
+  undo.push(AppLifecycle.instance.bindToShutdown(Shutdown.instance));
+
+  return () => {
+    for (const fn of undo.splice(0).reverse()) fn();
+  };
+}

@@ -1,0 +1,155 @@
+import path from 'node:path';
+import { ApiClient } from '../../api/api-client.ts';
+import { DeviceApi } from '../../api/device-api.ts';
+import { DeviceModel } from '../../api/model/device-model.ts';
+import { ScreenDetailModel } from '../../api/model/screen-detail-model.ts';
+import { BaseController } from '../../base/base-controller.ts';
+import { Home } from '../../base/home-services.ts';
+import { DataDir } from '../../config/data-dir.ts';
+import { Environment } from '../../config/environment.ts';
+import { HttpError } from '../../platform/http/http-error.ts';
+import { HostPermissions, type Permission, type Permissions } from '../../platform/device/permissions.ts';
+import { Rx } from '../../platform/toolkit/rx.ts';
+import { Ui } from '../../platform/toolkit/ui.ts';
+import { AppUtil } from '../../util/app-util.ts';
+import { AudioManager } from '../../util/audio-manager.ts';
+import { DeviceInfoUtil } from '../../util/device-info-util.ts';
+import { DialogUtil } from '../../util/dialog-util.ts';
+import { LogUtil } from '../../util/log-util.ts';
+import { Loading } from '../../view/loading.ts';
+
+const log = (message: string) => LogUtil.LogWTF(message);
+
+const writeError = (text: string) => Environment.writeAppCacheFile('error.txt', text).catch(() => undefined);
+
+/** Prepares the device at every start and decides where the screen goes next. */
+export class SplashController extends BaseController {
+  /** Where permissions are asked; the host's own unless a test gives others. */
+  static permissions: Permissions = new HostPermissions(() => path.join(DataDir.instance.storage, 'trv-kds'));
+  static retryDelayMs = 3000;
+
+  /** The page was entered again from the connection page: prepared already, go straight to the query. */
+  readonly isGotoHomePage = new Rx(false);
+
+  override onInit(): void {
+    log('splash_controller-onInit');
+  }
+
+  override async onControllerReady(): Promise<void> {
+    await DeviceInfoUtil.instance.init();
+    this.retryCount = 0;
+    log('splash_controller-check-params');
+    const args = this.hasContext ? this.context.route.arguments : undefined;
+    this.isGotoHomePage.value = args !== null && typeof args === 'object' && (args as Record<string, unknown>).isGotoHomePage === true;
+    log(`splash_controller-isGotoHomePage:${this.isGotoHomePage.value}`);
+    if (this.isGotoHomePage.value) {
+      this.update();
+      void this.queryScreenDetailInfo();
+      return;
+    }
+    const sdk = DeviceInfoUtil.instance.getSdkVersion();
+    const wanted: Permission[] = ['phone', sdk < 30 ? 'storage' : 'manageExternalStorage', 'requestInstallPackages'];
+    let granted = false;
+    for (const [, status] of await SplashController.permissions.request(wanted)) granted = status === 'granted';
+    if (!granted) {
+      log('splash_controller-permission denied');
+      await Home.services.exitApp();
+      return;
+    }
+    try {
+      await AppUtil.updateIpAddress();
+    } catch (error) {
+      await writeError(String(error));
+    }
+    if (!(await this.startupServer())) return;
+    try {
+      await Environment.copyAssetsToSdcard();
+    } catch (error) {
+      await writeError(String(error));
+    }
+    try {
+      await AudioManager.instance.init();
+    } catch (error) {
+      void Loading.showToast('初始化语音失败！请重启后再试！');
+      log(`splash-controller-初始化语音失败！请重启后再试！ ${String(error)}`);
+    }
+    await this.checkDeviceInfo();
+  }
+
+  async checkDeviceInfo(): Promise<void> {
+    if ((await Environment.readLocalServerIp()) !== '') {
+      await this.queryScreenDetailInfo();
+      return;
+    }
+    log('splash-controller-不存在LocalServerIp！显示搜索服务端弹窗！');
+    DialogUtil.showDiscoverDialog();
+  }
+
+  async queryScreenDetailInfo(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      const screenSn = await Environment.readClientIdentifier();
+      const body = (await ApiClient.instance.post('/screen/detail/queryScreenDetail', { screenSn })) as Record<string, unknown> | null | undefined;
+      const isMap = body !== null && typeof body === 'object' && !Array.isArray(body);
+      if (isMap && body.code === 'CS001') {
+        log('splash-controller-queryScreenDetailInfo-未注册！');
+        void Loading.showToast(`当前店铺未注册！请使用已注册店铺！${String(body.message ?? body.msg ?? '')}`);
+        DialogUtil.showDiscoverDialog({ gotoSplashPage: false });
+        return;
+      }
+      if (!isMap || body.orgId === undefined || body.orgId === null) {
+        log('splash-controller-queryScreenDetailInfo-data-null:没有注册数据！');
+        this.isFirstRegistration = true;
+        if (this.isGotoHomePage.value && !(await this.startupServer())) return;
+        this.gotoHomePage();
+        return;
+      }
+      this.isFirstRegistration = false;
+      const screen = ScreenDetailModel.fromJson(body);
+      if (screen.isRequestSuccess) await this.gotoNextPage(DeviceModel.fromJson(screen.toJson()));
+      else DialogUtil.showDiscoverDialog();
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404) {
+        log('splash-controller-queryScreenDetailInfo-POS不存在此接口！使用旧版接口');
+        await this.onGetScreenDeviceInfo();
+      } else if (error instanceof HttpError) {
+        void Loading.showToast('获取屏幕信息时网络异常,正在重试...');
+        log(`splash-controller-queryScreenDetailInfo-获取屏幕信息时网络异常,正在重试...${String(error)}`);
+        this.tryAgainOrShowDiscoverDialog();
+      } else {
+        void Loading.showToast('获取屏幕信息时发生未处理的异常,正在重试...');
+        log(`splash-controller-queryScreenDetailInfo-获取屏幕信息时发生未处理的异常,正在重试...${String(error)}`);
+        this.tryAgainOrShowDiscoverDialog();
+      }
+    }
+  }
+
+  async onGetScreenDeviceInfo(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      const screenSn = await Environment.readClientIdentifier();
+      const reply = await DeviceApi.instance.getDeviceRegisterInfo({ screenSn });
+      if (reply.isRequestSuccess) {
+        reply.isOldVersion = true;
+        await this.gotoNextPage(reply);
+      } else {
+        DialogUtil.changePage('/register_page', { arguments: { isOldVersion: true } });
+        if (Ui.instance.registry.isRegistered(SplashController)) Ui.instance.registry.delete(SplashController);
+      }
+    } catch (error) {
+      void Loading.showToast('网络异常,正在重试...');
+      log(`splash-controller-onGetScreenDeviceInfo-网络异常,正在重试...${String(error)}`);
+      this.tryAgainOrShowDiscoverDialog(true);
+    }
+  }
+
+  tryAgainOrShowDiscoverDialog(isOld = false): void {
+    this.retryCount += 1;
+    if (this.retryCount < 2) {
+      const timer = setTimeout(() => void (isOld ? this.onGetScreenDeviceInfo() : this.queryScreenDetailInfo()), SplashController.retryDelayMs);
+      this.addCloser(() => clearTimeout(timer));
+      return;
+    }
+    DialogUtil.showDiscoverDialog();
+  }
+}
