@@ -315,13 +315,12 @@ export class KioskHost implements RenderHost {
       if (page !== this.#page || frame !== page.mainFrame()) return;
       if (!frame.url().startsWith(`${this.#origin}/`)) void this.#recover(`the kiosk page was navigated to ${frame.url()}`, false);
     });
-    if (this.#options.browser.headless) {
-      // Nobody can answer a dialog of a page without a window: it would stop the page for good.
-      page.on('dialog', (dialog) => {
-        this.#options.log(`kiosk-host- dismissed a ${dialog.type()} dialog: ${dialog.message()}`);
-        void dialog.dismiss().catch(() => undefined);
-      });
-    }
+    // With DevTools attached a script dialog waits for DevTools to answer, and the page with it: a dialog of
+    // the web view's page is logged and dismissed rather than stopping the screen.
+    page.on('dialog', (dialog) => {
+      this.#options.log(`kiosk-host- dismissed a ${dialog.type()} dialog: ${dialog.message()}`);
+      void dialog.dismiss().catch(() => undefined);
+    });
   }
 
   async #loadPage(): Promise<void> {
