@@ -318,7 +318,7 @@ export class KioskHost implements RenderHost {
     // With DevTools attached a script dialog waits for DevTools to answer, and the page with it: a dialog of
     // the web view's page is logged and dismissed rather than stopping the screen.
     page.on('dialog', (dialog) => {
-      this.#options.log(`kiosk-host- dismissed a ${dialog.type()} dialog: ${dialog.message()}`);
+      this.#options.log(`kiosk-host- dismissed the page's ${dialog.type()} dialog: ${dialog.message()}`);
       void dialog.dismiss().catch(() => undefined);
     });
   }

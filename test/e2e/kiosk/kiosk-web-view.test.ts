@@ -94,7 +94,7 @@ describe('shared web view', () => {
   it('dismisses script dialogs of the web view page instead of stopping the screen', async () => {
     await fixture.host.webView.loadUrl(`${web.origin}/one.html`);
     expect(await fixture.host.webView.runJavaScript(`alert('订单已满'); confirm('继续?')`)).toBe(false);
-    expect(fixture.logs).toEqual(expect.arrayContaining(['kiosk-host- dismissed a alert dialog: 订单已满', 'kiosk-host- dismissed a confirm dialog: 继续?']));
+    expect(fixture.logs).toEqual(expect.arrayContaining(["kiosk-host- dismissed the page's alert dialog: 订单已满", "kiosk-host- dismissed the page's confirm dialog: 继续?"]));
   });
 
   it('sets the colour behind the page', async () => {
