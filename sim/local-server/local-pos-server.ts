@@ -130,8 +130,8 @@ export class LocalPosServer {
         return { body: ok(saved, '保存成功') };
       }
       case '/screen/decorate/queryScreenDecorate':
-        // The kitchen's own decoration, when the plugged-in handler keeps one.
-        return (await this.businessHandler?.(path, request.body, request)) ?? { body: ok(this.knobs.decoration) };
+        // The kitchen module sets its decoration through this knob.
+        return { body: ok(this.knobs.decoration) };
       case '/print/printGroupSettingList':
         return { body: ok(this.knobs.printGroups) };
       case '/basic/getLsInfo':
