@@ -2,6 +2,9 @@ import type { RouteSpec } from './platform/toolkit/navigator.ts';
 import { SplashBinding, type SplashControllerSource } from './ui/splash/splash-binding.ts';
 import { SplashController } from './ui/splash/splash-controller.ts';
 import { SplashPage } from './ui/splash/splash-page.ts';
+import { HomeViewPage } from './ui/login/home-view-page.ts';
+import { LoginBinding } from './ui/login/login-binding.ts';
+import { LoginPage } from './ui/login/login-page.ts';
 
 /** The splash page's controller: it prepares the device and makes the start-up decision. */
 let splashController: SplashControllerSource = { type: SplashController, create: () => new SplashController() };
@@ -32,6 +35,16 @@ export class AppRouter {
         name: AppRouter.splashPage,
         page: () => new SplashPage(splashController.type, splashController.create),
         binding: AppRouter.splashBinding,
+      },
+      {
+        name: AppRouter.loginPage,
+        page: () => new LoginPage(),
+        binding: new LoginBinding(),
+      },
+      {
+        name: AppRouter.homeView,
+        page: () => new HomeViewPage(),
+        binding: new LoginBinding(),
       },
     ];
     return AppRouter.#pages;
