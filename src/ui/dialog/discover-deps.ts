@@ -1,0 +1,51 @@
+import { Environment } from '../../config/environment.ts';
+import { waringToast } from '../../extension/waring-toast.ts';
+import { HostConnectivity, type Connectivity } from '../../platform/device/connectivity.ts';
+import { startRepeating, type StartRepeating } from '../../api/repeating-timer.ts';
+import { AppUtil } from '../../util/app-util.ts';
+import { LogUtil } from '../../util/log-util.ts';
+import { Loading } from '../../view/loading.ts';
+
+/** What the discovery dialogs need besides the discovery itself and the navigator. */
+export interface DiscoverDeps {
+  connectivity: Pick<Connectivity, 'onConnectivityChanged'>;
+  /** The device's own IP address ("" until known). */
+  deviceIp(): string;
+  updateIpAddress(): Promise<void>;
+  updateEthernetIp(): Promise<void>;
+  readLocalServerIp(): Promise<string>;
+  writeLocalServerIp(ip: string): Promise<void>;
+  writeLocalServerPort(port: string): Promise<void>;
+  toast(text: string): void;
+  warningToast(text: string): void;
+  log(message: string): void;
+  startRepeating: StartRepeating;
+}
+
+export const defaultDiscoverDeps: DiscoverDeps = {
+  connectivity: HostConnectivity.instance,
+  deviceIp: () => AppUtil.ipAddress,
+  updateIpAddress: () => AppUtil.updateIpAddress(),
+  updateEthernetIp: () => AppUtil.updateEthernetIp(),
+  readLocalServerIp: () => Environment.readLocalServerIp(),
+  writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),
+  writeLocalServerPort: (port) => Environment.writeLocalServerPort(port),
+  toast: (text) => void Loading.showToast(text),
+  warningToast: (text) => void waringToast(text),
+  log: (message) => LogUtil.LogWTF(message),
+  startRepeating,
+};
+
+/** The collaborators in force for the discovery dialogs of this process. */
+export class DiscoverScreens {
+  static #deps: DiscoverDeps = defaultDiscoverDeps;
+
+  static get deps(): DiscoverDeps {
+    return DiscoverScreens.#deps;
+  }
+
+  /** Replaces some collaborators (tests); the others are the real ones. */
+  static use(deps: Partial<DiscoverDeps>): void {
+    DiscoverScreens.#deps = { ...defaultDiscoverDeps, ...deps };
+  }
+}
