@@ -5,6 +5,8 @@ import { SplashPage } from './ui/splash/splash-page.ts';
 import { HomeViewPage } from './ui/login/home-view-page.ts';
 import { LoginBinding } from './ui/login/login-binding.ts';
 import { LoginPage } from './ui/login/login-page.ts';
+import { RegisterBinding } from './ui/register/register-binding.ts';
+import { RegisterPage } from './ui/register/register-page.ts';
 
 /** The splash page's controller: it prepares the device and makes the start-up decision. */
 let splashController: SplashControllerSource = { type: SplashController, create: () => new SplashController() };
@@ -35,6 +37,11 @@ export class AppRouter {
         name: AppRouter.splashPage,
         page: () => new SplashPage(splashController.type, splashController.create),
         binding: AppRouter.splashBinding,
+      },
+      {
+        name: AppRouter.registerPage,
+        page: () => new RegisterPage(),
+        binding: new RegisterBinding(),
       },
       {
         name: AppRouter.loginPage,
