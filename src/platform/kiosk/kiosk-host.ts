@@ -328,6 +328,7 @@ export class KioskHost implements RenderHost {
     if (!page) throw new Error('no page to load');
     this.#ready = false;
     this.#generation++;
+    this.webView.pageLoading();
     this.#readyWaiter?.reject(new Error('the kiosk page was loaded again'));
     const ready = new Promise<void>((resolve, reject) => {
       this.#readyWaiter = { resolve, reject };

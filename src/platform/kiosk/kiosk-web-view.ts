@@ -62,6 +62,11 @@ export class KioskWebView implements WebView {
     for (const w of this.#waiting.splice(0)) w.reject(new WebViewNotReadyError('the kiosk was closed'));
   }
 
+  /** The kiosk page is being loaded again: its iframe is about to go, loads wait for the new one. */
+  pageLoading(): void {
+    this.#frame = undefined;
+  }
+
   /** The kiosk page's renderer has started: find the new iframe and give it back its page. */
   async pageReady(): Promise<void> {
     const page = this.#page;
@@ -100,10 +105,19 @@ export class KioskWebView implements WebView {
   async loadUrl(url: string): Promise<void> {
     this.#requested = url;
     // Without a frame the kiosk page is being (re)loaded; the address is loaded as soon as it is ready.
-    if (!this.#frame || this.#frame.detached) {
-      return await new Promise<void>((resolve, reject) => this.#waiting.push({ url, resolve, reject }));
+    const frame = this.#frame;
+    if (!frame || frame.detached) return await this.#waitForPage(url);
+    try {
+      await this.#navigate(url);
+    } catch (error) {
+      // The kiosk page was reloaded under this load: the new page loads the address again.
+      if (this.#frame !== frame && this.#requested === url) return await this.#waitForPage(url);
+      throw error;
     }
-    await this.#navigate(url);
+  }
+
+  #waitForPage(url: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => this.#waiting.push({ url, resolve, reject }));
   }
 
   async #navigate(url: string): Promise<void> {

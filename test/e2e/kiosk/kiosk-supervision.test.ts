@@ -83,6 +83,18 @@ describe('kiosk supervision', () => {
     await shot(page, 'after-renderer-kill');
   });
 
+  it('loads a page asked for while the kiosk page reloads, once the new one is ready', async () => {
+    web.hits.length = 0;
+    fixture.logs.length = 0;
+    const reloading = fixture.host.reload('a test reload');
+    const loaded = fixture.host.webView.loadUrl(`${web.origin}/web.html?during-reload`);
+    await reloading;
+    await loaded;
+    expect(fixture.host.webView.currentUrl).toBe(`${web.origin}/web.html?during-reload`);
+    expect(await fixture.host.webView.runJavaScript('document.body.textContent')).toBe('web');
+    expect(web.hits).toEqual(['/web.html?during-reload']);
+  });
+
   it.each([
     ['a page navigated away', (page: Page) => void page.evaluate(() => (location.href = 'about:blank')), 'the kiosk page was navigated to about:blank'],
     ['a renderer stuck in a loop', (page: Page) => void page.evaluate(() => { for (;;); }).catch(() => undefined), 'the renderer did not answer within 1500 ms'],
