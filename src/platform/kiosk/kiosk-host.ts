@@ -510,7 +510,8 @@ export class KioskHost implements RenderHost {
     this.#failures++;
     this.#options.log(`kiosk-host- ${cause}: launching it again${delay > 0 ? ` in ${delay} ms` : ''}`);
     clearTimeout(this.#relaunchTimer);
-    this.#relaunchTimer = setTimeout(() => void this.#relaunch(), delay).unref();
+    // Kept referenced: while the browser is down, this timer is what keeps the shell waiting for it.
+    this.#relaunchTimer = setTimeout(() => void this.#relaunch(), delay);
   }
 
   async #relaunch(): Promise<void> {
