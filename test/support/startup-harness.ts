@@ -28,6 +28,7 @@ import { SplashBinding } from '../../src/ui/splash/splash-binding.ts';
 import { SplashController } from '../../src/ui/splash/splash-controller.ts';
 import { SplashPage } from '../../src/ui/splash/splash-page.ts';
 import { AudioManager } from '../../src/util/audio-manager.ts';
+import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
 import { DialogUtil } from '../../src/util/dialog-util.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
 import { MdnsServiceManager } from '../../src/util/mdns-service-manager.ts';
@@ -92,6 +93,7 @@ export class StartupHarness {
     Settings.use(parseSettings({ requestSecret: { prod: harnessSecret, dev: harnessSecret }, cloudBaseUrl: { prod: cloud.url, dev: cloud.url } }));
     EnvFile.use({ PUBLISH_ENV: 'Prod' });
     Environment.reset();
+    await DeviceInfoUtil.instance.init();
     ApiClient.use(
       new ApiClient({
         baseUrl: cloud.url,
