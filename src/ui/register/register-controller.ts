@@ -54,7 +54,12 @@ export class RegisterController extends BaseController {
     void this.#deps.stopDiscovery().catch((error: unknown) => this.#log(`register-controller-关闭mdns服务失败: ${String(error)}`));
     if (this.#deps.isShowingIpChangeDialog()) {
       this.#log('register-controller-关闭打开的弹窗');
-      Ui.instance.navigator.closeAllDialogs();
+      // The controller is made while its page is first built, with the page already on top of the dialog:
+      // the dialogs go once that frame is out, wherever they sit in the stack.
+      const ui = Ui.instance;
+      ui.addPostFrameCallback(() => {
+        for (const route of ui.navigator.routes) if (route.isDialog) ui.navigator.removeRoute(route);
+      });
     }
     const value = Ui.instance.navigator.arguments?.['isOldVersion'];
     if (typeof value === 'boolean') {
