@@ -206,7 +206,7 @@ export class LoginController extends BaseController {
     if (reply.isRequestSuccess) {
       Environment.saveLoginInfo(JSON.stringify(reply.toJson()));
       await Loading.dismiss();
-      await this.onCheckWebViewPreLoad();
+      this._runCheckWebViewPreLoad();
       return;
     }
     void Loading.showToast(replyText(reply, '未知错误！'));
@@ -273,7 +273,7 @@ export class LoginController extends BaseController {
     const home = Home.services;
     if (!home.isServerStarted()) {
       if (!Loading.isShow) await Loading.show('正在初始化服务,请稍后');
-      this._later(200, () => void this.onCheckWebViewPreLoad());
+      this._later(200, () => this._runCheckWebViewPreLoad());
       return;
     }
     if (this.needPreload) {
@@ -290,7 +290,11 @@ export class LoginController extends BaseController {
       return;
     }
     if (!Loading.isShow) await Loading.show('正在初始化KDS,请稍后……');
-    this._later(500, () => void this.onCheckWebViewPreLoad());
+    this._later(500, () => this._runCheckWebViewPreLoad());
+  }
+
+  private _runCheckWebViewPreLoad(): void {
+    this.onCheckWebViewPreLoad().catch((error: unknown) => log(`login-controller-onCheckWebViewPreLoad err:${String(error)}`));
   }
 
   /** Runs `fn` after `ms` unless the controller has closed by then. */

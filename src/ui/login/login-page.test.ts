@@ -310,6 +310,33 @@ describe('LoginPage manual log-in', () => {
     expect(logs).toContain('login-controller-WebViewUtil.preLoadWebView');
   });
 
+  it('back from the home page shows the form unchanged; a second log-in waits 500 ms at a time for the web view', async () => {
+    fakeTime();
+    const c = await open({ autoLogin: 0, orgName: '模拟门店', isOldVersion: false });
+    await typeInto(userFieldKey, 'kitchen', 1);
+    await typeInto(pwdFieldKey, 'kitchen-pass', 2);
+    await tester!.tap('登录');
+    await until(onHome, 'the home page');
+    Ui.instance.navigator.pop();
+    await tester!.pump();
+    expect([tester!.field(userFieldKey).text, tester!.one({ key: 'login-title' }).widget]).toMatchObject(['kitchen', { text: '模拟门店' }]);
+    // A web view that is gone and has not loaded yet: this controller already preloaded once.
+    WebViewUtil.use(() => fakeWebView);
+    await tester!.tap('登录');
+    await until(() => overlay() === '正在初始化KDS,请稍后……', 'the KDS overlay');
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(onHome()).toBe(false);
+    WebViewUtil.isPreloadFinished = true;
+    vi.advanceTimersByTime(499);
+    await settle();
+    expect(onHome()).toBe(false);
+    vi.advanceTimersByTime(1);
+    await until(onHome, 'the home page again');
+    expect(logs.filter((l) => l === 'login-controller-WebViewUtil.preLoadWebView')).toHaveLength(1);
+    expect(c.needPreload).toBe(false);
+  });
+
   it('"退出" leaves the application', async () => {
     await open();
     await tester!.tap('退出');
@@ -400,6 +427,20 @@ describe('LoginPage automatic log-in', () => {
     vi.advanceTimersByTime(10_000);
     await settle();
     expect(autoLogins()).toHaveLength(4);
+  });
+
+  it('stops retrying when the log-in route goes', async () => {
+    fakeTime();
+    store.local.knobs.loginFails = true;
+    const routes = [...AppRouter.listPages, { name: '/other', page: () => new FunctionView(() => label('other')) }];
+    tester = await UiTester.start({ routes, initialRoute: AppRouter.loginPage, arguments: autoArgs });
+    await until(() => toast() === '账号或密码错误', 'the first refusal');
+    DialogUtil.changePage('/other');
+    await tester.pump();
+    expect(Ui.instance.registry.isRegistered(LoginController)).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    await settle();
+    expect(autoLogins()).toHaveLength(1);
   });
 
   it('a failed request shows "登录异常，网络连接超时" and tries again 3 s later', async () => {
