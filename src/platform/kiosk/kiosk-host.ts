@@ -300,6 +300,9 @@ export class KioskHost implements RenderHost {
       proc?.kill('SIGKILL');
       throw error;
     }
+    await this.#fitKioskWindow().catch((error: unknown) => {
+      options.log(`kiosk-host- placing the kiosk window failed: ${(error as Error).message}`);
+    });
   }
 
   async #attach(page: Page): Promise<void> {
@@ -538,7 +541,30 @@ export class KioskHost implements RenderHost {
 
   async #setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
     const { session, targetId } = await this.#windowTarget();
-    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId });
+    if (bounds.windowState === state) return;
+    // A full-screen window changes to any other state only by way of the normal one.
+    if (bounds.windowState !== 'normal' && state !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
+
+  /**
+   * Without a window manager (Chromium started straight on the X server, as kiosk set-ups do) the kiosk window
+   * keeps its default size: it is then placed over the whole screen by hand.
+   */
+  async #fitKioskWindow(): Promise<void> {
+    if (this.#options.browser.headless || !this.#options.browser.kiosk || !this.#channel) return;
+    const size = (await this.#channel.evaluate('[screen.width, screen.height, innerWidth, innerHeight]')) as number[];
+    const [screenWidth, screenHeight, width, height] = size;
+    if (width >= screenWidth && height >= screenHeight) return;
+    const { session, targetId } = await this.#windowTarget();
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screenWidth, height: screenHeight } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    this.#options.log(`kiosk-host- kiosk window was ${width} x ${height}: placed over the ${screenWidth} x ${screenHeight} screen`);
+  }
+
 }
