@@ -24,6 +24,7 @@ import { MdnsUtil } from '../../util/mdns-util.ts';
 import { WebViewUtil } from '../../util/web-view-util.ts';
 import { AppRouter } from '../../router.ts';
 import { UpdateController } from '../update/update-controller.ts';
+import type { HomeViewPage } from './home-view-page.ts';
 import { LoginController, pwdFieldKey, userFieldKey } from './login-controller.ts';
 
 const label = (value: string) => text(value, { fontSize: 10, color: '#000000' });
@@ -202,6 +203,35 @@ describe('LoginPage arguments', () => {
     await open({ autoLogin: 0, orgName: '模拟门店', isOldVersion: true });
     await until(() => MdnsUtil.isStarted, 'the mDNS search');
     expect(logs).toContain('login-controller-为旧版本开启mdns服务！');
+  });
+});
+
+describe('LoginPage screen', () => {
+  it('lays the panel, the login button, the version and the remote-assistance link out in design units', async () => {
+    tester = await UiTester.start({ routes: AppRouter.listPages, initialRoute: AppRouter.loginPage, viewport: { width: 960, height: 540 } });
+    await settle();
+    const form = tester.one({ key: 'login-form' }).widget as { children: { left?: number; right?: number; bottom?: number; child: BoxWidget }[] };
+    const [bg, panel, info, link] = form.children;
+    expect(bg!.child).toMatchObject({ src: 'images/icon_login_bg.png', fit: 'cover' });
+    expect(panel).toMatchObject({ left: 550, right: 0 });
+    expect(panel!.child).toMatchObject({ color: '#ffffff', padding: { left: 10, right: 10, top: 25 } });
+    expect(info).toMatchObject({ left: 350, bottom: 25 });
+    expect(link).toMatchObject({ right: 10, bottom: 10 });
+    const button = (tester.one({ key: 'login-button' }).widget as TapWidget).child as BoxWidget;
+    expect(button).toMatchObject({ height: 45, radius: 4, color: '#0e69ff', margin: { left: 40, right: 40 }, child: { text: '登录', fontSize: 18, color: '#ffffff' } });
+    expect(tester.one('点击下载远控助手').widget).toMatchObject({ fontSize: 9, color: '#000000' });
+    expect(tester.one({ key: 'login-title' }).widget).toMatchObject({ fontSize: 18, color: '#000000', align: 'center' });
+    expect(tester.field(userFieldKey)).toMatchObject({ hint: '请输入账号', masked: false });
+    expect(tester.field(pwdFieldKey)).toMatchObject({ hint: '请输入密码', masked: true });
+  });
+
+  it('"/home_view" is bound to the log-in controller and keeps its argument as a flag', async () => {
+    tester = await UiTester.start({ routes: AppRouter.listPages, initialRoute: AppRouter.homeView, arguments: { isOldVersion: true } });
+    await settle();
+    expect(tester.exists({ key: 'home-view-icon' })).toBe(true);
+    const page = Ui.instance.navigator.top!.view as HomeViewPage;
+    expect(page.isOldVersion).toBe(true);
+    expect(Ui.instance.registry.find(LoginController).context.route.name).toBe('/home_view');
   });
 });
 
