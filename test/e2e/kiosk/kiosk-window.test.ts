@@ -1,0 +1,54 @@
+// The kiosk mode proper (a window, not headless) on a virtual X screen, where Xvfb is installed.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import type { HostFixture } from './kiosk-fixture.ts';
+import { logged, shot, startHost } from './kiosk-fixture.ts';
+
+const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
+if (!xvfb) process.stderr.write('kiosk-window tests skipped: Xvfb is not installed (apt-get install xvfb)\n');
+
+describe.skipIf(!xvfb)('kiosk window on an X screen', () => {
+  let server: ChildProcess | undefined;
+  let fixture: HostFixture | undefined;
+  let display = '';
+
+  beforeAll(async () => {
+    // A display number nobody uses.
+    let n = 90;
+    while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
+    display = `:${n}`;
+    server = spawn(xvfb, [display, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await vi.waitFor(() => expect(fs.existsSync(`/tmp/.X11-unix/X${n}`)).toBe(true), { timeout: 5000 });
+    vi.stubEnv('DISPLAY', display);
+    fixture = await startHost({ browser: { executablePath: '', headless: false, kiosk: true } });
+  });
+
+  afterAll(async () => {
+    await fixture?.dispose();
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('covers the whole screen in kiosk mode, also without a window manager', async () => {
+    const page = fixture!.host.page as Page;
+    await logged(fixture!.logs, 'browser started');
+    await expect
+      .poll(async () => page.evaluate(() => [innerWidth >= screen.width - 1, innerHeight >= screen.height - 1]))
+      .toEqual([true, true]);
+    await shot(page, 'kiosk-window');
+  });
+
+  it('minimises the window and makes it full screen again', async () => {
+    await fixture!.host.minimize();
+    await fixture!.host.restoreWindow();
+    const page = fixture!.host.page as Page;
+    await expect
+      .poll(async () => page.evaluate(() => [innerWidth >= screen.width - 1, innerHeight >= screen.height - 1]))
+      .toEqual([true, true]);
+  });
+});
