@@ -40,6 +40,13 @@ describe.skipIf(!xvfb)('kiosk window on an X screen', () => {
     await expect
       .poll(async () => page.evaluate(() => [innerWidth >= screen.width - 1, innerHeight >= screen.height - 1]))
       .toEqual([true, true]);
+    fixture!.host.render({
+      seq: 1,
+      viewport: { width: 1280, height: 720 },
+      focus: { seq: 0, fieldKey: null },
+      layers: [{ id: 1, name: '/splash_page', kind: 'page', root: { type: 'box', color: '#0e69ff', alignment: 'center', child: { type: 'text', text: '厨房显示屏', fontSize: 48, color: '#ffffff' } } }],
+    });
+    await page.waitForFunction(() => (window.kdsRenderer?.drawnSeq ?? -1) >= 1);
     await shot(page, 'kiosk-window');
   });
 
