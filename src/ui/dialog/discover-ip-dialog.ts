@@ -256,6 +256,7 @@ export class DiscoverIpDialogState {
   #buildList(): Widget {
     const entries = this.serverList.map((server, index) => this.#buildEntry(server, index));
     return box({
+      width: 'fill',
       padding: insets({ vertical: h(24) }),
       child: scroll(column(entries, { mainSize: 'min', gap: h(16), crossAxis: 'stretch' }), {
         key: 'discover-server-list',

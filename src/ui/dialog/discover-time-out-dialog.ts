@@ -11,6 +11,12 @@ const blue = '#0e69ff';
 
 export const timeOutCheckList = '1、检查当前设备是否与服务端在同一网络\n2、检查是否关闭服务端防火墙\n3、检查是否关闭本设备防火墙\n4、检查服务端Mivo服务是否开启';
 
+/** The shared wide button, sharing a row: it takes its share of the row instead of its fixed width. */
+function fillWidth(button: Widget): Widget {
+  if (button.type === 'tap' && button.child.type === 'box') return { ...button, child: { ...button.child, width: 'fill' } };
+  return button;
+}
+
 /** Shown when the LAN search found nothing for too long: what to check, retry and manual entry. */
 export class DiscoverTimeOutDialog extends View {
   /** Opens a fresh LAN search. */
@@ -40,7 +46,7 @@ export class DiscoverTimeOutDialog extends View {
     const button = (label: string, key: string, filled: boolean, onPressed: () => void): Widget =>
       box({
         flex: 1,
-        child: WidgetFactory.buildElevatedButton({
+        child: fillWidth(WidgetFactory.buildElevatedButton({
           key,
           text: label,
           backgroundColor: filled ? blue : '#ffffff',
@@ -51,7 +57,7 @@ export class DiscoverTimeOutDialog extends View {
           radius: 16,
           textColor: filled ? '#ffffff' : '#000000',
           onPressed,
-        }),
+        })),
       });
     return box({
       key: 'discover-time-out-dialog',

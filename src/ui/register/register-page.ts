@@ -5,7 +5,6 @@ import { h, sp, w } from '../../platform/toolkit/screen.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { box, column, image, insets, positioned, qrCode, row, stack, tap, text, type Widget } from '../../platform/toolkit/widgets.ts';
 import { KeyboardWidget2 } from '../../view/keyboard-widget2.ts';
-import { WidgetFactory } from '../../view/widget-factory.ts';
 import { RegisterController } from './register-controller.ts';
 import { RegisterScreens, type RegisterDeps } from './register-deps.ts';
 
@@ -159,22 +158,22 @@ export class RegisterPage extends BasePage<RegisterController> {
         text('请输入POS服务器IP地址', { fontSize: sp(28), color: '#999999' }),
         obx(() => this.#buildFields(), { key: 'register-fields' }),
         box({ width: w(700), child: this.#keyboard.build() }),
-        WidgetFactory.buildElevatedButton({
-          key: 'register-connect',
-          text: '连接服务端',
-          backgroundColor: blue,
-          borderColor: blue,
-          borderWidth: 1,
-          fontSize: 36,
-          height: 85,
-          radius: 16,
-          textColor: '#ffffff',
-          fontWeight: 500,
-          onPressed: () => {
+        // As wide as the panel allows: the shared wide button would not fit beside the picture.
+        tap(
+          handler(() => {
             this.#deps.log('连接服务端-ElevatedButton-onConnectPressed');
             return controller.onConnectPressed(this.ipFields.toArray());
-          },
-        }),
+          }),
+          box({
+            width: 'fill',
+            height: w(85),
+            radius: w(16),
+            color: blue,
+            alignment: 'center',
+            child: text('连接服务端', { fontSize: sp(36), fontWeight: 500, color: '#ffffff' }),
+          }),
+          { key: 'register-connect' },
+        ),
       ],
       { mainSize: 'min', gap: h(24) },
     );
