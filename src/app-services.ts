@@ -17,6 +17,7 @@ import { HomePage } from './ui/home/home-page.ts';
 import { makeRouteDispatcher } from './ui/home/routes/bridge-routes.ts';
 import type { DesktopWindow } from './ui/home/routes/kds-client-route-handler.ts';
 import { WebBridgeHandle, type BridgePages } from './ui/home/web-bridge-handle.ts';
+import { LoginController } from './ui/login/login-controller.ts';
 import { SplashController } from './ui/splash/splash-controller.ts';
 import { AudioManager } from './util/audio-manager.ts';
 import { DeviceInfoService } from './util/device-info-service.ts';
@@ -60,7 +61,7 @@ export function wireServices(options: ServiceOptions): () => void {
   const pages: BridgePages = {
     isCurrentPage: (name) => DialogUtil.isCurrentPage(name),
     changePage: (name) => DialogUtil.changePage(name),
-    isLoginControllerRegistered: () => ui.navigator.hasRoute('/login_page'),
+    isLoginControllerRegistered: () => ui.registry.isRegistered(LoginController),
     restartSplash: () => {
       if (!ui.registry.isRegistered(SplashController)) return false;
       void ui.registry.find(SplashController).onControllerReady();

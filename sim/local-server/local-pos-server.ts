@@ -33,6 +33,8 @@ export interface LocalPosServerOptions {
   requestSecret: string;
   store?: StoreFixture;
   businessHandler?: BusinessPathHandler;
+  /** Port to listen on; default 0 (any free port). */
+  port?: number;
 }
 
 /** The store's local POS server, answering under "/lspos". */
@@ -63,7 +65,7 @@ export class LocalPosServer {
   private constructor(options: LocalPosServerOptions) {
     this.store = options.store ?? defaultStore();
     this.businessHandler = options.businessHandler;
-    this.http = new SimHttpServer((request) => this.#route(request), { requestSecret: options.requestSecret });
+    this.http = new SimHttpServer((request) => this.#route(request), { requestSecret: options.requestSecret, port: options.port });
   }
 
   get connection(): ConnectionKnobs {

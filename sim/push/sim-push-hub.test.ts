@@ -75,7 +75,7 @@ describe('SimPushHub', () => {
     for (const listener of listeners) listener(message);
     const text = JSON.stringify(message);
     await until(() => got.native!.length === 1 && got.socketIo!.length === 1 && got.mqtt!.length === 1, 'three deliveries');
-    expect(got).toEqual({ native: [{ event: 'message_event', msg: text }], socketIo: [text], mqtt: [['mivo_screen_make_topic/42', text]] });
+    expect(got).toEqual({ native: [{ event: 'message_event', msg: { msg: text } }], socketIo: [{ msg: text }], mqtt: [['mivo_screen_make_topic/42', text]] });
     detach();
     expect(listeners.size).toBe(0);
   });
@@ -128,7 +128,7 @@ describe('SimPushHub', () => {
     book.changeDecoration({ title: '凉菜档口' });
     await until(() => socketGot.length === 4 && mqttGot.length === 3, 'deliveries');
 
-    const viaSocket = socketGot.slice(1).map((d) => parseKitchenMessage(d)?.msgType);
+    const viaSocket = socketGot.slice(1).map((d) => parseKitchenMessage((d as { msg: unknown }).msg)?.msgType);
     expect(socketGot[0]).toEqual({ msgType: 'CONNECT_SUCCESS' });
     expect(viaSocket).toEqual(['KDS_ORDER_NEW', 'KDS_STOCK_CHANGED', 'KDS_DECORATION_CHANGED']);
     expect(mqttGot.map(([topic]) => topic)).toEqual([

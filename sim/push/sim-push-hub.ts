@@ -37,8 +37,9 @@ export function mqttTopicForMessage(msgType: string, ids: PushTopicIds): string 
 }
 
 /**
- * Sends each message of the store down every push channel that is running: as the "msg" of a "message_event"
- * on the local servers' sockets and as the payload of its topic on the cloud broker, the same JSON text on all.
+ * Sends each message of the store down every push channel that is running, the same JSON text on all: on the
+ * local servers' sockets as the `msg` member of the "message_event" data (the screen hands the page that
+ * member), and as the payload of its topic on the cloud broker.
  */
 export class SimPushHub {
   readonly #o: SimPushHubOptions;
@@ -51,8 +52,8 @@ export class SimPushHub {
   /** Pushes one message; resolves once the broker (if any) has routed it. */
   publish(message: PushTrafficMessage): Promise<void> {
     const text = JSON.stringify(message);
-    this.#o.socketIo?.publish(text);
-    this.#o.native?.publish(text);
+    this.#o.socketIo?.publish({ msg: text });
+    this.#o.native?.publish({ msg: text });
     const broker = this.#o.mqtt;
     if (!broker) return Promise.resolve();
     return broker.publish(mqttTopicForMessage(message.msgType, this.#o), text, 1).catch((error: unknown) => this.#o.onError?.(error));

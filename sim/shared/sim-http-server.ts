@@ -39,6 +39,8 @@ export interface SimHttpServerOptions {
   tls?: { cert: string; key: string };
   /** Host name put in `url` instead of 127.0.0.1 (the server still binds 127.0.0.1). */
   hostName?: string;
+  /** Port to listen on; default 0 (any free port). */
+  port?: number;
 }
 
 /** A small JSON server on 127.0.0.1 with an ephemeral port, a request log and a signature check. */
@@ -73,7 +75,7 @@ export class SimHttpServer {
   async listen(): Promise<this> {
     await new Promise<void>((resolve, reject) => {
       this.#server.once('error', reject);
-      this.#server.listen(0, '127.0.0.1', () => resolve());
+      this.#server.listen(this.#options.port ?? 0, '127.0.0.1', () => resolve());
     });
     this.#port = (this.#server.address() as AddressInfo).port;
     return this;

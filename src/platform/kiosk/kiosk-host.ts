@@ -62,6 +62,11 @@ export class KioskHost implements RenderHost {
   static #current: KioskHost | undefined;
 
   /** The host of this process (set by `use`). */
+  /** The page of the kiosk host in use, if one is running. */
+  static currentPage(): Page | undefined {
+    return KioskHost.#current?.page;
+  }
+
   static get instance(): KioskHost {
     if (!KioskHost.#current) throw new Error('no kiosk host is in use');
     return KioskHost.#current;

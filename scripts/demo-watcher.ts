@@ -1,0 +1,125 @@
+// Follows the running demo and tells what happens, one line per step: the server found, connected, logged in,
+// the web user interface ready, each order pushed and shown, each announcement played. With a screenshot
+// folder it saves a picture of every screen reached.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SimStore } from '../sim/sim-store.ts';
+import { Environment } from '../src/config/environment.ts';
+import { KioskHost } from '../src/platform/kiosk/kiosk-host.ts';
+import { Ui } from '../src/platform/toolkit/ui.ts';
+import { LogUtil } from '../src/util/log-util.ts';
+import { WebViewUtil } from '../src/util/web-view-util.ts';
+
+export interface DemoWatcherOptions {
+  store: SimStore;
+  say: (line: string) => void;
+  screenshots: string | undefined;
+  /** Texts on buttons that the watcher taps for staff when they show (the store in the LAN search). */
+  staffTaps?: readonly string[];
+}
+
+export class DemoWatcher {
+  readonly #o: DemoWatcherOptions;
+  readonly #undo: (() => void)[] = [];
+  readonly #said = new Set<string>();
+  #shots = 0;
+  #route = '';
+  #homeStarted = false;
+  #disposed = false;
+
+  constructor(options: DemoWatcherOptions) {
+    this.#o = options;
+    if (options.screenshots) fs.mkdirSync(options.screenshots, { recursive: true });
+  }
+
+  #once(key: string, line: string): void {
+    if (this.#said.has(key)) return;
+    this.#said.add(key);
+    this.#o.say(line);
+  }
+
+  start(): void {
+    this.#undo.push(LogUtil.instance.addListener((message) => this.#onLog(message)));
+    this.#undo.push(
+      this.#o.store.book.onMessage((message) => {
+        if (message.msgType !== 'KDS_ORDER_NEW') return;
+        this.#o.say(`order ${message.order.orderNo} pushed by the store`);
+        void this.#waitShown(message.order.orderNo);
+      }),
+    );
+    const timer = setInterval(() => void this.#tick(), 250);
+    this.#undo.push(() => clearInterval(timer));
+  }
+
+  #onLog(message: string): void {
+    const found = /^find server list count (\d+)/.exec(message);
+    if (found && Number(found[1]) > 0) this.#once('found', `server found on the LAN (${this.#o.store.local.store.orgName})`);
+    if (message.startsWith('base-controller-downloadH5-start-time')) this.#once('connected', "connected: the store's server knows this screen");
+    if (message === 'login-page-home-initState') this.#homeStarted = true;
+    if (this.#homeStarted && message.endsWith('预加载完成')) {
+      this.#homeStarted = false;
+      this.#once('web', 'kitchen web user interface ready');
+      void this.#shot('kitchen');
+    }
+    if (message === '当前 播放完成') this.#o.say('announcement played');
+  }
+
+  async #tick(): Promise<void> {
+    if (this.#disposed) return;
+    const ui = Ui.current;
+    if (!ui) return;
+    if (!this.#said.has('login') && Environment.readLoginInfo() !== '') this.#once('login', 'logged in');
+    const route = ui.navigator.currentRoute;
+    if (route !== this.#route) {
+      this.#route = route;
+      this.#o.say(`screen: ${route}`);
+      await new Promise((r) => setTimeout(r, 600));
+      await this.#shot(route.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, ''));
+    }
+    for (const label of this.#o.staffTaps ?? []) await this.#tapFor(label);
+  }
+
+  /** Taps a button with this text in the kiosk page, as staff would. */
+  async #tapFor(label: string): Promise<void> {
+    const page = KioskHost.currentPage();
+    if (!page) return;
+    const tapped = await page
+      .evaluate((text: string) => {
+        const el = [...document.querySelectorAll<HTMLElement>('[data-tap], button, div')].find((e) => e.textContent?.trim() === text && e.offsetParent !== null);
+        if (!el) return false;
+        el.click();
+        return true;
+      }, label)
+      .catch(() => false);
+    if (tapped) this.#o.say(`staff tapped "${label}"`);
+  }
+
+  async #waitShown(orderNo: string): Promise<void> {
+    const view = WebViewUtil.sharedWebViewController;
+    for (let i = 0; i < 40 && !this.#disposed; i++) {
+      const shown = await view?.runJavaScript(`document.body ? document.body.innerText.includes(${JSON.stringify(orderNo)}) : false`).catch(() => false);
+      if (shown === true) {
+        this.#o.say(`order ${orderNo} shown on the kitchen screen`);
+        await this.#shot(`order-${orderNo}`);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+
+  async #shot(name: string): Promise<void> {
+    const dir = this.#o.screenshots;
+    const page = KioskHost.currentPage();
+    if (!dir || !page || this.#disposed) return;
+    const file = path.join(dir, `${String(++this.#shots).padStart(2, '0')}-${name || 'screen'}.png`);
+    await page.screenshot({ path: file as `${string}.png` }).then(
+      () => this.#o.say(`screenshot ${file}`),
+      () => undefined,
+    );
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    for (const fn of this.#undo.splice(0)) fn();
+  }
+}

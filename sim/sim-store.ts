@@ -1,0 +1,135 @@
+// The whole simulated store on loopback: the local POS server with the kitchen's business paths, the cloud
+// API, the event sockets, the cloud MQTT broker, an optional mDNS announcement, and kitchen traffic.
+import { nativeWebSocketPort } from '../src/push/native-web-socket-url.ts';
+import { CloudApiServer } from './cloud/cloud-api-server.ts';
+import { kitchenBusinessHandler } from './kitchen/kitchen-business-handler.ts';
+import { KitchenTraffic } from './kitchen/kitchen-traffic.ts';
+import { OrderBook } from './kitchen/order-book.ts';
+import { LocalPosServer } from './local-server/local-pos-server.ts';
+import { MdnsAnnouncer, type AnnouncementHandle } from './mdns/mdns-announcer.ts';
+import { SimMqttBroker } from './push/sim-mqtt-broker.ts';
+import { SimNativePushServer } from './push/sim-native-push-server.ts';
+import { SimPushHub } from './push/sim-push-hub.ts';
+import { SimSocketIoPushServer } from './push/sim-socket-io-push-server.ts';
+
+export interface SimStoreCredentials {
+  requestSecret: string;
+  mqttAccessKey: string;
+  mqttSecretKey: string;
+  mqttInstanceId: string;
+}
+
+export interface SimStoreOptions extends SimStoreCredentials {
+  /** The screen the cloud topics are named after; the demo gives its screen a known identifier. */
+  screenSn: string;
+  /** Screen records the local server knows, by screen identifier (merged into the store's default record). */
+  screens?: Record<string, Record<string, unknown>>;
+  /** Port of the local POS server; 0 picks one whose event-socket port is valid too. */
+  localPort?: number;
+  socketIoPort?: number;
+  /** Announce the local server over mDNS on this interface address (only inside a private network). */
+  announceOn?: string;
+  /** Milliseconds between kitchen events; 0 for none. */
+  trafficEveryMs?: number;
+}
+
+/** A local-server port whose derived event-socket port stays below 65536. */
+function freeishPort(): number {
+  return 20_000 + Math.floor(Math.random() * 20_000);
+}
+
+export class SimStore {
+  readonly local: LocalPosServer;
+  readonly cloud: CloudApiServer;
+  readonly book: OrderBook;
+  readonly native: SimNativePushServer;
+  readonly socketIo: SimSocketIoPushServer;
+  readonly mqtt: SimMqttBroker;
+  readonly hub: SimPushHub;
+  readonly #announcer: MdnsAnnouncer | undefined;
+  readonly #announcement: AnnouncementHandle | undefined;
+  readonly #traffic: KitchenTraffic | undefined;
+
+  private constructor(parts: {
+    local: LocalPosServer;
+    cloud: CloudApiServer;
+    book: OrderBook;
+    native: SimNativePushServer;
+    socketIo: SimSocketIoPushServer;
+    mqtt: SimMqttBroker;
+    hub: SimPushHub;
+    announcer?: MdnsAnnouncer;
+    announcement?: AnnouncementHandle;
+    traffic?: KitchenTraffic;
+  }) {
+    this.local = parts.local;
+    this.cloud = parts.cloud;
+    this.book = parts.book;
+    this.native = parts.native;
+    this.socketIo = parts.socketIo;
+    this.mqtt = parts.mqtt;
+    this.hub = parts.hub;
+    this.#announcer = parts.announcer;
+    this.#announcement = parts.announcement;
+    this.#traffic = parts.traffic;
+  }
+
+  static async start(options: SimStoreOptions): Promise<SimStore> {
+    const book = new OrderBook();
+    let local: LocalPosServer | undefined;
+    let native: SimNativePushServer | undefined;
+    // The event socket listens on a port derived from the local server's; try until both are free.
+    for (let attempt = 0; attempt < 10 && !native; attempt++) {
+      local = await LocalPosServer.start({ requestSecret: options.requestSecret, businessHandler: kitchenBusinessHandler(book), port: options.localPort || freeishPort() });
+      try {
+        native = await SimNativePushServer.start({ port: nativeWebSocketPort(String(local.port)) });
+      } catch {
+        await local.close();
+        local = undefined;
+        if (options.localPort) throw new Error(`the event-socket port for local port ${options.localPort} is taken`);
+      }
+    }
+    if (!local || !native) throw new Error('no free ports for the simulated store');
+    for (const [sn, record] of Object.entries(options.screens ?? {})) local.knobs.screens.set(sn, record);
+    const cloud = await CloudApiServer.start({ requestSecret: options.requestSecret });
+    const socketIo = await SimSocketIoPushServer.start({ port: options.socketIoPort ?? 0 });
+    const mqtt = await SimMqttBroker.start({
+      accessKey: options.mqttAccessKey,
+      secretKey: options.mqttSecretKey,
+      instanceId: options.mqttInstanceId,
+    });
+    const hub = new SimPushHub({ native, socketIo, mqtt, orgId: local.store.orgId, screenSn: options.screenSn });
+    hub.attach(book);
+    // The page asks the local server for the decoration; keep it in step with the order book's.
+    book.onMessage((message) => {
+      if (message.msgType === 'KDS_DECORATION_CHANGED') local.knobs.decoration = { ...book.decoration };
+    });
+    local.knobs.decoration = { ...book.decoration };
+    let announcer: MdnsAnnouncer | undefined;
+    let announcement: AnnouncementHandle | undefined;
+    if (options.announceOn) {
+      announcer = new MdnsAnnouncer({ interfaceAddress: options.announceOn });
+      const s = local.store;
+      announcement = announcer.announce({
+        instanceName: `Mivo_LocalServer_${s.orgId}`,
+        port: local.port,
+        txt: { groupId: s.groupId, localIp: options.announceOn, env: 'prod', version: '5.0.0', orgId: s.orgId, status: '1', port: String(local.port), orgName: s.orgName },
+      });
+    }
+    const traffic = options.trafficEveryMs ? new KitchenTraffic(book, { intervalMs: options.trafficEveryMs }) : undefined;
+    return new SimStore({ local, cloud, book, native, socketIo, mqtt, hub, announcer, announcement, traffic });
+  }
+
+  /** The local server as the screen stores it. */
+  get localAddress(): { ip: string; port: string } {
+    return { ip: '127.0.0.1', port: String(this.local.port) };
+  }
+
+  async close(): Promise<void> {
+    this.#traffic?.dispose();
+    this.hub.dispose();
+    await this.#announcement?.withdraw().catch(() => undefined);
+    await this.#announcer?.dispose();
+    await Promise.allSettled([this.local.close(), this.cloud.close(), this.native.stop(), this.socketIo.stop(), this.mqtt.stop()]);
+  }
+}
