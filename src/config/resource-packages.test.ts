@@ -142,6 +142,13 @@ describe('ResourcePackages', () => {
     ]);
   });
 
+  it('installs a built-in bundle of version 1.0.0 on a screen that has none', async () => {
+    writePkg('assets/web/webVersion.txt', '1.0.0');
+    writePkg('assets/web/kds.html', 'built-in');
+    await packages.copyWebAssetsToSdcard();
+    expect([read('web/kds.html'), read('web/webVersion.txt')]).toEqual(['built-in', '1.0.0']);
+  });
+
   it('leaves an installed bundle that is as new as the built-in one', async () => {
     writePkg('assets/web/webVersion.txt', '1.2');
     writePkg('assets/web/kds.html', 'built-in');

@@ -135,7 +135,9 @@ export class ResourcePackages {
   async copyWebAssetsToSdcard(): Promise<void> {
     const installed = await this.#deps.readWebVersion();
     const builtIn = (await this.#deps.assets.loadString('assets/web/webVersion.txt')) || '0.0.0';
-    if (!isVersionGreater(builtIn, installed)) return;
+    // With no bundle installed the version reads as 1.0.0 all the same; a built-in 1.0.0 must still be installed.
+    const none = !(await exists(this.#cache('web', 'webVersion.txt')));
+    if (!none && !isVersionGreater(builtIn, installed)) return;
     // The version is written once every file is in place: a copy cut short leaves the old version behind, so
     // the next start copies again instead of running a half-updated bundle.
     await fs.rm(this.#cache('web', 'webVersion.txt'), { force: true });
