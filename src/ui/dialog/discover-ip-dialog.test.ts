@@ -6,7 +6,7 @@ import { ResourceRecordType } from '../../platform/mdns/mdns-client.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { UiTester } from '../../platform/toolkit/ui-tester.ts';
 import { FunctionView } from '../../platform/toolkit/view.ts';
-import { text, type TextWidget } from '../../platform/toolkit/widgets.ts';
+import { text, type TapWidget, type TextWidget } from '../../platform/toolkit/widgets.ts';
 import { DialogUtil } from '../../util/dialog-util.ts';
 import { MdnsUtil, type PingReply } from '../../util/mdns-util.ts';
 import { SplashController } from '../splash/splash-controller.ts';
@@ -181,6 +181,16 @@ describe('LAN search dialog', () => {
     expect(logs.slice(before).filter((line) => line.startsWith('discover_ip_dialog'))).toEqual([]);
   });
 
+  it('a second tap on manual entry leaves one connection page', async () => {
+    await openSearch();
+    const button = tester.one({ key: 'discover-manual-entry' }).widget as TapWidget;
+    await tester.send({ type: 'tap', handlerId: button.handler });
+    const page = Ui.instance.navigator.top;
+    await tester.send({ type: 'tap', handlerId: button.handler });
+    expect(Ui.instance.navigator.top).toBe(page);
+    expect(Ui.instance.navigator.routes.map((route) => route.name)).toEqual(['/register_page']);
+  });
+
   it('takes the focus away from the page beneath', async () => {
     const release = vi.spyOn(Ui.instance.focus, 'unfocus');
     await openSearch();
@@ -293,6 +303,22 @@ describe('search time-out', () => {
     await tester.tap('手动录入IP');
     expect(Ui.instance.navigator.routes.map((route) => route.name)).toEqual(['/register_page']);
     expect([isShowingDiscover.peek(), activeDialog.peek()]).toEqual([false, ActiveDialog.none]);
+  });
+
+  it('a second tap on the retry the staff saw does not close the fresh search', async () => {
+    await openSearch();
+    await checks(11);
+    const retry = tester.one({ key: 'time-out-retry' }).widget as TapWidget;
+    const starts = client.starts;
+    await tester.send({ type: 'tap', handlerId: retry.handler });
+    await tester.send({ type: 'tap', handlerId: retry.handler });
+    await vi.advanceTimersByTimeAsync(0);
+    await tester.pump();
+    expect(Ui.instance.navigator.routes.filter((route) => route.isDialog)).toHaveLength(1);
+    expect(tester.exists('请保持设备与服务端在同一局域网内')).toBe(true);
+    expect(isShowingDiscover.peek()).toBe(true);
+    expect(client.starts).toBe(starts + 1);
+    expect(logs.filter((line) => line === 'discover_ip_dialog-dispose')).toHaveLength(1);
   });
 
   it('closed by anything else, it leaves the next search free to open', async () => {

@@ -185,11 +185,14 @@ export class DiscoverIpDialogState {
     if (ip !== '' && port !== '') {
       await Promise.all([this.#deps.writeLocalServerIp(ip), this.#deps.writeLocalServerPort(port)]);
     }
+    // A second tap on the frame just replaced must not replace the connection page again.
+    if (this.#disposed) return;
     Ui.instance.navigator.closeAllDialogs();
     DialogUtil.changePage('/register_page');
   }
 
   manualEntry(): void {
+    if (this.#disposed) return;
     Ui.instance.navigator.closeAllDialogs();
     DialogUtil.changePage('/register_page');
   }

@@ -19,8 +19,12 @@ function fillWidth(button: Widget): Widget {
 
 /** Shown when the LAN search found nothing for too long: what to check, retry and manual entry. */
 export class DiscoverTimeOutDialog extends View {
+  #closed = false;
+
   /** Opens a fresh LAN search. */
   retry(): void {
+    // A second tap on a frame of this dialog would close the search it just opened.
+    if (this.#closed) return;
     activeDialog.value = ActiveDialog.none;
     Ui.instance.navigator.closeAllDialogs();
     isShowingDiscover.value = false;
@@ -28,6 +32,7 @@ export class DiscoverTimeOutDialog extends View {
   }
 
   manualEntry(): void {
+    if (this.#closed) return;
     activeDialog.value = ActiveDialog.none;
     Ui.instance.navigator.closeAllDialogs();
     DialogUtil.changePage('/register_page');
@@ -35,6 +40,7 @@ export class DiscoverTimeOutDialog extends View {
   }
 
   override dispose(): void {
+    this.#closed = true;
     // Closed by anything else (every dialog closed at once): the next LAN search must still be able to open.
     if (activeDialog.peek() === ActiveDialog.discoverTimeout) {
       activeDialog.value = ActiveDialog.none;
