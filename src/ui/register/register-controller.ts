@@ -168,7 +168,7 @@ export class RegisterController extends BaseController {
     if (this.isClosed) return;
     const navigator = Ui.instance.navigator;
     const address = `${this.serverIp}:${this.serverPort}`;
-    const view = new FunctionView(() =>
+    const view = new FunctionView((context) =>
       box({
         key: 'connection-failed-dialog',
         width: w(800),
@@ -194,8 +194,9 @@ export class RegisterController extends BaseController {
               padding: insets({ horizontal: w(24), vertical: h(20) }),
               child: column(checkLines.map((line) => this._buildCheckItem(line)), { crossAxis: 'start', mainSize: 'min', gap: h(10) }),
             }),
+            // Its own route only: a second tap on the frame it was closed from must not take the page too.
             tap(
-              handler(() => navigator.pop()),
+              handler(() => navigator.removeRoute(context.route)),
               box({
                 width: 'fill',
                 height: w(80),
