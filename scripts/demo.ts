@@ -102,7 +102,8 @@ async function runDemo(privateNet: boolean): Promise<void> {
   say(`debug console in ${path.join(dataDir, 'debug.log')}`);
 
   const { DemoWatcher } = await import('./demo-watcher.ts');
-  const watcher = new DemoWatcher({ store, say, screenshots: values.screenshots });
+  // In the LAN search staff tap the found store's "注册"; the demo does it for them.
+  const watcher = new DemoWatcher({ store, say, screenshots: values.screenshots, staffTaps: privateNet ? ['注册'] : [] });
   const { Shutdown } = await import('../src/platform/device/shutdown.ts');
   // Registered first, so it runs last: the store stays up while the shell closes its connections.
   Shutdown.instance.add('simulated store', () => store.close());

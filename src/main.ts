@@ -3,6 +3,7 @@ import { ApiUi } from './api/api-ui-hooks.ts';
 import { DataDir } from './config/data-dir.ts';
 import { EnvFile } from './config/env-file.ts';
 import { wireServices } from './app-services.ts';
+import { installDiscoveryScreens } from './ui/dialog/index.ts';
 import { MyApp } from './my-app.ts';
 import type { KioskHost } from './platform/kiosk/kiosk-host.ts';
 import { Shutdown } from './platform/device/shutdown.ts';
@@ -69,11 +70,13 @@ export async function start(options: MainOptions = {}): Promise<Started> {
     isDialogOpen: () => built.navigator.routes.some((route) => route.isDialog),
   });
   const kiosk = (display as { host?: KioskHost }).host;
+  const unplugDiscovery = installDiscoveryScreens();
   const unwire = wireServices({ ui: built, kiosk, exit: options.exit ?? ((code) => process.exit(code)) });
   const steps: { remove?: () => void } = {};
   const stop = async (): Promise<void> => {
     steps.remove?.();
     unwire();
+    unplugDiscovery();
     offApiUi();
     built.dispose();
     await display.close();
