@@ -26,6 +26,7 @@ export class DemoWatcher {
   #route = '';
   #homeStarted = false;
   #disposed = false;
+  #nextTap = 0;
 
   constructor(options: DemoWatcherOptions) {
     this.#o = options;
@@ -53,7 +54,10 @@ export class DemoWatcher {
 
   #onLog(message: string): void {
     const found = /^find server list count (\d+)/.exec(message);
-    if (found && Number(found[1]) > 0) this.#once('found', `server found on the LAN (${this.#o.store.local.store.orgName})`);
+    if (found && Number(found[1]) > 0 && !this.#said.has('found')) {
+      this.#once('found', `server found on the LAN (${this.#o.store.local.store.orgName})`);
+      setTimeout(() => void this.#shot('server-found'), 800);
+    }
     if (message.startsWith('base-controller-downloadH5-start-time')) this.#once('connected', "connected: the store's server knows this screen");
     if (message === 'login-page-home-initState') this.#homeStarted = true;
     if (this.#homeStarted && message.endsWith('预加载完成')) {
@@ -79,19 +83,23 @@ export class DemoWatcher {
     for (const label of this.#o.staffTaps ?? []) await this.#tapFor(label);
   }
 
-  /** Taps a button with this text in the kiosk page, as staff would. */
+  /** Taps a button with this text in the kiosk page, as staff would, once each time it shows. */
   async #tapFor(label: string): Promise<void> {
     const page = KioskHost.currentPage();
-    if (!page) return;
-    const tapped = await page
+    if (!page || Date.now() < this.#nextTap) return;
+    const spot = await page
       .evaluate((text: string) => {
-        const el = [...document.querySelectorAll<HTMLElement>('[data-tap], button, div')].find((e) => e.textContent?.trim() === text && e.offsetParent !== null);
-        if (!el) return false;
-        el.click();
-        return true;
+        const el = [...document.querySelectorAll<HTMLElement>('*')].find((e) => e.childElementCount === 0 && e.textContent?.trim() === text);
+        // Tap targets draw no box of their own (display: contents): aim at the text inside.
+        if (!el?.closest('[data-tap]')) return null;
+        const r = el.getBoundingClientRect();
+        return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
       }, label)
-      .catch(() => false);
-    if (tapped) this.#o.say(`staff tapped "${label}"`);
+      .catch(() => null);
+    if (!spot) return;
+    this.#nextTap = Date.now() + 3000;
+    await page.mouse.click(spot.x, spot.y).catch(() => undefined);
+    this.#o.say(`staff tapped "${label}"`);
   }
 
   async #waitShown(orderNo: string): Promise<void> {

@@ -32,7 +32,17 @@ function canMakePrivateNet(): boolean {
 
 // Step 1: move into a private network namespace when possible.
 if (process.env.KDS_IN_PRIVATE_NET !== '1' && !values['no-namespace'] && canMakePrivateNet()) {
-  const setup = 'ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo';
+  // Loopback carries the store's servers and mDNS; a wired link of the namespace's own (eth0, 192.168.50.10)
+  // gives the screen a LAN connection to report, as a kitchen screen on a store's network has.
+  const setup = [
+    'ip link set lo up',
+    'ip link set lo multicast on',
+    'ip route add 224.0.0.0/4 dev lo',
+    'ip link add eth0 type veth peer name eth1',
+    'ip addr add 192.168.50.10/24 dev eth0',
+    'ip link set eth1 up',
+    'ip link set eth0 up',
+  ].join(' && ');
   const child = spawn('unshare', ['-n', 'sh', '-c', `${setup} && exec "$@"`, 'sh', process.execPath, here, ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: { ...process.env, KDS_IN_PRIVATE_NET: '1' },
