@@ -77,7 +77,7 @@ export class DemoWatcher {
     if (route !== this.#route) {
       this.#route = route;
       this.#o.say(`screen: ${route}`);
-      await new Promise((r) => setTimeout(r, 600));
+      await new Promise((r) => setTimeout(r, 200));
       await this.#shot(route.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, ''));
     }
     for (const label of this.#o.staffTaps ?? []) await this.#tapFor(label);
