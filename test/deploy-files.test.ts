@@ -1,0 +1,207 @@
+// The kiosk install files: the systemd unit's keys, the scripts' syntax, and the update script's swap and its
+// handling of hostile file names. Nothing here talks to systemd.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const deploy = path.resolve(import.meta.dirname, '..', 'deploy');
+const updateScript = path.join(deploy, 'update-package.sh');
+
+type Ini = Map<string, Map<string, string[]>>;
+
+/** Reads a systemd unit: sections of keys, each key with every value it was given. */
+function parseUnit(text: string): Ini {
+  const sections: Ini = new Map();
+  let current: Map<string, string[]> | undefined;
+  for (const [index, raw] of text.split('\n').entries()) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    const header = /^\[([A-Za-z]+)\]$/.exec(line);
+    if (header) {
+      current = new Map();
+      sections.set(header[1]!, current);
+      continue;
+    }
+    const pair = /^([A-Za-z][A-Za-z0-9]*)=(.*)$/.exec(line);
+    if (!pair || !current) throw new Error(`line ${index + 1} is not a key in a section: ${raw}`);
+    const values = current.get(pair[1]!) ?? [];
+    values.push(pair[2]!);
+    current.set(pair[1]!, values);
+  }
+  return sections;
+}
+
+describe('kds-shell.service', () => {
+  const unit = parseUnit(fs.readFileSync(path.join(deploy, 'kds-shell.service'), 'utf8'));
+  const key = (section: string, name: string): string[] => unit.get(section)?.get(name) ?? [];
+
+  it('has the unit, service and install sections', () => {
+    expect([...unit.keys()].sort()).toEqual(['Install', 'Service', 'Unit']);
+  });
+
+  it.each([
+    ['Unit', 'StartLimitIntervalSec', '3600'],
+    ['Service', 'Restart', 'on-failure'],
+    ['Service', 'TimeoutStopSec', '10'],
+    ['Service', 'KillSignal', 'SIGTERM'],
+  ])('sets %s %s=%s', (section, name, value) => {
+    expect(key(section, name)).toEqual([value]);
+  });
+
+  it('limits the restarts an hour', () => {
+    const [burst] = key('Unit', 'StartLimitBurst');
+    expect(Number(burst)).toBeGreaterThan(0);
+    expect(Number.isInteger(Number(burst))).toBe(true);
+  });
+
+  it('runs the kds command with the settings file and the data directory', () => {
+    const [exec, ...more] = key('Service', 'ExecStart');
+    expect(more).toEqual([]);
+    const words = exec!.split(/\s+/);
+    expect(words[0]!.startsWith('/')).toBe(true);
+    expect(words).toContain('/opt/kds-shell/bin/kds.mjs');
+    expect(words[words.indexOf('--settings') + 1]).toBe('/etc/kds-shell/settings.json');
+    expect(words[words.indexOf('--data-dir') + 1]).toBe('/var/lib/kds-shell');
+  });
+
+  it('keeps the screen from blanking without failing where xset cannot', () => {
+    const pre = key('Service', 'ExecStartPre');
+    expect(pre).toEqual(expect.arrayContaining(['-/usr/bin/xset s off', '-/usr/bin/xset -dpms']));
+  });
+});
+
+describe.each(['install.sh', 'update-package.sh'])('%s', (name) => {
+  it('is accepted by sh -n and starts with set -eu', () => {
+    const file = path.join(deploy, name);
+    const check = spawnSync('sh', ['-n', file], { encoding: 'utf8' });
+    expect(check.stderr).toBe('');
+    expect(check.status).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^#!\/bin\/sh\n(#.*\n|\n)*set -eu\n/);
+  });
+});
+
+describe('update-package.sh', () => {
+  let root: string;
+  let appDir: string;
+  let restartLog: string;
+  let restarter: string;
+
+  /** Builds a package tarball from files given relative to its top folder. */
+  function makePackage(file: string, files: Record<string, string>, wrap = ''): void {
+    const src = fs.mkdtempSync(path.join(root, 'src-'));
+    for (const [name, content] of Object.entries(files)) {
+      const target = path.join(src, wrap, name);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, content, { mode: name.endsWith('/bin/node') ? 0o755 : 0o644 });
+    }
+    const made = spawnSync('tar', ['-czf', file, '-C', src, '.'], { encoding: 'utf8' });
+    expect(made.stderr).toBe('');
+    fs.rmSync(src, { recursive: true });
+  }
+
+  const release = (version: string): Record<string, string> => ({
+    'package.json': JSON.stringify({ name: 'kds-shell', version }),
+    'node_modules/node/bin/node': '#!/bin/sh\n',
+    'src/cli.ts': `// ${version}\n`,
+  });
+
+  function update(file: string): { status: number | null; stderr: string } {
+    const run = spawnSync('sh', [updateScript, file], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, KDS_APP_DIR: appDir, KDS_RESTART: restarter },
+    });
+    return { status: run.status, stderr: run.stderr };
+  }
+
+  function installed(): string {
+    return fs.readFileSync(path.join(appDir, 'package.json'), 'utf8');
+  }
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-deploy-'));
+    fs.mkdirSync(path.join(root, 'opt'));
+    appDir = path.join(root, 'opt', 'kds-shell');
+    restartLog = path.join(root, 'restarted');
+    restarter = path.join(root, 'restart.sh');
+    fs.writeFileSync(restarter, `#!/bin/sh\necho restarted >> '${restartLog}'\n`, { mode: 0o755 });
+    makePackage(path.join(root, 'old.tar.gz'), release('1.0.0'));
+    expect(update(path.join(root, 'old.tar.gz')).status).toBe(0);
+    fs.rmSync(restartLog);
+  });
+
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['at the top', ''],
+    ['inside one folder', 'package'],
+  ])('swaps in a package with its files %s, keeps the previous copy and restarts once', (_label, wrap) => {
+    const file = path.join(root, 'new.tar.gz');
+    makePackage(file, release('2.0.0'), wrap);
+    const result = update(file);
+    expect(result.status).toBe(0);
+    expect(JSON.parse(installed()).version).toBe('2.0.0');
+    expect(fs.readFileSync(path.join(appDir, 'src', 'cli.ts'), 'utf8')).toBe('// 2.0.0\n');
+    expect(fs.statSync(appDir).mode & 0o777).toBe(0o755);
+    expect(JSON.parse(fs.readFileSync(path.join(`${appDir}.previous`, 'package.json'), 'utf8')).version).toBe('1.0.0');
+    // Nothing staged is left beside the application folder.
+    expect(fs.readdirSync(path.join(root, 'opt')).sort()).toEqual(['kds-shell', 'kds-shell.previous']);
+    expect(fs.readFileSync(restartLog, 'utf8')).toBe('restarted\n');
+  });
+
+  it.each([
+    '$(touch pwned).tar.gz',
+    '`touch pwned`.tar.gz',
+    'a b; touch pwned #.tar.gz',
+    '-pwned.tar.gz',
+    "it's \"quoted\" & $HOME|x.tar.gz",
+  ])('takes %j as a plain file name', (name) => {
+    makePackage(path.join(root, name), release('3.0.0'));
+    const result = update(name);
+    expect(result.stderr).not.toMatch(/not a file/);
+    expect(result.status).toBe(0);
+    expect(JSON.parse(installed()).version).toBe('3.0.0');
+    expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
+    expect(fs.existsSync(path.join(root, '-pwned'))).toBe(false);
+  });
+
+  it.each([
+    ['a missing file', null, /not a file/],
+    ['a file that is not a tarball', 'garbage', /cannot unpack/],
+    ['a package without package.json', { 'src/cli.ts': '' }, /no package.json/],
+    ['a package without its node_modules', { 'package.json': '{}' }, /no node_modules/],
+  ])('refuses %s and leaves the installed copy alone', (_label, content, message) => {
+    const file = path.join(root, 'bad.tar.gz');
+    if (typeof content === 'string') fs.writeFileSync(file, content);
+    else if (content) makePackage(file, content);
+    const result = update(file);
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toMatch(message);
+    expect(JSON.parse(installed()).version).toBe('1.0.0');
+    expect(fs.existsSync(restartLog)).toBe(false);
+    expect(fs.readdirSync(path.join(root, 'opt'))).toEqual(['kds-shell']);
+  });
+
+  it('drops set-id bits from the unpacked files', () => {
+    const src = fs.mkdtempSync(path.join(root, 'setid-'));
+    for (const [name, content] of Object.entries(release('4.0.0'))) {
+      fs.mkdirSync(path.dirname(path.join(src, name)), { recursive: true });
+      fs.writeFileSync(path.join(src, name), content);
+    }
+    fs.chmodSync(path.join(src, 'node_modules/node/bin/node'), 0o4755);
+    const file = path.join(root, 'setid.tar.gz');
+    spawnSync('tar', ['-czf', file, '-C', src, '.']);
+    expect(update(file).status).toBe(0);
+    expect(fs.statSync(path.join(appDir, 'node_modules/node/bin/node')).mode & 0o7777).toBe(0o755);
+  });
+
+  it('takes exactly one argument', () => {
+    const run = spawnSync('sh', [updateScript], { encoding: 'utf8', env: { PATH: process.env.PATH, KDS_APP_DIR: appDir } });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(/usage/);
+  });
+});
