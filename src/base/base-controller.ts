@@ -15,6 +15,15 @@ import { Home } from './home-services.ts';
 
 const log = (message: string) => LogUtil.LogWTF(message);
 
+/** Stores a screen record's server address only where none is stored, and the record as the current one. */
+export async function saveScreenRecord(device: DeviceModel): Promise<void> {
+  const ip = await Environment.readLocalServerIp();
+  const port = await Environment.readLocalServerPort();
+  if (ip === '') await Environment.writeLocalServerIp(device.localIp ?? '');
+  if (port === '') await Environment.writeLocalServerPort(device.localPort ?? '');
+  Environment.saveDeviceInfo(JSON.stringify(device.toJson()));
+}
+
 /** Waits `ms` on a timer that the controller cancels when it closes. */
 function later(controller: Controller, ms: number, fn: () => void): void {
   const timer = setTimeout(fn, ms);
@@ -95,13 +104,8 @@ export class BaseController extends Controller {
     this.onNextLoginPage(device);
   }
 
-  /** Stores the record's server address only where none is stored, and the record as the current one. */
-  async saveBasicInfo(device: DeviceModel): Promise<void> {
-    const ip = await Environment.readLocalServerIp();
-    const port = await Environment.readLocalServerPort();
-    if (ip === '') await Environment.writeLocalServerIp(device.localIp ?? '');
-    if (port === '') await Environment.writeLocalServerPort(device.localPort ?? '');
-    Environment.saveDeviceInfo(JSON.stringify(device.toJson()));
+  saveBasicInfo(device: DeviceModel): Promise<void> {
+    return saveScreenRecord(device);
   }
 
   /** Asks for a newer web bundle and starts its download in the background; never fails. */

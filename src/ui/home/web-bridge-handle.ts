@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DeviceModel } from '../../api/model/device-model.ts';
+import { saveScreenRecord } from '../../base/base-controller.ts';
 import { Environment } from '../../config/environment.ts';
 import { CallUpdateRequest } from '../../model/web/call-update-request.ts';
 import { maskSecrets, textForm } from '../../util/text-form.ts';
@@ -254,12 +255,8 @@ export class WebBridgeHandle {
     });
   }
 
-  async saveBasicInfo(device: DeviceModel): Promise<void> {
-    const ip = await Environment.readLocalServerIp();
-    const port = await Environment.readLocalServerPort();
-    if (ip === '') await Environment.writeLocalServerIp(device.localIp ?? '');
-    if (port === '') await Environment.writeLocalServerPort(device.localPort ?? '');
-    Environment.saveDeviceInfo(JSON.stringify(device.toJson()));
+  saveBasicInfo(device: DeviceModel): Promise<void> {
+    return saveScreenRecord(device);
   }
 
   async onGetScreenDeviceInfo(): Promise<void> {

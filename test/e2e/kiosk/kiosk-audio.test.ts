@@ -5,27 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebAudioPlayer } from '../../../src/platform/audio/web-audio-player.ts';
 import type { HostFixture } from './kiosk-fixture.ts';
 import { logged, startHost } from './kiosk-fixture.ts';
+import { wavTone as tone } from '../../support/wav-tone.ts';
 
-/** A short mono 16-bit WAV tone. */
-function tone(ms: number): Buffer {
-  const rate = 22050;
-  const data = Buffer.alloc(Math.round((rate * ms) / 1000) * 2);
-  for (let i = 0; i < data.length / 2; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 let fixture: HostFixture;
 
