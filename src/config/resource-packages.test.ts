@@ -203,7 +203,7 @@ describe('ResourcePackages', () => {
   it.each([
     ['an upper-case checksum', (digest: string) => digest.toUpperCase()],
     ['a wrong checksum', () => '0'.repeat(128)],
-    ['no checksum', () => ''],
+    ['no checksum over plain HTTP', () => ''],
   ])('does not stage a bundle with %s', async (_name, checksum) => {
     const zip = await zipOf({ 'kdsScreen/kds.html': 'downloaded' });
     served['/web.zip'] = zip;

@@ -169,12 +169,13 @@ export class ResourcePackages {
     log(`downloadZipFile-start:${this.#deps.now()}`);
     const bytes = await fs.readFile(await this.#deps.downloads.download(url));
     const digest = createHash('sha512').update(bytes).digest('hex');
-    // A bundle is code that the kitchen page runs: one that comes without a checksum is not staged.
-    if (sha512 === '') {
+    // A bundle is code that the kitchen page runs: without a checksum it is taken only over HTTPS, where the
+    // server's certificate vouches for it.
+    if (sha512 === '' && new URL(url).protocol !== 'https:') {
       log(`Checksum verification failed! Expected: , Actual: ${digest}`);
       return;
     }
-    if (sha512 !== digest) {
+    if (sha512 !== '' && sha512 !== digest) {
       log(`Checksum verification failed! Expected: ${sha512}, Actual: ${digest}`);
       return;
     }

@@ -81,7 +81,7 @@ describe('CommandInstaller', () => {
     ['no checksum', '', '/screen-pos.apk', 'hyd.apk', 'node', 'CHECKSUM_ERROR'],
     ['a missing package', 'x', '/missing.apk', 'hyd.apk', 'node', 'DOWNLOAD_ERROR'],
     ['a file name with a slash', 'x', '/screen-pos.apk', '../hyd.apk', 'node', 'INTERNAL_ERROR'],
-    ['no install command', 'DIGEST', '/screen-pos.apk', 'hyd.apk', '', 'PERMISSION_NOT_GRANTED_ERROR'],
+    ['no install command', 'DIGEST', '/screen-pos.apk', 'hyd.apk', '', 'INTERNAL_ERROR'],
   ])('ends with %s', async (_name, sha512, urlPath, fileName, command, status) => {
     const events = await collect(make(command).execute({ url: `${base}${urlPath}`, fileName, sha512: sha512 === 'DIGEST' ? digest : sha512 }));
     expect(events.at(-1)!.status).toBe(status);

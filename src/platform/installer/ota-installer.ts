@@ -175,7 +175,8 @@ export class CommandInstaller implements Installer {
       return;
     }
     if (words.length === 0) {
-      yield { status: 'PERMISSION_NOT_GRANTED_ERROR', value: 'no install command is set' };
+      this.#options.log(`installer: no install command is set; the package waits at ${target}`);
+      yield { status: 'INTERNAL_ERROR', value: 'no install command is set' };
       return;
     }
     const started = await this.#spawn(words, target);
