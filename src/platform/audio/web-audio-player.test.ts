@@ -75,6 +75,23 @@ describe.skipIf(!chromium)('WebAudioPlayer in headless Chromium', () => {
     await p.dispose();
   });
 
+  it('plays the packaged mp3 voice clips of an announcement in order, back to back', async () => {
+    const voice = path.join(process.cwd(), 'assets', 'voice');
+    const { p, completed } = player();
+    const done = completed();
+    const clips = ['prefix', 'A', '1', '2', 'suffix'].map((n) => ({ kind: 'file' as const, path: path.join(voice, `${n}.mp3`) }));
+    await p.setPlaylist(clips);
+    await p.play();
+    await done;
+    const timeline = await page.evaluate(() => window.__kdsAudio!.timeline);
+    expect(timeline).toHaveLength(5);
+    for (let i = 1; i < timeline.length; i++) {
+      expect(timeline[i]!.start).toBeGreaterThan(timeline[i - 1]!.start);
+      expect(timeline[i]!.ended!).toBeGreaterThanOrEqual(timeline[i - 1]!.ended!);
+    }
+    await p.dispose();
+  });
+
   it('fails to load a playlist with nothing playable', async () => {
     const { p } = player();
     await expect(p.setPlaylist([{ kind: 'file', path: path.join(dir, 'missing.wav') }])).rejects.toThrow('nothing playable');
