@@ -5,6 +5,7 @@ import { CloudApiServer } from './cloud/cloud-api-server.ts';
 import { kitchenBusinessHandler } from './kitchen/kitchen-business-handler.ts';
 import { KitchenTraffic } from './kitchen/kitchen-traffic.ts';
 import { OrderBook } from './kitchen/order-book.ts';
+import { defaultStore, type StoreFixture } from './shared/store-fixture.ts';
 import { LocalPosServer } from './local-server/local-pos-server.ts';
 import { MdnsAnnouncer, type AnnouncementHandle } from './mdns/mdns-announcer.ts';
 import { SimMqttBroker } from './push/sim-mqtt-broker.ts';
@@ -29,6 +30,10 @@ export interface SimStoreOptions extends SimStoreCredentials {
   socketIoPort?: number;
   /** Announce the local server over mDNS on this interface address (only inside a private network). */
   announceOn?: string;
+  /** UDP port of the announcement; default 5353. Tests running side by side each take their own. */
+  mdnsPort?: number;
+  /** The store's brand, shop and account, where they differ from the default store (both servers share it). */
+  store?: Partial<StoreFixture>;
   /** Milliseconds between kitchen events; 0 for none. */
   trafficEveryMs?: number;
 }
@@ -76,11 +81,12 @@ export class SimStore {
 
   static async start(options: SimStoreOptions): Promise<SimStore> {
     const book = new OrderBook();
+    const store = { ...defaultStore(), ...options.store };
     let local: LocalPosServer | undefined;
     let native: SimNativePushServer | undefined;
     // The event socket listens on a port derived from the local server's; try until both are free.
     for (let attempt = 0; attempt < 10 && !native; attempt++) {
-      local = await LocalPosServer.start({ requestSecret: options.requestSecret, businessHandler: kitchenBusinessHandler(book), port: options.localPort || freeishPort() });
+      local = await LocalPosServer.start({ requestSecret: options.requestSecret, store, businessHandler: kitchenBusinessHandler(book), port: options.localPort || freeishPort() });
       try {
         native = await SimNativePushServer.start({ port: nativeWebSocketPort(String(local.port)) });
       } catch {
@@ -91,7 +97,7 @@ export class SimStore {
     }
     if (!local || !native) throw new Error('no free ports for the simulated store');
     for (const [sn, record] of Object.entries(options.screens ?? {})) local.knobs.screens.set(sn, record);
-    const cloud = await CloudApiServer.start({ requestSecret: options.requestSecret });
+    const cloud = await CloudApiServer.start({ requestSecret: options.requestSecret, store });
     const socketIo = await SimSocketIoPushServer.start({ port: options.socketIoPort ?? 0 });
     const mqtt = await SimMqttBroker.start({
       accessKey: options.mqttAccessKey,
@@ -108,7 +114,7 @@ export class SimStore {
     let announcer: MdnsAnnouncer | undefined;
     let announcement: AnnouncementHandle | undefined;
     if (options.announceOn) {
-      announcer = new MdnsAnnouncer({ interfaceAddress: options.announceOn });
+      announcer = new MdnsAnnouncer({ interfaceAddress: options.announceOn, port: options.mdnsPort });
       const s = local.store;
       announcement = announcer.announce({
         instanceName: `Mivo_LocalServer_${s.orgId}`,

@@ -1,0 +1,348 @@
+// The whole shell against the simulated store, in this process: the real start-up through `start()`, the real
+// headless kiosk, the real bridge on a port of this file's own, the store's servers on loopback and, when asked,
+// its mDNS announcement on a UDP port of this file's own. Staff act through real mouse clicks in the kiosk page.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'puppeteer-core';
+import { isolatedMdnsPort } from '../../../sim/mdns/private-net.ts';
+import type { StoreFixture } from '../../../sim/shared/store-fixture.ts';
+import { screenRecord } from '../../../sim/shared/store-fixture.ts';
+import { SimStore } from '../../../sim/sim-store.ts';
+import { ApiClient } from '../../../src/api/api-client.ts';
+import { CheckApiClient } from '../../../src/api/check-api-client.ts';
+import { DataDir, dataDirLayout, ensureDataDir, type DataDirLayout } from '../../../src/config/data-dir.ts';
+import { EnvFile } from '../../../src/config/env-file.ts';
+import { Environment } from '../../../src/config/environment.ts';
+import { Settings, parseSettings } from '../../../src/config/settings.ts';
+import { start, type Started } from '../../../src/main.ts';
+import { KioskHost } from '../../../src/platform/kiosk/kiosk-host.ts';
+import { MulticastDnsClient } from '../../../src/platform/mdns/multicast-dns-client.ts';
+import { WebBridgeHandle } from '../../../src/ui/home/web-bridge-handle.ts';
+import { AudioManager } from '../../../src/util/audio-manager.ts';
+import { DeviceInfoUtil } from '../../../src/util/device-info-util.ts';
+import { KioskDisplay } from '../../../src/util/kiosk-display.ts';
+import { LogUtil } from '../../../src/util/log-util.ts';
+import { MdnsUtil } from '../../../src/util/mdns-util.ts';
+import { WebViewUtil } from '../../../src/util/web-view-util.ts';
+import { WebSocketManager } from '../../../src/push/web-socket-manager.ts';
+import { MdnsServiceManager } from '../../../src/util/mdns-service-manager.ts';
+
+export const viewport = { width: 1280, height: 720 };
+
+/** The store's account in the flows: digits only, as the on-screen keyboard has no letters. */
+export const flowAccount = { userLoginName: '8001', userLoginPwd: '123456' };
+
+export interface ShellHarnessOptions {
+  /** Names the flow's screenshot folder. */
+  flow: string;
+  screenSn?: string;
+  /** Store the simulated server's address before the start, as a screen set up earlier has it. */
+  storeAddress?: boolean;
+  /** Fields of this screen's record on the local server (merged into the store's default record). */
+  screen?: Record<string, unknown>;
+  /** Announce the store's local server over mDNS (only inside a private network namespace). */
+  announce?: boolean;
+  store?: Partial<StoreFixture>;
+  /** A data directory to start in (a second start of the same screen); default a fresh one. */
+  dataRoot?: string;
+  /** A store already running (a second start against the same store); default a fresh one. */
+  simStore?: SimStore;
+}
+
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const credentials = {
+  requestSecret: 'Flow0Secret0For0Signing0Requests',
+  mqttAccessKey: 'flow-access-key',
+  mqttSecretKey: 'flow-secret-key-0123456789',
+  mqttInstanceId: 'flow-instance',
+};
+
+interface TextNode {
+  type?: string;
+  text?: string;
+  child?: unknown;
+  children?: unknown[];
+}
+
+export class ShellHarness {
+  readonly options: ShellHarnessOptions;
+  readonly store: SimStore;
+  readonly root: string;
+  readonly layout: DataDirLayout;
+  readonly logs: string[] = [];
+  readonly exits: number[] = [];
+  readonly bridgePort: number;
+  readonly mdnsPort: number;
+  readonly shotDir: string;
+  started: Started | undefined;
+  #shots = 0;
+  #ownStore: boolean;
+  #offLog: (() => void) | undefined;
+
+  private constructor(options: ShellHarnessOptions, store: SimStore, root: string, bridgePort: number, mdnsPort: number, ownStore: boolean) {
+    this.options = options;
+    this.store = store;
+    this.root = root;
+    this.layout = dataDirLayout(root);
+    this.bridgePort = bridgePort;
+    this.mdnsPort = mdnsPort;
+    this.#ownStore = ownStore;
+    this.shotDir = path.join(process.env.KDS_SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'kds-flows'), options.flow);
+  }
+
+  get screenSn(): string {
+    return this.options.screenSn ?? 'KDS-FLOW-0001';
+  }
+
+  /** Starts the store (unless given) and the shell; resolves once the shell's first page is up. */
+  static async start(options: ShellHarnessOptions): Promise<ShellHarness> {
+    const root = options.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kds-flow-'));
+    const mdnsPort = isolatedMdnsPort();
+    const screenSn = options.screenSn ?? 'KDS-FLOW-0001';
+    const store =
+      options.simStore ??
+      (await SimStore.start({
+        ...credentials,
+        screenSn,
+        store: { ...flowAccount, ...options.store },
+        announceOn: options.announce ? '127.0.0.1' : undefined,
+        mdnsPort,
+      }));
+    const h = new ShellHarness(options, store, root, await freePort(), mdnsPort, !options.simStore);
+    try {
+      await h.#boot();
+    } catch (error) {
+      await h.stop();
+      throw error;
+    }
+    return h;
+  }
+
+  async #boot(): Promise<void> {
+    const { store, options } = this;
+    ensureDataDir(this.layout);
+    DataDir.use(this.layout);
+    fs.mkdirSync(path.join(this.layout.storage, 'trv-kds'), { recursive: true });
+    const identifier = path.join(this.layout.storage, 'trv-kds', 'identifier.hbp');
+    if (!fs.existsSync(identifier)) fs.writeFileSync(identifier, this.screenSn);
+    if (options.screen) {
+      const s = store.local.store;
+      store.local.knobs.screens.set(this.screenSn, screenRecord(s, this.screenSn, '127.0.0.1', String(store.local.port), options.screen));
+    }
+    if (options.storeAddress) {
+      fs.writeFileSync(path.join(this.layout.cache, 'localServerIp.txt'), store.localAddress.ip);
+      fs.writeFileSync(path.join(this.layout.cache, 'localServerPort.txt'), store.localAddress.port);
+    }
+    Settings.use(
+      parseSettings({
+        cloudBaseUrl: { prod: store.cloud.url, dev: store.cloud.url },
+        requestSecret: { prod: credentials.requestSecret, dev: credentials.requestSecret },
+        mqtt: {
+          host: { prod: '127.0.0.1', dev: '127.0.0.1' },
+          port: store.mqtt.port,
+          instanceId: { prod: credentials.mqttInstanceId, dev: credentials.mqttInstanceId },
+          accessKey: credentials.mqttAccessKey,
+          secretKey: credentials.mqttSecretKey,
+        },
+        hotline: '400-800-8888',
+        bridgePort: this.bridgePort,
+        socketIoPort: store.socketIo.port,
+        mdns: { interfaces: ['127.0.0.1'] },
+        browser: { headless: true, kiosk: true },
+      }),
+    );
+    Environment.reset();
+    this.#offLog = LogUtil.instance.addListener((message) => this.logs.push(message));
+    // The LAN search listens on this file's own UDP port, where the store announces.
+    MdnsUtil.use({ createClient: () => new MulticastDnsClient({ interfaces: ['127.0.0.1'], port: this.mdnsPort, log: (m) => LogUtil.LogWTF(m) }) });
+    const display = new KioskDisplay(
+      new KioskHost({
+        browser: { executablePath: Settings.instance.browser.executablePath, headless: true, kiosk: true },
+        dataRoot: this.root,
+        log: (m) => LogUtil.LogWTF(m),
+        headlessViewport: viewport,
+      }),
+    );
+    this.started = await start({ display, loadEnv: async () => EnvFile.use({ PUBLISH_ENV: 'Prod' }), exit: (code) => void this.exits.push(code) });
+  }
+
+  get ui(): Started['ui'] {
+    if (!this.started) throw new Error('the shell is not running');
+    return this.started.ui;
+  }
+
+  get page(): Page {
+    const page = KioskHost.currentPage();
+    if (!page) throw new Error('no kiosk page');
+    return page;
+  }
+
+  get route(): string {
+    return this.started?.ui.navigator.currentRoute ?? '';
+  }
+
+  /** Every text of the toolkit's last frame, toast and overlay included. */
+  texts(): string[] {
+    const out: string[] = [];
+    const walk = (w: unknown): void => {
+      if (!w || typeof w !== 'object') return;
+      const node = w as TextNode;
+      if (node.type === 'text' && typeof node.text === 'string') out.push(node.text);
+      for (const value of Object.values(node)) {
+        if (Array.isArray(value)) value.forEach(walk);
+        else if (value && typeof value === 'object') walk(value);
+      }
+    };
+    walk(this.started?.ui.lastFrame);
+    return out;
+  }
+
+  /** Waits until the last frame shows a text that contains `find`; gives back that text. */
+  async waitText(find: string, timeoutMs = 15_000): Promise<string> {
+    return this.until(() => this.texts().find((t) => t.includes(find)), `"${find}" on screen`, timeoutMs, () => `showing: ${this.texts().join(' | ')}`);
+  }
+
+  /** Waits until the route on top is `name`. */
+  async waitRoute(name: string, timeoutMs = 15_000): Promise<void> {
+    await this.until(() => this.route === name || undefined, `route ${name}`, timeoutMs, () => `route ${this.route}`);
+  }
+
+  /** Waits for a log line containing `text`; gives back the line. */
+  async waitLog(text: string, timeoutMs = 15_000, from = 0): Promise<string> {
+    return this.until(() => this.logs.slice(from).find((l) => l.includes(text)), `log line "${text}"`, timeoutMs, () => this.logs.slice(-30).join('\n'));
+  }
+
+  async until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 15_000, detail: () => string = () => ''): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; ${detail()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Waits until the renderer has drawn the toolkit's latest frame and the page has painted it. */
+  async drawn(): Promise<void> {
+    const ui = this.ui;
+    if (ui.frameScheduled || !ui.lastFrame) await ui.nextFrame();
+    const seq = ui.lastFrame?.seq ?? 0;
+    await this.page.waitForFunction((s) => (window.kdsRenderer?.drawnSeq ?? -1) >= s, { timeout: 10_000 }, seq);
+    for (let i = 0; i < 2; i++) await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
+  }
+
+  /** Clicks the middle of the tap target showing exactly `label` in the kiosk page, as staff would. */
+  async tapText(label: string): Promise<void> {
+    await this.drawn();
+    const spot = await this.page.evaluate((text: string) => {
+      const el = [...document.querySelectorAll<HTMLElement>('*')].find((e) => e.childElementCount === 0 && e.textContent?.trim() === text && e.closest('[data-tap]'));
+      if (!el) return null;
+      // Tap targets draw no box of their own (display: contents): aim at the text inside.
+      const r = el.getBoundingClientRect();
+      return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+    }, label);
+    if (!spot) throw new Error(`no tap target "${label}" on screen; showing: ${this.texts().join(' | ')}`);
+    await this.page.mouse.click(spot.x, spot.y);
+  }
+
+  /** Clicks the middle of the widget keyed `key`. */
+  async tapKey(key: string): Promise<void> {
+    await this.drawn();
+    const spot = await this.page.evaluate((k: string) => {
+      const element = document.querySelector(`[data-key="${CSS.escape(k)}"]`);
+      if (!element) return null;
+      const boxes = [element, ...element.querySelectorAll('*')].map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0);
+      const r = boxes[0];
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    }, key);
+    if (!spot) throw new Error(`no widget keyed ${key} on screen`);
+    await this.page.mouse.click(spot.x, spot.y);
+  }
+
+  /** Clicks the middle of the first element matching `selector` in the kiosk page (a text field's input). */
+  async tapSelector(selector: string): Promise<void> {
+    await this.drawn();
+    const element = await this.page.waitForSelector(selector, { visible: true, timeout: 10_000 });
+    const box = await element?.boundingBox();
+    await element?.dispose();
+    if (!box) throw new Error(`no ${selector} on screen`);
+    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+
+  /** Types digits and dots on the numeric on-screen keyboard, one tap per key. */
+  async typeOnKeyboard(keys: string): Promise<void> {
+    for (const key of keys) await this.tapKey(`keyboard2-key-${key}`);
+  }
+
+  /** Runs a script in the shared web view (the web user interface's frame). */
+  async web<T = unknown>(script: string): Promise<T> {
+    const view = WebViewUtil.sharedWebViewController;
+    if (!view) throw new Error('no shared web view');
+    return (await view.runJavaScript(script)) as T;
+  }
+
+  /** Waits until a script in the web view gives a true value. */
+  async waitWeb(script: string, what: string, timeoutMs = 15_000): Promise<void> {
+    await this.until(async () => ((await this.web(script).catch(() => false)) ? true : undefined), what, timeoutMs);
+  }
+
+  /** The frame of the web user interface inside the kiosk page. */
+  webFrame(): Frame {
+    const frame = this.page.frames().find((f) => f !== this.page.mainFrame() && f.url().includes(`:${this.bridgePort}/web/kds.html`));
+    if (!frame) throw new Error(`no kitchen page frame among ${this.page.frames().map((f) => f.url()).join(', ')}`);
+    return frame;
+  }
+
+  /** Clicks the middle of the first element matching `selector` in the web user interface. */
+  async tapWeb(selector: string): Promise<void> {
+    const element = await this.webFrame().waitForSelector(selector, { visible: true, timeout: 10_000 });
+    if (!element) throw new Error(`no ${selector} in the kitchen page`);
+    const box = await element.boundingBox();
+    await element.dispose();
+    if (!box) throw new Error(`${selector} has no box`);
+    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+
+  /** Saves a PNG of the kiosk page as the next screenshot of this flow; gives back its path. */
+  async shot(name: string): Promise<string> {
+    fs.mkdirSync(this.shotDir, { recursive: true });
+    const file = path.join(this.shotDir, `${String(++this.#shots).padStart(2, '0')}-${name}.png`);
+    await this.page.screenshot({ path: file as `${string}.png` });
+    return file;
+  }
+
+  /** Closes the shell (the store stays when `keepStore`), releases every singleton's resources and resets them. */
+  async stop(options: { keepStore?: boolean; keepData?: boolean } = {}): Promise<void> {
+    const started = this.started;
+    this.started = undefined;
+    await WebBridgeHandle.instance.dispose().catch(() => undefined);
+    await AudioManager.instance.dispose().catch(() => undefined);
+    WebSocketManager.reset();
+    await MdnsUtil.stop();
+    await MdnsServiceManager.instance.dispose().catch(() => undefined);
+    MdnsServiceManager.use(undefined);
+    await started?.stop();
+    await ApiClient.instance.dispose();
+    ApiClient.use(undefined);
+    await CheckApiClient.instance.dispose();
+    CheckApiClient.use(undefined);
+    MdnsUtil.use();
+    WebViewUtil.use(undefined);
+    DeviceInfoUtil.use(undefined);
+    this.#offLog?.();
+    await LogUtil.instance.dispose();
+    Environment.reset();
+    if (this.#ownStore && !options.keepStore) await this.store.close();
+    if (!options.keepData && !this.options.dataRoot) fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
