@@ -82,6 +82,27 @@ describe.each(['install.sh', 'update-package.sh'])('%s', (name) => {
   });
 });
 
+describe('install.sh', () => {
+  it('refuses to run when not root, before touching anything', () => {
+    const args = ['sh', path.join(deploy, 'install.sh'), '--create-user', os.tmpdir()];
+    // As root, drop to nobody for the run.
+    const command = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...args] : args;
+    const run = spawnSync(command[0]!, command.slice(1), { encoding: 'utf8', env: { PATH: process.env.PATH } });
+    expect(run.stderr).toBe('kds-install: run me as root\n');
+    expect(run.status).toBe(1);
+  });
+
+  it.each([
+    [[], /usage/],
+    [['--user', 'bad;name', '/tmp'], /not a user name/],
+    [['--frobnicate', '/tmp'], /usage/],
+  ])('refuses the arguments %j', (args, message) => {
+    const run = spawnSync('sh', [path.join(deploy, 'install.sh'), ...args], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+  });
+});
+
 describe('update-package.sh', () => {
   let root: string;
   let appDir: string;
