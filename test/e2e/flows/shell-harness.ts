@@ -19,6 +19,8 @@ import { Settings, parseSettings } from '../../../src/config/settings.ts';
 import { start, type Started } from '../../../src/main.ts';
 import { KioskHost } from '../../../src/platform/kiosk/kiosk-host.ts';
 import { MulticastDnsClient } from '../../../src/platform/mdns/multicast-dns-client.ts';
+import { HostConnectivity } from '../../../src/platform/device/connectivity.ts';
+import { DiscoverScreens } from '../../../src/ui/dialog/discover-deps.ts';
 import { WebBridgeHandle } from '../../../src/ui/home/web-bridge-handle.ts';
 import { AudioManager } from '../../../src/util/audio-manager.ts';
 import { DeviceInfoUtil } from '../../../src/util/device-info-util.ts';
@@ -47,6 +49,8 @@ export interface ShellHarnessOptions {
   store?: Partial<StoreFixture>;
   /** A data directory to start in (a second start of the same screen); default a fresh one. */
   dataRoot?: string;
+  /** Sets the store's knobs before the shell starts. */
+  beforeStart?: (store: SimStore) => void;
   /** A store already running (a second start against the same store); default a fresh one. */
   simStore?: SimStore;
 }
@@ -119,6 +123,7 @@ export class ShellHarness {
         mdnsPort,
       }));
     const h = new ShellHarness(options, store, root, await freePort(), mdnsPort, !options.simStore);
+    options.beforeStart?.(store);
     try {
       await h.#boot();
     } catch (error) {
@@ -165,6 +170,14 @@ export class ShellHarness {
     this.#offLog = LogUtil.instance.addListener((message) => this.logs.push(message));
     // The LAN search listens on this file's own UDP port, where the store announces.
     MdnsUtil.use({ createClient: () => new MulticastDnsClient({ interfaces: ['127.0.0.1'], port: this.mdnsPort, log: (m) => LogUtil.LogWTF(m) }) });
+    // The screen sits on the store's wired LAN; the namespace has only its loopback, so the discovery dialogs
+    // are told of a wired link instead of the host's interfaces.
+    DiscoverScreens.use({
+      connectivity: new HostConnectivity({
+        listInterfaces: async () => [{ name: 'eth0', addresses: [{ family: 'IPv4', address: '192.168.50.10' }] }],
+        facts: { isWireless: () => false, isPhysical: () => true },
+      }),
+    });
     const display = new KioskDisplay(
       new KioskHost({
         browser: { executablePath: Settings.instance.browser.executablePath, headless: true, kiosk: true },
@@ -337,6 +350,7 @@ export class ShellHarness {
     await CheckApiClient.instance.dispose();
     CheckApiClient.use(undefined);
     MdnsUtil.use();
+    DiscoverScreens.use({});
     WebViewUtil.use(undefined);
     DeviceInfoUtil.use(undefined);
     this.#offLog?.();
