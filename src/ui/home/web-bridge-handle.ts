@@ -110,6 +110,8 @@ export class WebBridgeHandle {
 
   readonly #deps: WebBridgeDeps;
   #binding: Promise<void> | undefined;
+  /** Kept once bound: asking the socket for it costs a system call, and every request's Host check needs it. */
+  #boundPort: number | undefined;
 
   constructor(deps: WebBridgeDeps) {
     this.#deps = deps;
@@ -121,7 +123,7 @@ export class WebBridgeHandle {
 
   /** The port the bridge listens on, once it does. */
   get port(): number | undefined {
-    return (this.server?.address() as AddressInfo | null)?.port;
+    return this.#boundPort;
   }
 
   /** Starts binding and returns at once; a bind already under way or done is not started again. */
@@ -138,6 +140,7 @@ export class WebBridgeHandle {
       server.listen({ host: '127.0.0.1', port: this.#deps.port(), ipv6Only: false, exclusive: false }, () => {
         server.off('error', onError);
         this.server = server;
+        this.#boundPort = (server.address() as AddressInfo).port;
         server.on('error', (error) => this.#log(`http-Server ：onError${String(error)}`));
         server.on('clientError', (error, socket) => {
           this.#log(`http-Server ：onError${String(error)}`);
@@ -249,6 +252,7 @@ export class WebBridgeHandle {
   async closeServer(): Promise<void> {
     const server = this.server;
     if (!server) return;
+    this.#boundPort = undefined;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
@@ -311,8 +315,11 @@ export class WebBridgeHandle {
   }
 
   async dispose(): Promise<void> {
+    await this.#binding?.catch(() => undefined);
     await this.closeServer();
     this.server = undefined;
+    // A closed bridge can be started again (a new start of the screens in the same process).
+    this.#binding = undefined;
     this.isServerStarted = false;
   }
 }
