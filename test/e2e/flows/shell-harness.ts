@@ -102,6 +102,9 @@ export class ShellHarness {
     this.mdnsPort = mdnsPort;
     this.#ownStore = ownStore;
     this.shotDir = path.join(process.env.KDS_SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'kds-flows'), options.flow);
+    // A fresh run starts the flow's pictures over; a second start of the same screen numbers on.
+    if (!options.dataRoot) fs.rmSync(this.shotDir, { recursive: true, force: true });
+    this.#shots = fs.existsSync(this.shotDir) ? fs.readdirSync(this.shotDir).filter((f) => f.endsWith('.png')).length : 0;
   }
 
   get screenSn(): string {
