@@ -206,6 +206,8 @@ describe('WebBridgeHandle', () => {
     ['/web/static/app.js', 200, 'text/html'],
     ['/webfoo', 404, undefined],
     ['/web/missing.html', 404, undefined],
+    ['/web/assets', 404, undefined],
+    ['/web/kds.html/x', 404, undefined],
     ['/web/../localServerIp.txt', 404, undefined],
     ['/web/%2e%2e/localServerIp.txt', 404, undefined],
     ['/web/%252e%252e/localServerIp.txt', 404, undefined],
@@ -222,7 +224,7 @@ describe('WebBridgeHandle', () => {
     const reply = await request(port, 'GET', urlPath);
     expect(reply.status).toBe(status);
     if (type) expect(reply.headers['content-type']).toBe(type);
-    if (status !== 200) expect(reply.body).toBe('');
+    expect(reply.body).toBe(status === 200 ? `content of ${urlPath.slice('/web/'.length)}` : '');
   });
 
   it('reads web files afresh on every request', async () => {

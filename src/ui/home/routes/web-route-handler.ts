@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import { BaseRouteHandler, type BridgeLog, type BridgeRequest, type RouteFunction } from './base-route-handler.ts';
 import { fileBelow } from './safe-path.ts';
 
@@ -14,6 +14,21 @@ export function webContentType(path: string): string {
   if (ext.startsWith('gif')) return 'image/gif';
   if (ext.startsWith('jp')) return 'image/jpeg';
   return 'text/plain';
+}
+
+/**
+ * A web file's bytes, read afresh; undefined when there is no such file. The callback form of readFile costs
+ * clearly less per request than the one of fs/promises (no FileHandle, fewer thread-pool round trips), and the
+ * page loads its bundle file by file through here.
+ */
+function readWebFile(file: string): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    fs.readFile(file, (error, bytes) => {
+      if (!error) resolve(bytes);
+      else if (error.code === 'ENOENT' || error.code === 'ENOTDIR' || error.code === 'EISDIR') resolve(undefined);
+      else reject(error);
+    });
+  });
 }
 
 /** Serves the installed web bundle from the cache directory, read afresh on every request. */
@@ -46,10 +61,7 @@ export class WebRouteHandler extends BaseRouteHandler {
     const { response } = req;
     try {
       const file = fileBelow(this.#cacheDir(), path);
-      const bytes = file === undefined ? undefined : await fs.readFile(file).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT' || error.code === 'ENOTDIR' || error.code === 'EISDIR') return undefined;
-        throw error;
-      });
+      const bytes = file === undefined ? undefined : await readWebFile(file);
       if (bytes === undefined) {
         response.statusCode = 404;
         response.end();
