@@ -164,6 +164,17 @@ interface WrkResult {
   p50: number;
   p99: number;
   requests: number;
+  /** CPU time of this process (bridge and Node reference run here) per request, µs. */
+  cpuPerRequest: number;
+  /** CPU time of the watched child (the store, nginx) per request, µs. */
+  childCpuPerRequest: number;
+}
+
+/** User + system CPU time of a process, µs. */
+function processCpu(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
 }
 
 function wrkMs(text: string): number {
@@ -174,15 +185,19 @@ function wrkMs(text: string): number {
 }
 
 /** One wrk run; fails on socket errors or non-2xx replies, so that only real answers are counted. */
-async function wrk(url: string, options: { seconds: number; connections: number; threads: number; script?: string }): Promise<WrkResult> {
+async function wrk(url: string, options: { seconds: number; connections: number; threads: number; script?: string; watch?: number }): Promise<WrkResult> {
   const args = ['-t', String(options.threads), '-c', String(options.connections), '-d', `${options.seconds}s`, '--latency'];
   if (options.script) args.push('-s', options.script);
   args.push(url);
+  const cpu0 = process.cpuUsage();
+  const childCpu0 = options.watch === undefined ? 0 : processCpu(options.watch);
   const child = track(spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] }));
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
   const [code] = (await once(child, 'exit')) as [number | null];
+  const cpu = process.cpuUsage(cpu0);
+  const childCpu = options.watch === undefined ? 0 : processCpu(options.watch) - childCpu0;
   if (code !== 0) throw new Error(`wrk ${args.join(' ')} failed (${code}):\n${out}`);
   if (/Non-2xx or 3xx responses/.test(out) || /Socket errors/.test(out)) throw new Error(`wrk saw failures for ${url}:\n${out}`);
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
@@ -190,7 +205,7 @@ async function wrk(url: string, options: { seconds: number; connections: number;
   const p50 = wrkMs(/^\s+50%\s+(\S+)/m.exec(out)?.[1] ?? '');
   const p99 = wrkMs(/^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? '');
   if (!(rps > 0)) throw new Error(`no rate in wrk output:\n${out}`);
-  return { rps, p50, p99, requests };
+  return { rps, p50, p99, requests, cpuPerRequest: (cpu.user + cpu.system) / requests, childCpuPerRequest: childCpu / requests };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -322,7 +337,7 @@ async function main(): Promise<void> {
   fs.cpSync(path.join(packageRoot, 'assets/voice'), path.join(layout.cache, 'voice'), { recursive: true });
 
   if (parts.has('web')) await benchWebFiles(bridgePort, webDir);
-  if (parts.has('forward')) await benchForwarding(bridgePort, storePort, () => sentToStore);
+  if (parts.has('forward')) await benchForwarding(bridgePort, storePort, store.pid!, () => sentToStore);
   if (needsBrowser) {
     host = new KioskHost({
       browser: { executablePath: '', headless: true, kiosk: true },
@@ -370,7 +385,7 @@ async function startNodeReference(files: Map<string, { bytes: Buffer; type: stri
 }
 
 /** nginx in one process (as one Node event loop), serving the cache folder from disk, opened afresh per request. */
-async function startNginx(root: string): Promise<number> {
+async function startNginx(root: string): Promise<{ port: number; pid: number }> {
   const dir = path.join(tmp, 'nginx');
   fs.mkdirSync(dir, { recursive: true });
   const port = await freePort();
@@ -407,7 +422,7 @@ async function startNginx(root: string): Promise<number> {
   });
   await Promise.race([waitForPort(port), exited]);
   exited.catch(() => undefined);
-  return port;
+  return { port, pid: child.pid! };
 }
 
 async function benchWebFiles(bridgePort: number, webDir: string): Promise<void> {
@@ -419,8 +434,8 @@ async function benchWebFiles(bridgePort: number, webDir: string): Promise<void> 
   ]);
   const node = await startNodeReference(files);
   cleanups.push(() => node.close());
-  const nginxPort = await startNginx(path.dirname(webDir));
-  const targets = { bridge: bridgePort, node: node.port, nginx: nginxPort } as const;
+  const nginx = await startNginx(path.dirname(webDir));
+  const targets = { bridge: bridgePort, node: node.port, nginx: nginx.port } as const;
 
   // The same bytes from all three before anything is timed.
   for (const [urlPath, file] of files) {
@@ -436,19 +451,21 @@ async function benchWebFiles(bridgePort: number, webDir: string): Promise<void> 
   for (const urlPath of files.keys()) {
     const rps: Record<string, number[]> = { bridge: [], node: [], nginx: [] };
     const p50: Record<string, number[]> = { bridge: [], node: [], nginx: [] };
+    const cpu: Record<string, number[]> = { bridge: [], node: [], nginx: [] };
     for (let round = 0; round < rounds; round++) {
       for (const [name, port] of Object.entries(targets)) {
         const url = `http://127.0.0.1:${port}${urlPath}`;
         await wrk(url, { seconds: 1, connections, threads: wrkThreads });
-        const r = await wrk(url, { seconds: duration, connections, threads: wrkThreads });
+        const r = await wrk(url, { seconds: duration, connections, threads: wrkThreads, watch: nginx.pid });
         rps[name]!.push(r.rps);
         p50[name]!.push(r.p50);
+        cpu[name]!.push(name === 'nginx' ? r.childCpuPerRequest : r.cpuPerRequest);
       }
     }
     const m = (name: string): number => median(rps[name]!);
     say(`  GET ${urlPath}:`);
     for (const name of Object.keys(targets)) {
-      say(`    ${name.padEnd(7)} ${f(m(name), 0).padStart(7)} req/s  (rounds ${rps[name]!.map((x) => f(x, 0)).join(', ')}; median latency ${f(median(p50[name]!), 3)} ms)`);
+      say(`    ${name.padEnd(7)} ${f(m(name), 0).padStart(7)} req/s  (rounds ${rps[name]!.map((x) => f(x, 0)).join(', ')}; median latency ${f(median(p50[name]!), 3)} ms; CPU ${f(median(cpu[name]!), 1)} µs/request)`);
     }
     say(`    bridge/node ${f(m('bridge') / m('node'), 3)} (target >= 0.8), bridge/nginx ${f(m('bridge') / m('nginx'), 3)}`);
   }
@@ -469,7 +486,7 @@ function postScript(name: string, body: string, headers: Record<string, string>)
   return file;
 }
 
-async function benchForwarding(bridgePort: number, storePort: number, sent: () => HttpRequestOptions | undefined): Promise<void> {
+async function benchForwarding(bridgePort: number, storePort: number, storePid: number, sent: () => HttpRequestOptions | undefined): Promise<void> {
   const businessPath = '/kds/order/list';
   const storePath = `/lspos${businessPath}`;
   const body = JSON.stringify({ status: 'open', screenSn: 'SN-BENCH', pageNo: 1, pageSize: 20 });
@@ -498,12 +515,16 @@ async function benchForwarding(bridgePort: number, storePort: number, sent: () =
   const rate: Record<string, number[]> = { bridge: [], direct: [] };
   const loadedP50: Record<string, number[]> = { bridge: [], direct: [] };
   const single: Record<string, number[]> = { bridge: [], direct: [] };
+  const shellCpu: Record<string, number[]> = { bridge: [], direct: [] };
+  const storeCpu: Record<string, number[]> = { bridge: [], direct: [] };
   const singleP99: Record<string, number[]> = { bridge: [], direct: [] };
   for (let round = 0; round < rounds; round++) {
     for (const [name, t] of Object.entries(targets)) {
       await wrk(t.url, { seconds: 1, connections, threads: wrkThreads, script: t.script });
-      const r = await wrk(t.url, { seconds: duration, connections, threads: wrkThreads, script: t.script });
+      const r = await wrk(t.url, { seconds: duration, connections, threads: wrkThreads, script: t.script, watch: storePid });
       rate[name]!.push(r.rps);
+      shellCpu[name]!.push(r.cpuPerRequest);
+      storeCpu[name]!.push(r.childCpuPerRequest);
       loadedP50[name]!.push(r.p50);
       const one = await wrk(t.url, { seconds: Math.max(2, Math.round(duration / 2)), connections: 1, threads: 1, script: t.script });
       single[name]!.push(one.p50);
@@ -515,7 +536,8 @@ async function benchForwarding(bridgePort: number, storePort: number, sent: () =
   say(`  to the simulated store in a child process, against the same signed POST of ${storePath} straight to the store`);
   say(`  rate: wrk -t${wrkThreads} -c${connections} -d${duration}s; latency: wrk -t1 -c1 (one request at a time); ${rounds} rounds, medians`);
   for (const name of ['bridge', 'direct']) {
-    say(`    ${name.padEnd(7)} ${f(m(rate, name), 0).padStart(7)} req/s (rounds ${rate[name]!.map((x) => f(x, 0)).join(', ')}), median latency at ${connections} connections ${f(m(loadedP50, name), 3)} ms, one at a time p50 ${f(m(single, name), 3)} ms p99 ${f(m(singleP99, name), 3)} ms`);
+    say(`    ${name.padEnd(7)} ${f(m(rate, name), 0).padStart(7)} req/s (rounds ${rate[name]!.map((x) => f(x, 0)).join(', ')}), median latency at ${connections} connections ${f(m(loadedP50, name), 3)} ms, one at a time p50 ${f(m(single, name), 3)} ms p99 ${f(m(singleP99, name), 3)} ms;`);
+    say(`            CPU per request: shell process (bridge, API client, logs) ${f(m(shellCpu, name), 1)} µs, store process ${f(m(storeCpu, name), 1)} µs`);
   }
   say(`    ratio bridge/direct ${f(m(rate, 'bridge') / m(rate, 'direct'), 3)} (target >= 0.5), added median latency ${f(m(single, 'bridge') - m(single, 'direct'), 3)} ms one at a time (target < 1 ms)`);
 }
