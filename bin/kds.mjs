@@ -12,6 +12,8 @@ if (node === process.execPath && Number(process.versions.node.split('.')[0]) < 2
   process.stderr.write('kds: Node 24 is needed: run "npm install" in the package folder first\n');
   process.exit(1);
 }
-const child = spawn(node, [path.join(root, 'src', 'cli.ts'), ...process.argv.slice(2)], { stdio: 'inherit' });
+// Node keeps the compiled modules between starts: a screen starts about 0.2 s sooner.
+const env = { ...process.env, NODE_COMPILE_CACHE: process.env.NODE_COMPILE_CACHE ?? path.join(root, 'node_modules', '.cache', 'kds-compile') };
+const child = spawn(node, [path.join(root, 'src', 'cli.ts'), ...process.argv.slice(2)], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 1)));

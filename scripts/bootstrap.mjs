@@ -143,7 +143,8 @@ function test(extra) {
 /** Runs a long-lived Node 24 child and passes SIGINT and SIGTERM on, so that it can end in order. */
 function supervise(args) {
   const pinned = path.join(root, 'node_modules', 'node', 'bin', 'node');
-  const child = spawn(pinned, args, { stdio: 'inherit', cwd: process.cwd() });
+  const env = { ...process.env, NODE_COMPILE_CACHE: process.env.NODE_COMPILE_CACHE ?? path.join(root, 'node_modules', '.cache', 'kds-compile') };
+  const child = spawn(pinned, args, { stdio: 'inherit', cwd: process.cwd(), env });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
 }

@@ -94,7 +94,9 @@ async function runDemo(privateNet: boolean): Promise<void> {
     hotline: '400-800-8888',
     bridgePort: 3000,
     socketIoPort: store.socketIo.port,
-    mdns: { interfaces: privateNet ? ['127.0.0.1'] : [] },
+    // Outside a private network the search must not multicast on the machine's real interfaces: it is given an
+    // interface that does not exist, so it asks nobody (the address is stored in advance instead).
+    mdns: { interfaces: privateNet ? ['127.0.0.1'] : ['kds-demo-no-lan'] },
     browser: { headless, kiosk: !headless },
   };
   fs.writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });

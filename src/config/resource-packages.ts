@@ -109,11 +109,23 @@ export class ResourcePackages {
   async copyAssetsToSdcard(): Promise<void> {
     if (!(await this.renameLastWebDir())) await this.copyWebAssetsToSdcard();
     if ((await exists(this.#cache('voice'))) && (await exists(this.#cache('audio')))) return;
-    for (const key of await this.#deps.assets.list()) {
-      if (!key.startsWith('assets/') || key.startsWith('assets/web/') || key.includes('.DS_Store')) continue;
-      const { subfolder, fileName } = assetKeyParts(key);
-      await this.copyAssetFile(subfolder, fileName, false);
-    }
+    const keys = (await this.#deps.assets.list()).filter((key) => key.startsWith('assets/') && !key.startsWith('assets/web/') && !key.includes('.DS_Store'));
+    await this.#copyAll(keys, false);
+  }
+
+  /**
+   * Copies the assets side by side: each copy waits for its own disk flushes, so one after the other the start
+   * waits for all of them in turn. Fails with the first failure once every copy has settled.
+   */
+  async #copyAll(keys: string[], overwrite: boolean): Promise<void> {
+    const results = await Promise.allSettled(
+      keys.map((key) => {
+        const { subfolder, fileName } = assetKeyParts(key);
+        return this.copyAssetFile(subfolder, fileName, overwrite);
+      }),
+    );
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   async renameLastWebDir(): Promise<boolean> {
@@ -141,11 +153,8 @@ export class ResourcePackages {
     // The version is written once every file is in place: a copy cut short leaves the old version behind, so
     // the next start copies again instead of running a half-updated bundle.
     await fs.rm(this.#cache('web', 'webVersion.txt'), { force: true });
-    for (const key of await this.#deps.assets.list()) {
-      if (!key.startsWith('assets/web/') || key.includes('.DS_Store') || key === 'assets/web/webVersion.txt') continue;
-      const { subfolder, fileName } = assetKeyParts(key);
-      await this.copyAssetFile(subfolder, fileName, true);
-    }
+    const keys = (await this.#deps.assets.list()).filter((key) => key.startsWith('assets/web/') && !key.includes('.DS_Store') && key !== 'assets/web/webVersion.txt');
+    await this.#copyAll(keys, true);
     await fs.mkdir(this.#cache('web'), { recursive: true });
     await writeFileAtomic(this.#cache('web', 'webVersion.txt'), builtIn);
   }
