@@ -47,7 +47,8 @@ export class WebViewUtil {
       await WebViewUtil.copyPreloadFile(Environment.cacheDir);
       // The bridge serves the files it just got; the page is loaded without waiting for it.
       controller.loadUrl(`http://127.0.0.1:${Settings.instance.bridgePort}/web/preloading.html`).catch((error: unknown) => {
-        log(`webview_util-preLoadWebView err:${String(error)}`);
+        // The kitchen page often follows at once and cuts the preload page short: that is no failure.
+        if (!String(error).includes('ERR_ABORTED')) log(`webview_util-preLoadWebView err:${String(error)}`);
       });
     } catch (error) {
       log(`webview_util-preLoadWebView err:${String(error)}`);
