@@ -276,6 +276,19 @@ describe('server-IP monitor', () => {
     expect(MdnsUtil.isShowingIpChangeDialog).toBe(false);
   });
 
+  it('learns the screen record saved after discovery started (start-up saves it later) and then offers the move', async () => {
+    const ui = await openPages();
+    saved = null;
+    announce('192.168.1.30');
+    pings.set('192.168.1.30:8091', 'ok');
+    await startDiscovery();
+    expect(MdnsUtil.savedDevice).toBeNull();
+    saved = { orgId: '88', orgName: '测试门店' };
+    await vi.advanceTimersByTimeAsync(5000);
+    await ui.pump();
+    expect(dialogs.map((d) => [d.newIp, d.orgName])).toEqual([['192.168.1.30', '测试门店']]);
+  });
+
   it('offers the new address also when the old one was found earlier in the same run', async () => {
     await openPages();
     announce('192.168.1.20');

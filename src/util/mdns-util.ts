@@ -293,6 +293,10 @@ export class MdnsUtil {
     const storedPort = await deps.readLocalServerPort();
     if (await MdnsUtil.checkServerActive({ localIp: storedIp, port: storedPort })) return;
 
+    // The screen record is held in memory and saved only once the start-up has asked the server for it, after
+    // discovery was initialised: load it here while none was there yet, or the monitor would never know the store.
+    if (MdnsUtil.savedDevice === null) MdnsUtil.savedDevice = await deps.loadSavedDevice().catch(() => null);
+
     // The list keeps every address a server was ever found at, the stored one included: look past it, or a
     // server that moved while the screen was running would never be offered.
     const orgId = MdnsUtil.savedDevice?.orgId ?? null;
