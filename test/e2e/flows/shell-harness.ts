@@ -42,6 +42,8 @@ export interface ShellHarnessOptions {
   screenSn?: string;
   /** Store the simulated server's address before the start, as a screen set up earlier has it. */
   storeAddress?: boolean;
+  /** Store this address instead (a server reached at a private address of the store's LAN). */
+  storedAddress?: { ip: string; port: string };
   /** Fields of this screen's record on the local server (merged into the store's default record). */
   screen?: Record<string, unknown>;
   /** Announce the store's local server over mDNS (only inside a private network namespace). */
@@ -49,6 +51,8 @@ export interface ShellHarnessOptions {
   store?: Partial<StoreFixture>;
   /** A data directory to start in (a second start of the same screen); default a fresh one. */
   dataRoot?: string;
+  /** UDP port of the LAN search; default one of this harness's own. */
+  mdnsPort?: number;
   /** Sets the store's knobs before the shell starts. */
   beforeStart?: (store: SimStore) => void;
   /** A store already running (a second start against the same store); default a fresh one. */
@@ -114,17 +118,9 @@ export class ShellHarness {
   /** Starts the store (unless given) and the shell; resolves once the shell's first page is up. */
   static async start(options: ShellHarnessOptions): Promise<ShellHarness> {
     const root = options.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kds-flow-'));
-    const mdnsPort = isolatedMdnsPort();
+    const mdnsPort = options.mdnsPort ?? isolatedMdnsPort();
     const screenSn = options.screenSn ?? 'KDS-FLOW-0001';
-    const store =
-      options.simStore ??
-      (await SimStore.start({
-        ...credentials,
-        screenSn,
-        store: { ...flowAccount, ...options.store },
-        announceOn: options.announce ? '127.0.0.1' : undefined,
-        mdnsPort,
-      }));
+    const store = options.simStore ?? (await ShellHarness.startStore({ screenSn, store: options.store, announce: options.announce, mdnsPort }));
     const h = new ShellHarness(options, store, root, await freePort(), mdnsPort, !options.simStore);
     options.beforeStart?.(store);
     try {
@@ -134,6 +130,17 @@ export class ShellHarness {
       throw error;
     }
     return h;
+  }
+
+  /** The simulated store with the flows' credentials and account. */
+  static startStore(options: { screenSn?: string; store?: Partial<StoreFixture>; announce?: boolean; mdnsPort?: number } = {}): Promise<SimStore> {
+    return SimStore.start({
+      ...credentials,
+      screenSn: options.screenSn ?? 'KDS-FLOW-0001',
+      store: { ...flowAccount, ...options.store },
+      announceOn: options.announce ? '127.0.0.1' : undefined,
+      mdnsPort: options.mdnsPort,
+    });
   }
 
   async #boot(): Promise<void> {
@@ -147,9 +154,10 @@ export class ShellHarness {
       const s = store.local.store;
       store.local.knobs.screens.set(this.screenSn, screenRecord(s, this.screenSn, '127.0.0.1', String(store.local.port), options.screen));
     }
-    if (options.storeAddress) {
-      fs.writeFileSync(path.join(this.layout.cache, 'localServerIp.txt'), store.localAddress.ip);
-      fs.writeFileSync(path.join(this.layout.cache, 'localServerPort.txt'), store.localAddress.port);
+    const stored = options.storedAddress ?? (options.storeAddress ? store.localAddress : undefined);
+    if (stored) {
+      fs.writeFileSync(path.join(this.layout.cache, 'localServerIp.txt'), stored.ip);
+      fs.writeFileSync(path.join(this.layout.cache, 'localServerPort.txt'), stored.port);
     }
     Settings.use(
       parseSettings({
