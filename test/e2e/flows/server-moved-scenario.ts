@@ -57,7 +57,7 @@ const announce = (ip: string): AnnouncementHandle =>
     port: store.local.port,
     txt: { groupId: s.groupId, localIp: ip, env: 'prod', version: '5.0.0', orgId: s.orgId, status: '1', port: String(store.local.port), orgName: s.orgName },
   });
-let oldRelay = await relay(oldIp, ports);
+const oldRelay = await relay(oldIp, ports);
 let newRelay: Awaited<ReturnType<typeof relay>> | undefined;
 let announcement = announce(oldIp);
 let shell: ShellHarness | undefined;
