@@ -16,7 +16,7 @@ describe('itemCss', () => {
     ['box', { width: 100, height: 50 }, { flex: '0 0 auto', minWidth: '0px', width: '100px', height: '50px' }],
     ['aligned', {}, { flex: '0 1 auto', minWidth: '0px', maxHeight: '100%' }],
     ['aligned', { width: 'fill', height: 'fill' }, { flex: '1 1 0px', minWidth: '0px', alignSelf: 'stretch' }],
-    ['stack', { width: 'fill' }, { gridArea: '1 / 1', justifySelf: 'stretch' }],
+    ['stack', { width: 'fill' }, { gridArea: '1 / 1', justifySelf: 'stretch', width: '100%' }],
     ['root', { width: 10 }, { gridArea: '1 / 1', minWidth: '0px', minHeight: '0px', width: '10px' }],
   ])('in a %s, %j', (parent, sizing, css) => {
     expect(itemCss(parent, sizing)).toEqual(css);

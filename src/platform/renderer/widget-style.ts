@@ -146,14 +146,21 @@ export function itemCss(parent: ParentKind, sizing: Sizing): Css {
       break;
     }
     case 'stack':
-      css.gridArea = '1 / 1';
-      if (sizing.width === 'fill') css.justifySelf = 'stretch';
-      if (sizing.height === 'fill') css.alignSelf = 'stretch';
-      break;
     case 'root':
       css.gridArea = '1 / 1';
-      css.minWidth = '0px';
-      css.minHeight = '0px';
+      if (parent === 'root') {
+        css.minWidth = '0px';
+        css.minHeight = '0px';
+      }
+      // Stretching alone leaves a picture at its own size: say the full size as well.
+      if (sizing.width === 'fill') {
+        css.justifySelf = 'stretch';
+        css.width = '100%';
+      }
+      if (sizing.height === 'fill') {
+        css.alignSelf = 'stretch';
+        css.height = '100%';
+      }
       break;
   }
   return css;
