@@ -97,7 +97,7 @@ export class SimStore {
     }
     if (!local || !native) throw new Error('no free ports for the simulated store');
     for (const [sn, record] of Object.entries(options.screens ?? {})) local.knobs.screens.set(sn, record);
-    const cloud = await CloudApiServer.start({ requestSecret: options.requestSecret, store });
+    const cloud = await CloudApiServer.start({ requestSecret: options.requestSecret, businessHandler: kitchenBusinessHandler(book), store });
     const socketIo = await SimSocketIoPushServer.start({ port: options.socketIoPort ?? 0 });
     const mqtt = await SimMqttBroker.start({
       accessKey: options.mqttAccessKey,

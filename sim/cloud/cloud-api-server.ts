@@ -1,3 +1,4 @@
+import type { BusinessPathHandler } from '../local-server/local-pos-server.ts';
 import { fail, ok } from '../shared/envelope.ts';
 import { SimHttpServer } from '../shared/sim-http-server.ts';
 import type { ConnectionKnobs, SimReply, SimRequest } from '../shared/sim-http-server.ts';
@@ -36,6 +37,8 @@ export interface CloudApiServerOptions {
   tls?: { cert: string; key: string };
   /** Host name of `url` (with `tls`, the name in the certificate). */
   hostName?: string;
+  /** Answers the kitchen web user interface's business paths in cloud mode; undefined: unknown path. */
+  businessHandler?: BusinessPathHandler;
 }
 
 /** The cloud API. */
@@ -57,10 +60,12 @@ export class CloudApiServer {
     voiceStatus: 200,
   };
   readonly http: SimHttpServer;
+  businessHandler: BusinessPathHandler | undefined;
   readonly tokens = new Set<string>();
 
   private constructor(options: CloudApiServerOptions) {
     this.store = options.store ?? defaultStore();
+    this.businessHandler = options.businessHandler;
     this.http = new SimHttpServer((request) => this.#route(request), {
       requestSecret: options.requestSecret,
       tls: options.tls,
@@ -80,7 +85,7 @@ export class CloudApiServer {
     return this.http.port;
   }
 
-  #route(request: SimRequest): SimReply | undefined {
+  #route(request: SimRequest): SimReply | undefined | Promise<SimReply | undefined> {
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
     switch (request.path) {
       case '/boh/mc/screen/detail/heartbeat':
@@ -114,7 +119,7 @@ export class CloudApiServer {
         return { body: ok(data, '登录成功') };
       }
       default:
-        return undefined;
+        return this.businessHandler?.(request.path, request.body, request);
     }
   }
 
