@@ -602,6 +602,10 @@ function judge(label: string, sentAt: Float64Array, got: Arrivals, offset: numbe
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
   say(`    ${label}: ${got.seq.length} of ${n} arrived, lost ${lost}, out of order ${reordered}; p50 ${f(p50, 3)} ms, p99 ${f(p99, 3)} ms, max ${f(Math.max(...latencies), 3)} ms`);
+  // Where the slow ones fall: spread out (the path itself) or in a few bursts (a stall of the shell or the page).
+  const slow = got.seq.filter((_, i) => latencies[i]! > 5);
+  const bursts = new Set(slow.map((s) => Math.floor((sentAt[s]! - sentAt[0]!) / 1000)));
+  say(`      over 5 ms: ${slow.length}, in ${bursts.size} distinct seconds of the run; over 20 ms: ${latencies.filter((x) => x > 20).length}`);
   return { p50, p99 };
 }
 
