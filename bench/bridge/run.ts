@@ -360,7 +360,11 @@ async function main(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Web files.
 
-async function startNodeReference(files: Map<string, { bytes: Buffer; type: string }>): Promise<{ port: number; close(): Promise<void> }> {
+/**
+ * A bare Node server: the bytes from memory (the ceiling), or with `root` each file read afresh with
+ * fs.readFile as the bridge does (what reading afresh costs by itself, without the bridge's routing).
+ */
+async function startNodeReference(files: Map<string, { bytes: Buffer; type: string }>, root?: string): Promise<{ port: number; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     const file = files.get(req.url ?? '');
     if (!file) {
@@ -368,9 +372,17 @@ async function startNodeReference(files: Map<string, { bytes: Buffer; type: stri
       res.end();
       return;
     }
-    res.statusCode = 200;
-    res.setHeader('Content-Type', file.type);
-    res.end(file.bytes);
+    if (root === undefined) {
+      res.statusCode = 200;
+      res.setHeader('Content-Type', file.type);
+      res.end(file.bytes);
+      return;
+    }
+    fs.readFile(path.join(root, req.url!), (error, bytes) => {
+      res.statusCode = error ? 500 : 200;
+      res.setHeader('Content-Type', file.type);
+      res.end(bytes);
+    });
   });
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -434,8 +446,10 @@ async function benchWebFiles(bridgePort: number, webDir: string): Promise<void> 
   ]);
   const node = await startNodeReference(files);
   cleanups.push(() => node.close());
+  const nodeRead = await startNodeReference(files, path.dirname(webDir));
+  cleanups.push(() => nodeRead.close());
   const nginx = await startNginx(path.dirname(webDir));
-  const targets = { bridge: bridgePort, node: node.port, nginx: nginx.port } as const;
+  const targets = { bridge: bridgePort, node: node.port, 'node-read': nodeRead.port, nginx: nginx.port } as const;
 
   // The same bytes from all three before anything is timed.
   for (const [urlPath, file] of files) {
@@ -447,11 +461,12 @@ async function benchWebFiles(bridgePort: number, webDir: string): Promise<void> 
 
   say(`\nweb files: wrk -t${wrkThreads} -c${connections} -d${duration}s, ${rounds} rounds interleaved, median of the rounds`);
   say(`  kds.html ${html.length} bytes (the built page as it is); assets/vendor.js ${script.length} bytes`);
-  say('  references: bare Node server from memory; nginx 1 process, from disk, open_file_cache off, access_log off, sendfile on');
+  say('  references: bare Node server from memory (node, the ceiling); the same reading each file afresh with fs.readFile (node-read);');
+  say('  nginx 1 process, from disk, open_file_cache off, access_log off, sendfile on');
   for (const urlPath of files.keys()) {
-    const rps: Record<string, number[]> = { bridge: [], node: [], nginx: [] };
-    const p50: Record<string, number[]> = { bridge: [], node: [], nginx: [] };
-    const cpu: Record<string, number[]> = { bridge: [], node: [], nginx: [] };
+    const rps: Record<string, number[]> = { bridge: [], node: [], 'node-read': [], nginx: [] };
+    const p50: Record<string, number[]> = { bridge: [], node: [], 'node-read': [], nginx: [] };
+    const cpu: Record<string, number[]> = { bridge: [], node: [], 'node-read': [], nginx: [] };
     for (let round = 0; round < rounds; round++) {
       for (const [name, port] of Object.entries(targets)) {
         const url = `http://127.0.0.1:${port}${urlPath}`;
@@ -465,9 +480,9 @@ async function benchWebFiles(bridgePort: number, webDir: string): Promise<void> 
     const m = (name: string): number => median(rps[name]!);
     say(`  GET ${urlPath}:`);
     for (const name of Object.keys(targets)) {
-      say(`    ${name.padEnd(7)} ${f(m(name), 0).padStart(7)} req/s  (rounds ${rps[name]!.map((x) => f(x, 0)).join(', ')}; median latency ${f(median(p50[name]!), 3)} ms; CPU ${f(median(cpu[name]!), 1)} µs/request)`);
+      say(`    ${name.padEnd(9)} ${f(m(name), 0).padStart(7)} req/s  (rounds ${rps[name]!.map((x) => f(x, 0)).join(', ')}; median latency ${f(median(p50[name]!), 3)} ms; CPU ${f(median(cpu[name]!), 1)} µs/request)`);
     }
-    say(`    bridge/node ${f(m('bridge') / m('node'), 3)} (target >= 0.8), bridge/nginx ${f(m('bridge') / m('nginx'), 3)}`);
+    say(`    bridge/node ${f(m('bridge') / m('node'), 3)} (target >= 0.8), bridge/nginx ${f(m('bridge') / m('nginx'), 3)}; node-read/node ${f(m('node-read') / m('node'), 3)}, bridge/node-read ${f(m('bridge') / m('node-read'), 3)}`);
   }
 }
 
