@@ -99,8 +99,12 @@ function cleanup(): Promise<void> {
   return cleaning;
 }
 
+let interrupted = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void cleanup().finally(() => process.exit(130)));
+  process.once(signal, () => {
+    interrupted = true;
+    void cleanup().finally(() => process.exit(130));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -764,7 +768,9 @@ async function benchVoice(host: KioskHost, audio: AudioManager, bridgePort: numb
 try {
   await main();
 } catch (error) {
-  console.error('bench/bridge failed:', error);
+  // Once interrupted, what fails is only what the cleanup stopped under the running step.
+  if (interrupted) console.error('bench/bridge: interrupted, everything it started is stopped');
+  else console.error('bench/bridge failed:', error);
   process.exitCode = 1;
 } finally {
   await cleanup();
