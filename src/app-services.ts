@@ -133,12 +133,20 @@ export function wireServices(options: ServiceOptions): () => void {
 
   if (kiosk) {
     WebViewUtil.use(() => kiosk.webView);
+    // The kiosk page tells when it is hidden and shown again; a reloaded page is told to watch again.
+    const watchVisibility = () =>
+      kiosk
+        .evaluate(() =>
+          document.addEventListener('visibilitychange', () => {
+            (window as unknown as { __kdsVisibility(v: boolean): void }).__kdsVisibility(document.visibilityState === 'visible');
+          }),
+        )
+        .catch((error: unknown) => log(`app-services-visibility err:${String(error)}`));
     void kiosk
       .exposeFunction('__kdsVisibility', (visible: boolean) => AppLifecycle.instance.onPageVisibilityChanged(visible))
-      .then(() => kiosk.evaluate(() => document.addEventListener('visibilitychange', () => {
-        (window as unknown as { __kdsVisibility(v: boolean): void }).__kdsVisibility(document.visibilityState === 'visible');
-      })))
+      .then(watchVisibility)
       .catch((error: unknown) => log(`app-services-visibility err:${String(error)}`));
+    undo.push(kiosk.onPageReady(() => void watchVisibility()));
   }
   undo.push(AppLifecycle.instance.bindToShutdown(Shutdown.instance));
 
