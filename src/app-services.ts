@@ -118,16 +118,18 @@ export function wireServices(options: ServiceOptions): () => void {
   AudioManager.configure({
     player: () => {
       if (!kiosk) throw new Error('no kiosk page to play in');
-      return new WebAudioPlayer({ page: async () => kiosk, assetFile: (key) => path.join(packageRoot, key) });
+      return new WebAudioPlayer({ page: async () => kiosk, assetFile: (key) => path.join(packageRoot, key), onPageReload: (fn) => kiosk.onPageReady(fn) });
     },
     cacheDir: () => DataDir.instance.cache,
     log,
   });
   undo.push(Shutdown.instance.add('voice', () => AudioManager.instance.dispose()));
 
+  const wakeLock = kiosk ? new PageWakeLock(async () => kiosk) : undefined;
+  if (kiosk && wakeLock) undo.push(kiosk.onPageReady(() => void wakeLock.reapply().catch((e: unknown) => log(`app-services-wakeLock err:${String(e)}`))));
   HomePage.services = {
     ...HomePage.services,
-    wakeLock: kiosk ? new PageWakeLock(async () => kiosk) : undefined,
+    wakeLock,
     bridgePort: () => Settings.instance.bridgePort,
   };
 

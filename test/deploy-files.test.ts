@@ -83,7 +83,10 @@ describe.each(['install.sh', 'update-package.sh'])('%s', (name) => {
 });
 
 describe('install.sh', () => {
-  it('refuses to run when not root, before touching anything', () => {
+  // As root the check drops to nobody, who must be able to read the script where this checkout lies.
+  const dropped = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+  const readable = spawnSync(dropped[0] ?? 'test', [...dropped.slice(1), ...(dropped.length ? ['test'] : []), '-r', path.join(deploy, 'install.sh')]).status === 0;
+  it.skipIf(!readable)('refuses to run when not root, before touching anything', () => {
     const args = ['sh', path.join(deploy, 'install.sh'), '--create-user', os.tmpdir()];
     // As root, drop to nobody for the run.
     const command = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...args] : args;

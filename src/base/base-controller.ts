@@ -161,9 +161,11 @@ export class BaseController extends Controller {
       await WebViewUtil.preLoadWebView();
       this.needPreloadWebView = false;
     }
+    if (this.isClosed) return;
     if (WebViewUtil.sharedWebView !== undefined || WebViewUtil.isPreloadFinished) {
       log('base-controller-webViewWidget-初始化完毕！');
       await Loading.dismiss();
+      if (this.isClosed) return;
       void this.context.navigator.push(Home.services.homePage(this.isFirstRegistration, false), { name: '/home_page' });
       return;
     }

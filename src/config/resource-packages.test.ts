@@ -200,6 +200,16 @@ describe('ResourcePackages', () => {
     expect(lines.at(-1)).toBe('Web 2.3.4 下载完成！下次启动后将使用该Web资源');
   });
 
+  it('runs one bundle download at a time: a second start waits for the first instead of racing it', async () => {
+    const zip = await zipOf({ 'kdsScreen/kds.html': 'downloaded' });
+    served['/web.zip'] = zip;
+    const url = `${base}/web.zip`;
+    await Promise.all([packages.downloadZipFile(url, sha512(zip), '2.0.0'), packages.downloadZipFile(url, sha512(zip), '2.0.0')]);
+    expect(lines.filter((l) => l.startsWith('downloadZipFile-start:'))).toHaveLength(1);
+    expect([read('kdsScreen/kds.html'), read('kdsScreen/webVersion.txt')]).toEqual(['downloaded', '2.0.0']);
+    expect(has('kdsScreen.part')).toBe(false);
+  });
+
   it.each([
     ['an upper-case checksum', (digest: string) => digest.toUpperCase()],
     ['a wrong checksum', () => '0'.repeat(128)],

@@ -97,6 +97,9 @@ export class ResourcePackages {
   }
 
   readonly #deps: ResourcePackagesDeps;
+  /** Downloads under way: a second start of the same kind waits for the first instead of racing it. */
+  #webDownload: Promise<void> | undefined;
+  #voiceDownload: Promise<void> | undefined;
 
   constructor(deps: ResourcePackagesDeps) {
     this.#deps = deps;
@@ -173,7 +176,12 @@ export class ResourcePackages {
    * staging folder and moved into place only when complete and versioned, so that a failure half-way never
    * leaves a half bundle for the next start to install.
    */
-  async downloadZipFile(url: string, sha512: string, version: string): Promise<void> {
+  downloadZipFile(url: string, sha512: string, version: string): Promise<void> {
+    this.#webDownload ??= this.#downloadZipFile(url, sha512, version).finally(() => (this.#webDownload = undefined));
+    return this.#webDownload;
+  }
+
+  async #downloadZipFile(url: string, sha512: string, version: string): Promise<void> {
     const { log } = this.#deps;
     log(`downloadZipFile-start:${this.#deps.now()}`);
     const bytes = await fs.readFile(await this.#deps.downloads.download(url));
@@ -216,7 +224,12 @@ export class ResourcePackages {
    * Downloads the store's voice package and puts it in place of voice/. The new package is unpacked beside the
    * old one first, so that a damaged download never leaves the screen without its voice clips.
    */
-  async downLoadZip(url: string): Promise<void> {
+  downLoadZip(url: string): Promise<void> {
+    this.#voiceDownload ??= this.#downLoadZip(url).finally(() => (this.#voiceDownload = undefined));
+    return this.#voiceDownload;
+  }
+
+  async #downLoadZip(url: string): Promise<void> {
     const { log } = this.#deps;
     log(`downLoadZip start!extractDir:/voice,url:${url}`);
     const voice = this.#cache('voice');

@@ -19,6 +19,7 @@ export class AudioManager {
   /** Wires the collaborators of the process-wide instance; called once at start. */
   static configure(deps: AudioManagerDeps): void {
     AudioManager.#defaults = deps;
+    AudioManager.#instance = undefined;
   }
 
   static get instance(): AudioManager {
@@ -122,6 +123,9 @@ export class AudioManager {
   async dispose(): Promise<void> {
     for (const off of this.#unsubscribe.splice(0)) off();
     this.queue.length = 0;
-    await this.#player?.dispose();
+    const player = this.#player;
+    this.#player = undefined;
+    this.isPlaying = false;
+    await player?.dispose();
   }
 }

@@ -14,6 +14,8 @@ export interface WebAudioPlayerOptions {
   page: () => Promise<AudioPage>;
   /** The file behind a packaged asset key. */
   assetFile: (key: string) => string;
+  /** Tells when the kiosk page was loaded anew (its sounds are gone then); gives back the unsubscribe. */
+  onPageReload?: (listener: () => void) => () => void;
 }
 
 let players = 0;
@@ -34,8 +36,17 @@ export class WebAudioPlayer implements AudioPlayer {
   /** The page function that reports the end of a playlist; one per player, as page bindings cannot be replaced. */
   readonly #callback = `__kdsAudioCompleted${++players}`;
 
+  #playing = false;
+  readonly #offReload: (() => void) | undefined;
+
   constructor(options: WebAudioPlayerOptions) {
     this.#options = options;
+    // A playlist whose page went away never ends by itself: end it, so that the queue goes on.
+    this.#offReload = options.onPageReload?.(() => {
+      if (!this.#playing) return;
+      this.#playing = false;
+      this.#emit('completed');
+    });
   }
 
   #emit(processingState: ProcessingState, playing = false): void {
@@ -45,7 +56,9 @@ export class WebAudioPlayer implements AudioPlayer {
   async #page(): Promise<AudioPage> {
     const page = await this.#options.page();
     this.#exposed ??= page.exposeFunction(this.#callback, (token: number) => {
-      if (token === this.#token) this.#emit('completed');
+      if (token !== this.#token || !this.#playing) return;
+      this.#playing = false;
+      this.#emit('completed');
     });
     await this.#exposed;
     await page.evaluate(installInPage);
@@ -74,12 +87,14 @@ export class WebAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     const token = ++this.#token;
     const page = await this.#page();
+    this.#playing = true;
     await page.evaluate((t: number, callback: string) => window.__kdsAudio!.play(t, callback), token, this.#callback);
     this.#emit('ready', true);
   }
 
   async stop(): Promise<void> {
     this.#token++;
+    this.#playing = false;
     const page = await this.#page();
     await page.evaluate(() => window.__kdsAudio!.stop());
     this.#emit('idle');
@@ -97,6 +112,8 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async dispose(): Promise<void> {
     this.#token++;
+    this.#playing = false;
+    this.#offReload?.();
     this.#state.clear();
     this.#skipped.clear();
     await this.#clips.close();

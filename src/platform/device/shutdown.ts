@@ -54,15 +54,28 @@ export class Shutdown {
     return this.#running;
   }
 
-  /** SIGINT and SIGTERM end the process in order, within the deadline; a second signal ends it at once. */
+  /**
+   * SIGINT and SIGTERM end the process in order, within the deadline; a second signal ends it at once. A Ctrl-C
+   * reaches every process of the terminal's group, and the launchers pass it on as well, so copies that come
+   * within a second of the first are the same request.
+   */
   installSignalHandlers(exit: (code: number) => void = (code) => process.exit(code)): void {
     if (this.#signalsInstalled) return;
     this.#signalsInstalled = true;
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.on(signal, () => {
-        if (this.isShuttingDown) exit(130);
-        void this.run().then(() => exit(0));
-      });
-    }
+    const handler = this.signalHandler(exit);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, handler);
+  }
+
+  /** What a signal does: the first starts the orderly end, a later one (after a second) ends at once. */
+  signalHandler(exit: (code: number) => void, now: () => number = Date.now): () => void {
+    let first = 0;
+    return () => {
+      if (this.isShuttingDown) {
+        if (now() - first > 1000) exit(130);
+        return;
+      }
+      first = now();
+      void this.run().then(() => exit(0));
+    };
   }
 }

@@ -16,12 +16,20 @@ export interface ScriptPage {
  */
 export class PageWakeLock implements WakeLock {
   readonly #page: () => Promise<ScriptPage>;
+  /** Wanted by the shell; a reloaded page has forgotten it and is told again. */
+  #wanted = false;
 
   constructor(page: () => Promise<ScriptPage>) {
     this.#page = page;
   }
 
+  /** Takes the lock again in a page that was loaded anew, if it is wanted. */
+  async reapply(): Promise<void> {
+    if (this.#wanted) await this.enable();
+  }
+
   async enable(): Promise<void> {
+    this.#wanted = true;
     const page = await this.#page();
     await page.evaluate(async () => {
       interface WakeState {
@@ -52,6 +60,7 @@ export class PageWakeLock implements WakeLock {
   }
 
   async disable(): Promise<void> {
+    this.#wanted = false;
     const page = await this.#page();
     await page.evaluate(async () => {
       const w = window as unknown as { __kdsWake?: { wanted: boolean; sentinel?: { release(): Promise<void> } | null } };

@@ -80,13 +80,13 @@ export class KioskWebView implements WebView {
     if (url !== undefined && this.#frame) {
       const waiting = this.#waiting;
       this.#waiting = [];
-      if (waiting.length === 0) this.#log(`kiosk-web-view- loading ${url} again in the new kiosk page`);
+      if (waiting.length === 0) this.#log(`kiosk-web-view- loading ${withoutQuery(url)} again in the new kiosk page`);
       this.#navigate(url).then(
         () => {
           for (const w of waiting) (w.url === url ? w.resolve : w.reject)(new Error(`replaced by a load of ${url}`));
         },
         (error: Error) => {
-          if (waiting.length === 0) this.#log(`kiosk-web-view- loading ${url} failed: ${error.message}`);
+          if (waiting.length === 0) this.#log(`kiosk-web-view- loading ${withoutQuery(url)} failed: ${withoutQuery(error.message)}`);
           for (const w of waiting) w.reject(w.url === url ? error : new Error(`replaced by a load of ${url}`));
         },
       );
@@ -157,4 +157,9 @@ export class KioskWebView implements WebView {
       this.#log(`kiosk-web-view- ${kind} callback failed: ${(error as Error).message}`);
     }
   }
+}
+
+/** An address for the log: the query (the kitchen page's carries the device record and its token) left out. */
+function withoutQuery(text: string): string {
+  return text.replace(/\?\S*/g, '?…');
 }

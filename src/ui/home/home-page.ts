@@ -112,7 +112,8 @@ export class HomePage extends View {
     const view = this.webViewController;
     if (view) void view.setBackgroundColor('#000000').catch((error: unknown) => log(`home-page-background err:${String(error)}`));
     WebBridgeHandle.instance.init(view, undefined, { pop: () => this.#pop() });
-    if (view) view.loadUrl(this.pageUrl).catch((error: unknown) => log(`home-page-loadUrl err:${String(error)}`));
+    // The address carries the device record with the log-in token: the log gets the failure without it.
+    if (view) view.loadUrl(this.pageUrl).catch((error: unknown) => log(`home-page-loadUrl err:${String(error).replace(/\?model=\S*/g, '?model=***')}`));
   }
 
   #pop(): void {

@@ -174,6 +174,14 @@ describe('WebBridgeHandle', () => {
       'attachment; filename="new_order.mp3"',
       'ID3-bytes',
     ]);
+    fs.mkdirSync(path.join(cache, 'voice'));
+    fs.writeFileSync(path.join(cache, 'voice', '一.mp3'), 'clip');
+    const chinese = await request(port, 'GET', `/kds/client/voice/${encodeURIComponent('一.mp3')}`);
+    expect([chinese.status, chinese.headers['content-disposition'], chinese.body]).toEqual([
+      200,
+      "attachment; filename=\"clip.mp3\"; filename*=UTF-8''%E4%B8%80.mp3",
+      'clip',
+    ]);
     for (const p of ['/kds/client/voice/', '/kds/client/voice/missing.mp3', '/kds/client/audio/..%2fsecret.txt', '/kds/client/audio/%2e%2e']) {
       expect((await request(port, 'GET', p)).status, p).toBe(404);
     }

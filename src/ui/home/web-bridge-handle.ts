@@ -90,6 +90,7 @@ export class WebBridgeHandle {
 
   static configure(deps: WebBridgeDeps): void {
     WebBridgeHandle.#defaults = deps;
+    WebBridgeHandle.#instance = undefined;
   }
 
   static get instance(): WebBridgeHandle {

@@ -49,8 +49,9 @@ export class SplashController extends BaseController {
     }
     const sdk = DeviceInfoUtil.instance.getSdkVersion();
     const wanted: Permission[] = ['phone', sdk < 30 ? 'storage' : 'manageExternalStorage', 'requestInstallPackages'];
-    let granted = false;
-    for (const [, status] of await SplashController.permissions.request(wanted)) granted = status === 'granted';
+    // Every status counts: a denied storage permission must not be hidden by a granted one reported after it.
+    const statuses = await SplashController.permissions.request(wanted);
+    const granted = statuses.length > 0 && statuses.every(([, status]) => status === 'granted');
     if (!granted) {
       log('splash_controller-permission denied');
       await Home.services.exitApp();

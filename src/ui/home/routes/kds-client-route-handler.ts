@@ -140,7 +140,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logInfo('调用退出app接口');
     await this.#thenAct(req, '退出应用失败: ', () => {
       // Let the reply leave before the server closes.
-      req.response.once('finish', () => void this.#actions.exitApp().catch((e: unknown) => this.log(`退出应用失败: ${String(e)}`)));
+      req.response.once('close', () => void this.#actions.exitApp().catch((e: unknown) => this.log(`退出应用失败: ${String(e)}`)));
     });
   }
 
@@ -171,14 +171,16 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       const name = lastSegmentName(path);
       const file = name === undefined ? undefined : pathIn(this.#cacheDir(), folderName, name);
       const stat = file === undefined ? undefined : await fs.promises.stat(file).catch(() => undefined);
-      if (file === undefined || !stat?.isFile()) {
+      if (name === undefined || file === undefined || !stat?.isFile()) {
         response.statusCode = 404;
         response.end();
         return;
       }
       response.statusCode = 200;
       response.setHeader('Content-Type', 'audio/mpeg');
-      response.setHeader('content-disposition', `attachment; filename="${name}"`);
+      // Header values are Latin-1: other names (a clip per Chinese character) go in the extended form.
+      const ascii = /^[\x20-\x7e]*$/.test(name) && !name.includes('"');
+      response.setHeader('content-disposition', ascii ? `attachment; filename="${name}"` : `attachment; filename="clip.mp3"; filename*=UTF-8''${encodeURIComponent(name)}`);
       response.setHeader('Content-Length', stat.size);
       await pipeline(fs.createReadStream(file), response);
     } catch (error) {
