@@ -141,6 +141,22 @@ describe('HomePage', () => {
     expect(WebBridgeHandle.instance.isShowWebView).toBe(false);
   });
 
+  it('leaves the shared socket and wake lock to a second home page when the first one goes', async () => {
+    await Environment.writeLocalServerIp('192.168.1.20');
+    await open(false, false);
+    const first = Ui.instance.navigator.top!;
+    void Ui.instance.navigator.push(new HomePage(false, false), { name: '/home_page' });
+    await tester.pump();
+    Ui.instance.navigator.removeRoute(first);
+    await tester.pump();
+    expect(calls).not.toContain('socket disconnect');
+    expect(WebBridgeHandle.instance.isShowWebView).toBe(true);
+    Ui.instance.navigator.pop();
+    await tester.pump();
+    expect(calls.filter((c) => c === 'socket disconnect')).toHaveLength(1);
+    expect(WebBridgeHandle.instance.isShowWebView).toBe(false);
+  });
+
   it('lets the bridge pop it', async () => {
     await Environment.writeLocalServerIp('192.168.1.20');
     await open(false, false);

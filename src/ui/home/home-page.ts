@@ -44,6 +44,8 @@ export class HomePage extends View {
     bridgePort: () => 3000,
   };
 
+  static readonly #live = new Set<HomePage>();
+
   readonly isFirst: boolean;
   readonly isOldVersion: boolean;
   webViewController: WebView | undefined = WebViewUtil.sharedWebViewController;
@@ -53,6 +55,8 @@ export class HomePage extends View {
   pingTimer: { cancel(): void } | undefined;
   #context: BuildContext | undefined;
   #disposed = false;
+  /** What this page gives the bridge to pop it; the bridge holds the latest home page's. */
+  readonly #bridgeContext = { pop: () => this.#pop() };
 
   constructor(isFirst: boolean, isOldVersion: boolean) {
     super();
@@ -66,6 +70,7 @@ export class HomePage extends View {
 
   override initState(context: BuildContext): void {
     this.#context = context;
+    HomePage.#live.add(this);
     log('login-page-home-initState');
     WebBridgeHandle.instance.showWebView();
     void this.onInitController();
@@ -111,7 +116,7 @@ export class HomePage extends View {
     if (this.#disposed) return;
     const view = this.webViewController;
     if (view) void view.setBackgroundColor('#000000').catch((error: unknown) => log(`home-page-background err:${String(error)}`));
-    WebBridgeHandle.instance.init(view, undefined, { pop: () => this.#pop() });
+    WebBridgeHandle.instance.init(view, undefined, this.#bridgeContext);
     // The address carries the device record with the log-in token: the log gets the failure without it.
     if (view) view.loadUrl(this.pageUrl).catch((error: unknown) => log(`home-page-loadUrl err:${String(error).replace(/\?model=\S*/g, '?model=***')}`));
   }
@@ -164,11 +169,15 @@ export class HomePage extends View {
   override dispose(): void {
     this.#disposed = true;
     void this.mqttManager?.disConnect();
-    HomePage.services.webSocket().disConnect();
     this.pingTimer?.cancel();
+    // The socket, the web view and the wake lock are shared: while another home page lives, they stay its.
+    HomePage.#live.delete(this);
+    if (HomePage.#live.size > 0) return;
+    const bridge = WebBridgeHandle.instance;
+    HomePage.services.webSocket().disConnect();
     void WebViewUtil.sharedWebViewController?.clearCache().catch(() => undefined);
     void HomePage.services.wakeLock?.disable().catch(() => undefined);
-    WebBridgeHandle.instance.isShowWebView = false;
+    bridge.isShowWebView = false;
   }
 }
 
