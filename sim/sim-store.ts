@@ -97,13 +97,23 @@ export class SimStore {
     }
     if (!local || !native) throw new Error('no free ports for the simulated store');
     for (const [sn, record] of Object.entries(options.screens ?? {})) local.knobs.screens.set(sn, record);
-    const cloud = await CloudApiServer.start({ requestSecret: options.requestSecret, businessHandler: kitchenBusinessHandler(book), store });
-    const socketIo = await SimSocketIoPushServer.start({ port: options.socketIoPort ?? 0 });
-    const mqtt = await SimMqttBroker.start({
-      accessKey: options.mqttAccessKey,
-      secretKey: options.mqttSecretKey,
-      instanceId: options.mqttInstanceId,
-    });
+    // Whatever started is closed again when a later part cannot start.
+    const started: { close(): Promise<void> }[] = [local, { close: () => native.stop() }];
+    let cloud: CloudApiServer, socketIo: SimSocketIoPushServer, mqtt: SimMqttBroker;
+    try {
+      cloud = await CloudApiServer.start({ requestSecret: options.requestSecret, businessHandler: kitchenBusinessHandler(book), store });
+      started.push(cloud);
+      socketIo = await SimSocketIoPushServer.start({ port: options.socketIoPort ?? 0 });
+      started.push({ close: () => socketIo.stop() });
+      mqtt = await SimMqttBroker.start({
+        accessKey: options.mqttAccessKey,
+        secretKey: options.mqttSecretKey,
+        instanceId: options.mqttInstanceId,
+      });
+    } catch (error) {
+      await Promise.allSettled(started.map((part) => part.close()));
+      throw error;
+    }
     const hub = new SimPushHub({ native, socketIo, mqtt, orgId: local.store.orgId, screenSn: options.screenSn });
     hub.attach(book);
     // The page asks the local server for the decoration; keep it in step with the order book's.
