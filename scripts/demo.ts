@@ -75,25 +75,12 @@ async function runDemo(privateNet: boolean): Promise<void> {
   fs.mkdirSync(cache, { recursive: true });
   const identifier = path.join(dataDir, 'storage', 'trv-kds', 'identifier.hbp');
   if (!fs.existsSync(identifier)) fs.writeFileSync(identifier, screenSn);
-  if (!privateNet) {
-    fs.writeFileSync(path.join(cache, 'localServerIp.txt'), store.localAddress.ip);
-    fs.writeFileSync(path.join(cache, 'localServerPort.txt'), store.localAddress.port);
-  }
+  if (!privateNet) store.storeAddressIn(cache);
   const headless = values.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   const settingsFile = path.join(dataDir, 'settings.json');
   const settings = {
-    cloudBaseUrl: { prod: store.cloud.url, dev: store.cloud.url },
-    requestSecret: { prod: credentials.requestSecret, dev: credentials.requestSecret },
-    mqtt: {
-      host: { prod: '127.0.0.1', dev: '127.0.0.1' },
-      port: store.mqtt.port,
-      instanceId: { prod: credentials.mqttInstanceId, dev: credentials.mqttInstanceId },
-      accessKey: credentials.mqttAccessKey,
-      secretKey: credentials.mqttSecretKey,
-    },
-    hotline: '400-800-8888',
+    ...store.screenSettings(),
     bridgePort: 3000,
-    socketIoPort: store.socketIo.port,
     // Outside a private network the search must not multicast on the machine's real interfaces: it is given an
     // interface that does not exist, so it asks nobody (the address is stored in advance instead).
     mdns: { interfaces: privateNet ? ['127.0.0.1'] : ['kds-demo-no-lan'] },

@@ -1,5 +1,7 @@
 // The whole simulated store on loopback: the local POS server with the kitchen's business paths, the cloud
 // API, the event sockets, the cloud MQTT broker, an optional mDNS announcement, and kitchen traffic.
+import fs from 'node:fs';
+import path from 'node:path';
 import { nativeWebSocketPort } from '../src/push/native-web-socket-url.ts';
 import { CloudApiServer } from './cloud/cloud-api-server.ts';
 import { kitchenBusinessHandler } from './kitchen/kitchen-business-handler.ts';
@@ -54,6 +56,7 @@ export class SimStore {
   readonly #announcer: MdnsAnnouncer | undefined;
   readonly #announcement: AnnouncementHandle | undefined;
   readonly #traffic: KitchenTraffic | undefined;
+  readonly #credentials: SimStoreCredentials;
 
   private constructor(parts: {
     local: LocalPosServer;
@@ -66,6 +69,7 @@ export class SimStore {
     announcer?: MdnsAnnouncer;
     announcement?: AnnouncementHandle;
     traffic?: KitchenTraffic;
+    credentials: SimStoreCredentials;
   }) {
     this.local = parts.local;
     this.cloud = parts.cloud;
@@ -77,6 +81,7 @@ export class SimStore {
     this.#announcer = parts.announcer;
     this.#announcement = parts.announcement;
     this.#traffic = parts.traffic;
+    this.#credentials = parts.credentials;
   }
 
   static async start(options: SimStoreOptions): Promise<SimStore> {
@@ -133,7 +138,38 @@ export class SimStore {
       });
     }
     const traffic = options.trafficEveryMs ? new KitchenTraffic(book, { intervalMs: options.trafficEveryMs }) : undefined;
-    return new SimStore({ local, cloud, book, native, socketIo, mqtt, hub, announcer, announcement, traffic });
+    const credentials: SimStoreCredentials = {
+      requestSecret: options.requestSecret,
+      mqttAccessKey: options.mqttAccessKey,
+      mqttSecretKey: options.mqttSecretKey,
+      mqttInstanceId: options.mqttInstanceId,
+    };
+    return new SimStore({ local, cloud, book, native, socketIo, mqtt, hub, announcer, announcement, traffic, credentials });
+  }
+
+  /** The settings a screen needs to talk to this store: its cloud API, signing secret, broker and event socket. */
+  screenSettings(): { cloudBaseUrl: { prod: string; dev: string }; requestSecret: { prod: string; dev: string }; mqtt: Record<string, unknown>; socketIoPort: number; hotline: string } {
+    const c = this.#credentials;
+    return {
+      cloudBaseUrl: { prod: this.cloud.url, dev: this.cloud.url },
+      requestSecret: { prod: c.requestSecret, dev: c.requestSecret },
+      mqtt: {
+        host: { prod: '127.0.0.1', dev: '127.0.0.1' },
+        port: this.mqtt.port,
+        instanceId: { prod: c.mqttInstanceId, dev: c.mqttInstanceId },
+        accessKey: c.mqttAccessKey,
+        secretKey: c.mqttSecretKey,
+      },
+      socketIoPort: this.socketIo.port,
+      hotline: '400-800-8888',
+    };
+  }
+
+  /** Stores this store's local server as the screen's server address in a screen's cache directory. */
+  storeAddressIn(cacheDir: string, address: { ip: string; port: string } = this.localAddress): void {
+    fs.mkdirSync(cacheDir, { recursive: true });
+    fs.writeFileSync(path.join(cacheDir, 'localServerIp.txt'), address.ip);
+    fs.writeFileSync(path.join(cacheDir, 'localServerPort.txt'), address.port);
   }
 
   /** The local server as the screen stores it. */

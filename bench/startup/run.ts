@@ -159,21 +159,10 @@ function prepareDataDir(): { dataDir: string; settingsFile: string } {
   fs.mkdirSync(path.join(dataDir, 'storage', 'trv-kds'), { recursive: true });
   fs.mkdirSync(cache, { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'storage', 'trv-kds', 'identifier.hbp'), screenSn);
-  fs.writeFileSync(path.join(cache, 'localServerIp.txt'), store.localAddress.ip);
-  fs.writeFileSync(path.join(cache, 'localServerPort.txt'), store.localAddress.port);
+  store.storeAddressIn(cache);
   const settings = {
-    cloudBaseUrl: { prod: store.cloud.url, dev: store.cloud.url },
-    requestSecret: { prod: credentials.requestSecret, dev: credentials.requestSecret },
-    mqtt: {
-      host: { prod: '127.0.0.1', dev: '127.0.0.1' },
-      port: store.mqtt.port,
-      instanceId: { prod: credentials.mqttInstanceId, dev: credentials.mqttInstanceId },
-      accessKey: credentials.mqttAccessKey,
-      secretKey: credentials.mqttSecretKey,
-    },
-    hotline: '400-800-8888',
+    ...store.screenSettings(),
     bridgePort,
-    socketIoPort: store.socketIo.port,
     // The address is stored, so no search is needed; an interface name that does not exist keeps every mDNS
     // packet off this machine's real network.
     mdns: { interfaces: ['kds-bench-no-such-interface'] },

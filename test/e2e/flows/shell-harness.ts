@@ -155,24 +155,11 @@ export class ShellHarness {
       store.local.knobs.screens.set(this.screenSn, screenRecord(s, this.screenSn, '127.0.0.1', String(store.local.port), options.screen));
     }
     const stored = options.storedAddress ?? (options.storeAddress ? store.localAddress : undefined);
-    if (stored) {
-      fs.writeFileSync(path.join(this.layout.cache, 'localServerIp.txt'), stored.ip);
-      fs.writeFileSync(path.join(this.layout.cache, 'localServerPort.txt'), stored.port);
-    }
+    if (stored) store.storeAddressIn(this.layout.cache, stored);
     Settings.use(
       parseSettings({
-        cloudBaseUrl: { prod: store.cloud.url, dev: store.cloud.url },
-        requestSecret: { prod: credentials.requestSecret, dev: credentials.requestSecret },
-        mqtt: {
-          host: { prod: '127.0.0.1', dev: '127.0.0.1' },
-          port: store.mqtt.port,
-          instanceId: { prod: credentials.mqttInstanceId, dev: credentials.mqttInstanceId },
-          accessKey: credentials.mqttAccessKey,
-          secretKey: credentials.mqttSecretKey,
-        },
-        hotline: '400-800-8888',
+        ...store.screenSettings(),
         bridgePort: this.bridgePort,
-        socketIoPort: store.socketIo.port,
         mdns: { interfaces: ['127.0.0.1'] },
         browser: { headless: true, kiosk: true },
       }),
