@@ -4,7 +4,6 @@
 // 192.168.50.30 sit on the loopback, with the real mDNS client and ping client against the simulated store's
 // announcer; the search and check timers are ticked by hand. Prints one JSON report as its last line.
 import { CheckApiClient } from '../../src/api/check-api-client.ts';
-import type { RepeatingTimer } from '../../src/api/repeating-timer.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import { MulticastDnsClient } from '../../src/platform/mdns/multicast-dns-client.ts';
 import { UiTester } from '../../src/platform/toolkit/ui-tester.ts';
@@ -19,23 +18,12 @@ import { checkPeriodMs, MdnsUtil, searchPeriodMs } from '../../src/util/mdns-uti
 import { MdnsAnnouncer } from '../../sim/mdns/mdns-announcer.ts';
 import { SimAnnouncedServer } from '../../sim/mdns/sim-announced-server.ts';
 import { testDevice } from '../../sim/shared/store-harness.ts';
+import { handTickedTimers, until } from '../../sim/mdns/scenarios/scenario-support.ts';
 
 const oldIp = process.argv[2] ?? '192.168.50.20';
 const newIp = process.argv[3] ?? '192.168.50.30';
 
-const ticks = new Map<number, () => void>();
-const startRepeating = (ms: number, tick: () => void): RepeatingTimer => {
-  ticks.set(ms, tick);
-  return { cancel: () => (ticks.get(ms) === tick ? ticks.delete(ms) : undefined) };
-};
-
-async function until(what: string, test: () => boolean, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const { ticks, startRepeating } = handTickedTimers();
 
 const logs: string[] = [];
 const stored = { ip: oldIp, port: '' };

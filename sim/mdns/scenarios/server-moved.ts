@@ -3,7 +3,6 @@
 // discovery, the real mDNS client and ping client, and the announcer of the simulated store. The search and
 // check timers are ticked by hand; everything else runs in real time. Prints one JSON report on stdout.
 import { CheckApiClient } from '../../../src/api/check-api-client.ts';
-import type { RepeatingTimer } from '../../../src/api/repeating-timer.ts';
 import { MulticastDnsClient } from '../../../src/platform/mdns/multicast-dns-client.ts';
 import { UndiciTransport } from '../../../src/platform/http/undici-transport.ts';
 import { FunctionView } from '../../../src/platform/toolkit/view.ts';
@@ -12,23 +11,12 @@ import { checkPeriodMs, MdnsUtil, searchPeriodMs } from '../../../src/util/mdns-
 import { testDevice } from '../../shared/store-harness.ts';
 import { MdnsAnnouncer } from '../mdns-announcer.ts';
 import { SimAnnouncedServer } from '../sim-announced-server.ts';
+import { handTickedTimers, until } from './scenario-support.ts';
 
 const oldIp = process.argv[2] ?? '192.168.50.20';
 const newIp = process.argv[3] ?? '192.168.50.30';
 
-const ticks = new Map<number, () => void>();
-const startRepeating = (ms: number, tick: () => void): RepeatingTimer => {
-  ticks.set(ms, tick);
-  return { cancel: () => (ticks.get(ms) === tick ? ticks.delete(ms) : undefined) };
-};
-
-async function until(what: string, test: () => boolean, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const { ticks, startRepeating } = handTickedTimers();
 
 const logs: string[] = [];
 const stored = { ip: oldIp, port: '' };
