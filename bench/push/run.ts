@@ -122,6 +122,29 @@ interface Channel {
   close(): Promise<void>;
 }
 
+/** A channel through the event socket: connected once the server has the subscription. */
+async function socketChannel(
+  name: string,
+  server: SimNativePushServer | SimSocketIoPushServer,
+  manager: WebSocketManager,
+  receipt: Receipt,
+): Promise<Channel> {
+  await manager.connectWebSocket((data) => {
+    if (typeof data === 'string') receipt.take(data);
+  });
+  if (!(await waitFor(() => server.subscribedCount === 1, 5000))) throw new Error(`${name} did not subscribe`);
+  return {
+    name,
+    receipt,
+    publish: (text) => void server.publish(text),
+    restart: () => server.restart(),
+    close: async () => {
+      manager.dispose();
+      await server.stop();
+    },
+  };
+}
+
 async function nativeChannel(): Promise<Channel> {
   const server = await SimNativePushServer.start();
   const receipt = new Receipt();
@@ -134,20 +157,7 @@ async function nativeChannel(): Promise<Channel> {
     log,
     debugPrint: () => {},
   });
-  await manager.connectWebSocket((data) => {
-    if (typeof data === 'string') receipt.take(data);
-  });
-  if (!(await waitFor(() => server.subscribedCount === 1, 5000))) throw new Error('native socket did not subscribe');
-  return {
-    name: 'native WebSocket',
-    receipt,
-    publish: (text) => void server.publish(text),
-    restart: () => server.restart(),
-    close: async () => {
-      manager.dispose();
-      await server.stop();
-    },
-  };
+  return socketChannel('native WebSocket', server, manager, receipt);
 }
 
 async function socketIoChannel(): Promise<Channel> {
@@ -161,20 +171,7 @@ async function socketIoChannel(): Promise<Channel> {
     log,
     debugPrint: () => {},
   });
-  await manager.connectWebSocket((data) => {
-    if (typeof data === 'string') receipt.take(data);
-  });
-  if (!(await waitFor(() => server.subscribedCount === 1, 5000))) throw new Error('Socket.IO did not subscribe');
-  return {
-    name: 'Socket.IO',
-    receipt,
-    publish: (text) => void server.publish(text),
-    restart: () => server.restart(),
-    close: async () => {
-      manager.dispose();
-      await server.stop();
-    },
-  };
+  return socketChannel('Socket.IO', server, manager, receipt);
 }
 
 async function mqttChannel(): Promise<Channel> {
