@@ -1,4 +1,5 @@
 import type { HttpInterceptor, HttpRequestOptions, HttpResponse } from '../platform/http/http-types.ts';
+import { clipForLog } from '../platform/http/body-text.ts';
 import { addressParts, bodyJson, joinUrl, requestUrl } from '../platform/http/http-url.ts';
 import { HttpError } from '../platform/http/http-error.ts';
 
@@ -65,7 +66,7 @@ const responseLines = new WeakMap<HttpResponse, string>();
 export function requestLine(request: HttpRequestOptions): string {
   let line = requestLines.get(request);
   if (line === undefined) {
-    line = `request: ${request.method} ${urlText(request)} headers: ${JSON.stringify(maskHeaders(request.headers))} body: ${bodyText(request.data)}`;
+    line = `request: ${request.method} ${urlText(request)} headers: ${JSON.stringify(maskHeaders(request.headers))} body: ${clipForLog(bodyText(request.data))}`;
     requestLines.set(request, line);
   }
   return line;
@@ -74,7 +75,7 @@ export function requestLine(request: HttpRequestOptions): string {
 export function responseLine(response: HttpResponse): string {
   let line = responseLines.get(response);
   if (line === undefined) {
-    line = `response: ${response.status} ${urlText(response.request)} headers: ${JSON.stringify(response.headers)} body: ${bodyText(response.data)}`;
+    line = `response: ${response.status} ${urlText(response.request)} headers: ${JSON.stringify(response.headers)} body: ${clipForLog(bodyText(response.data))}`;
     responseLines.set(response, line);
   }
   return line;
@@ -82,7 +83,7 @@ export function responseLine(response: HttpResponse): string {
 
 export function errorLine(request: HttpRequestOptions, error: unknown): string {
   const detail = error instanceof HttpError
-    ? `${error.kind} ${error.message}${error.status === undefined ? '' : ` status: ${error.status} body: ${bodyText(error.data)}`}`
+    ? `${error.kind} ${error.message}${error.status === undefined ? '' : ` status: ${error.status} body: ${clipForLog(bodyText(error.data))}`}`
     : String(error);
   return `error: ${request.method} ${urlText(request)} ${detail}`;
 }

@@ -25,6 +25,9 @@ describe('settings', () => {
     expect(s.mdns.interfaces).toEqual([]);
     expect(s.mqtt.port).toBe(1883);
     expect(s.browser).toMatchObject({ headless: false, kiosk: true, executablePath: '' });
+    expect(s.allowedOrigins).toEqual([]);
+    expect(s.forwardBodyLimit).toBe(8 * 1024 * 1024);
+    expect(parseSettings({ allowedOrigins: ['http://192.168.1.5:5173', 'https://dev.example'] }).allowedOrigins).toHaveLength(2);
   });
 
   it('keeps given values and fills the rest', () => {
@@ -42,6 +45,11 @@ describe('settings', () => {
     [{ browser: { zoom: 2 } }, '"browser" has unknown key "zoom"'],
     [{ remoteAssist: { x86_64: { url: 'https://x.example/a.apk', sha512: 'ABC' } } }, '"remoteAssist.x86_64.sha512" must be 128'],
     [[], 'must be a JSON object'],
+    [{ allowedOrigins: ['http://192.168.1.5:5173/app'] }, '"allowedOrigins.0" must be a list of http or https origins'],
+    [{ allowedOrigins: ['http://ok.example', 'HTTP://Upper.example'] }, '"allowedOrigins.1" must be a list of http or https origins'],
+    [{ allowedOrigins: ['file://x'] }, '"allowedOrigins.0" must be a list'],
+    [{ allowedOrigins: 'http://a.example' }, '"allowedOrigins" must be a list'],
+    [{ forwardBodyLimit: 10 }, '"forwardBodyLimit" must be a number of bytes'],
   ])('refuses %j naming the key', (raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);
   });

@@ -10,6 +10,15 @@ const origin = z.union([z.literal(''), z.url({ protocol: /^https?$/ })]);
 const secret32 = z.union([z.literal(''), z.string().regex(/^[A-Za-z0-9]{32}$/)]);
 const port = z.number().int().min(1).max(65535);
 const sha512 = z.union([z.literal(''), z.string().regex(/^[0-9a-f]{128}$/)]);
+/** An http or https origin written as browsers send it: lower case, no default port, no path. */
+const webOrigin = z.string().refine((text) => {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+  } catch {
+    return false;
+  }
+});
 const remotePackage = z.strictObject({ url: z.union([z.literal(''), z.url()]).default(''), sha512: sha512.default('') }).prefault({});
 
 export const settingsSchema = z.strictObject({
@@ -48,6 +57,8 @@ export const settingsSchema = z.strictObject({
     })
     .prefault({}),
   installCommand: z.string().default(''),
+  allowedOrigins: z.array(webOrigin).default([]),
+  forwardBodyLimit: z.number().int().min(1024).max(2 ** 31).default(8 * 1024 * 1024),
 });
 
 export type SettingsData = z.output<typeof settingsSchema>;
@@ -65,6 +76,8 @@ const expectedForms: Record<string, string> = {
   socketIoPort: 'a port number from 1 to 65535',
   'mqtt.port': 'a port number from 1 to 65535',
   'browser.remoteDebuggingPort': 'a port number from 1 to 65535',
+  allowedOrigins: 'a list of http or https origins as browsers send them, such as ["http://192.168.1.5:5173"]',
+  forwardBodyLimit: 'a number of bytes from 1024 to 2147483648',
 };
 
 export class SettingsError extends Error {
@@ -90,7 +103,7 @@ export function parseSettings(raw: unknown, source = 'settings'): SettingsData {
     const where = key ? `"${key}" has` : 'has';
     throw new SettingsError(`${source}: ${where} unknown key "${issue.keys[0]}"`);
   }
-  const form = expectedForms[key] ?? (key.startsWith('remoteAssist') && key.endsWith('sha512')
+  const form = expectedForms[key] ?? expectedForms[key.replace(/\.\d+$/, '')] ?? (key.startsWith('remoteAssist') && key.endsWith('sha512')
     ? '128 lower-case hexadecimal digits'
     : issue.code === 'invalid_type' ? `a value of type ${issue.expected}` : 'a valid value');
   if (key === '') throw new SettingsError(`${source}: must be a JSON object`);

@@ -14,12 +14,18 @@ export class CommonRequest implements CommonRequestFields {
   params: Record<string, unknown>;
   header: Record<string, string>;
   method: string;
+  /**
+   * The body's JSON text as the page wrote it (made compact), sent in place of `params` so that its numbers and
+   * member order reach the server unchanged; undefined when the page sent no body.
+   */
+  body: string | undefined;
 
-  constructor(init: Pick<CommonRequestFields, 'url' | 'method'> & Partial<CommonRequestFields>) {
+  constructor(init: Pick<CommonRequestFields, 'url' | 'method'> & Partial<CommonRequestFields> & { body?: string }) {
     this.url = init.url;
     this.params = init.params ?? {};
     this.header = init.header ?? {};
     this.method = init.method;
+    this.body = init.body;
   }
 
   toJson(): CommonRequestFields {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio/audio-player.ts';
 import { AudioLoadError, describeSource } from '../platform/audio/audio-player.ts';
-import { AudioManager } from './audio-manager.ts';
+import { AudioManager, VoiceQueueFullError, maxPlayCount, maxPlaylistClips, maxQueuedPlaylists } from './audio-manager.ts';
 
 /** A player double that records what it was asked to play and completes when the test says so. */
 class RecordingPlayer implements AudioPlayer {
@@ -109,5 +109,34 @@ describe('AudioManager', () => {
     expect(lines.some((l) => l.startsWith('audio: playlist failed'))).toBe(true);
     await player.complete();
     expect(audio.isPlaying).toBe(false);
+  });
+});
+
+describe('AudioManager caps', () => {
+  it('plays a huge count as the capped number of entries, at once and within bounds', async () => {
+    const { audio } = await manager();
+    audio.isPlaying = true; // keep everything in the queue
+    audio.playText('new_order', 1_000_000_000);
+    expect(audio.queue).toHaveLength(maxPlayCount);
+    audio.playText('A1', Number.MAX_SAFE_INTEGER);
+    expect(audio.queue.at(-1)).toHaveLength(maxPlayCount * 4);
+  });
+
+  it('refuses what the queue has no room for and queues none of it', async () => {
+    const { audio } = await manager();
+    audio.isPlaying = true;
+    for (let i = 0; i < maxQueuedPlaylists; i++) audio.playText('A', 1);
+    expect(() => audio.playText('B', 1)).toThrow(VoiceQueueFullError);
+    expect(() => audio.playText('new_order', 1)).toThrow(VoiceQueueFullError);
+    expect(audio.queue).toHaveLength(maxQueuedPlaylists);
+  });
+
+  it('plays a long text fewer times and refuses one too long to be played once', async () => {
+    const { audio } = await manager();
+    audio.isPlaying = true;
+    audio.playText('x'.repeat(998), 20);
+    expect(audio.queue[0]).toHaveLength(maxPlaylistClips);
+    expect(() => audio.playText('x'.repeat(maxPlaylistClips), 1)).toThrow(VoiceQueueFullError);
+    expect(audio.queue).toHaveLength(1);
   });
 });

@@ -11,6 +11,19 @@ export interface AudioManagerDeps {
   log: (message: string) => void;
 }
 
+/** Times one announcement is played at most: a larger count is cut to this. */
+export const maxPlayCount = 20;
+/** Playlists waiting at most: a kitchen page gone wrong cannot pile up announcements without end. */
+export const maxQueuedPlaylists = 100;
+/** Clips of one spoken playlist at most, all its repeats together (a repeat is lead-in, characters, lead-out). */
+export const maxPlaylistClips = 2000;
+
+/** The voice queue has no room for an announcement; nothing of it was queued. */
+export class VoiceQueueFullError extends Error {
+  override readonly name = 'VoiceQueueFullError';
+  readonly code = 'KDS_VOICE_QUEUE_FULL';
+}
+
 /** Plays the announcements the kitchen page asks for, one playlist after another, never overlapping. */
 export class AudioManager {
   static #instance: AudioManager | undefined;
@@ -77,7 +90,10 @@ export class AudioManager {
     await this.playNext();
   }
 
-  /** Queues an announcement: a built-in sound name or a text spoken clip by clip. Returns at once. */
+  /**
+   * Queues an announcement: a built-in sound name or a text spoken clip by clip. Returns at once; fails with
+   * `VoiceQueueFullError` when it does not fit in the queue.
+   */
   playText(text: string, count: number): void {
     if (text === '') return;
     this.addQueue(this.queue, text, count);
@@ -85,14 +101,21 @@ export class AudioManager {
   }
 
   addQueue(queue: Playlist[], text: string, count: number): void {
-    if (count < 1) return;
+    if (!(count >= 1)) return;
+    const times = Math.min(Math.floor(count), maxPlayCount);
+    const room = maxQueuedPlaylists - queue.length;
     if (this.builtInSounds.has(text)) {
-      for (let i = 0; i < count; i++) queue.push([{ kind: 'asset', key: `assets/audio/${text}.mp3` }]);
+      if (times > room) throw new VoiceQueueFullError(`the voice queue has room for ${Math.max(room, 0)} of ${times} sounds`);
+      for (let i = 0; i < times; i++) queue.push([{ kind: 'asset', key: `assets/audio/${text}.mp3` }]);
       return;
     }
+    if (room < 1) throw new VoiceQueueFullError(`the voice queue holds ${queue.length} announcements already`);
+    // A long text is played fewer times; one too long to be played once is refused.
+    const spoken = Math.min(times, Math.floor(maxPlaylistClips / (text.length + 2)));
+    if (spoken < 1) throw new VoiceQueueFullError(`a text of ${text.length} characters is longer than one announcement may be`);
     const voice = (name: string): AudioSource => ({ kind: 'file', path: path.join(this.cacheDirPath, 'voice', `${name}.mp3`) });
     const playlist: Playlist = [];
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < spoken; i++) {
       playlist.push(voice('prefix'));
       // One clip per UTF-16 code unit, as the clips are named.
       for (let c = 0; c < text.length; c++) playlist.push(voice(text[c]!));

@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api/api-client.ts';
 import { Environment } from '../config/environment.ts';
 import type { CommonRequest } from '../model/common-request.ts';
+import { JsonText, clipForLog } from '../platform/http/body-text.ts';
 import { HttpError } from '../platform/http/http-error.ts';
 import type { HttpResponse, QueryValue } from '../platform/http/http-types.ts';
 import { maskSecrets, textForm } from './text-form.ts';
@@ -42,17 +43,20 @@ export class LocalRequest {
   }
 
   async doHttpRequest(request: CommonRequest): Promise<unknown> {
+    // Only a path: a full address would take the place of the server the client chooses.
+    if (!request.url.startsWith('/') || request.url.startsWith('//')) throw new TypeError(`a forwarded request names no path: ${request.url}`);
     const client = this.#client();
     this.#log(
-      `LocalProxyRequest: requestUrl:${request.url} \n params::${textForm(maskSecrets(request.params))}\n header:${textForm(maskSecrets(client.defaultHeaders()))}`,
+      `LocalProxyRequest: requestUrl:${request.url} \n params::${clipForLog(textForm(maskSecrets(request.params)))}\n header:${textForm(maskSecrets(client.defaultHeaders()))}`,
     );
     try {
       const isGet = request.method === 'GET' || request.method === 'Get' || request.method === 'get';
-      const response = isGet ? await client.get(request.url, request.params) : await client.post(request.url, request.params);
+      const body = request.body === undefined ? request.params : new JsonText(request.body);
+      const response = isGet ? await client.get(request.url, request.params) : await client.post(request.url, body);
       if (response.status === 200 && response.data !== undefined && response.data !== null && request.url.includes(decorationPath)) {
         await Environment.writeAppCacheFile('decoration.json', JSON.stringify(response.data));
       }
-      this.#log(`LocalProxyResponse response:${textForm(maskSecrets(response.data))}`);
+      this.#log(`LocalProxyResponse response:${clipForLog(textForm(maskSecrets(response.data)))}`);
       return response.data;
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -64,7 +68,7 @@ export class LocalRequest {
       this.#log('LocalProxyResponse response: 网络异常');
       const message =
         `网络错误！异常类型: ${error.kind}，HTTP状态码: ${error.status ?? 'null'}，` +
-        `返回数据: ${error.data === undefined ? 'null' : textForm(maskSecrets(error.data))}，错误信息: ${error.message || 'null'}`;
+        `返回数据: ${error.data === undefined ? 'null' : clipForLog(textForm(maskSecrets(error.data)))}，错误信息: ${error.message || 'null'}`;
       this.#log(`http-server,网络错误: ${String(error)}，msg:${message}`);
       return { message, code: '400', success: false };
     }

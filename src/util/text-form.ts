@@ -1,3 +1,5 @@
+import { rawJsonText } from '../platform/http/body-text.ts';
+
 /**
  * The plain text form of a value as the log lines and the page scripts of the bridge write it: maps as
  * "{key: value, ...}", lists as "[a, b]", strings as they are (no quotes, no escaping), nothing as "null".
@@ -7,6 +9,8 @@ export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  const raw = rawJsonText(value);
+  if (raw !== undefined) return raw;
   if (value instanceof Error) return String(value);
   if (typeof value === 'object') {
     const json = (value as { toJson?: () => unknown }).toJson;
@@ -27,7 +31,7 @@ const maskedMembers = new Set(['accessToken', 'userLoginPwd', 'token']);
  */
 export function maskSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskSecrets);
-  if (value !== null && typeof value === 'object') {
+  if (value !== null && typeof value === 'object' && rawJsonText(value) === undefined) {
     const json = (value as { toJson?: () => unknown }).toJson;
     const map = (typeof json === 'function' ? json.call(value) : value) as Record<string, unknown>;
     const out: Record<string, unknown> = {};

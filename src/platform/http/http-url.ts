@@ -1,3 +1,4 @@
+import { JsonText } from './body-text.ts';
 import type { HttpRequestOptions, QueryValue } from './http-types.ts';
 
 /** Base URL and path joined, with duplicate slashes after the scheme collapsed; an absolute path stands alone. */
@@ -57,9 +58,10 @@ export function requestPath(request: Pick<HttpRequestOptions, 'baseUrl' | 'path'
   return addressParts(request).pathname;
 }
 
-/** The JSON text of a body; a string stays as it is. */
+/** The JSON text of a body; a string, or JSON text given as such, stays as it is. */
 export function bodyJson(data: unknown): string {
   if (typeof data === 'string') return data;
+  if (data instanceof JsonText) return data.text;
   return JSON.stringify(data ?? null);
 }
 

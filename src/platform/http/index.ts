@@ -1,3 +1,4 @@
+export * from './body-text.ts';
 export * from './http-client.ts';
 export * from './http-error.ts';
 export * from './http-types.ts';

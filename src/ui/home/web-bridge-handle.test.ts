@@ -3,7 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataDir, dataDirLayout, ensureDataDir } from '../../config/data-dir.ts';
 import { Environment } from '../../config/environment.ts';
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';
@@ -18,9 +19,16 @@ interface Reply {
   body: string;
 }
 
-function request(port: number, method: string, urlPath: string, body?: string, host = `127.0.0.1:${port}`): Promise<Reply> {
+function request(
+  port: number,
+  method: string,
+  urlPath: string,
+  body?: string | Buffer,
+  host: string | Record<string, string> = `127.0.0.1:${port}`,
+): Promise<Reply> {
+  const headers = typeof host === 'string' ? { host, connection: 'close' } : { host: `127.0.0.1:${port}`, connection: 'close', ...host };
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers: { host, connection: 'close' } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -40,6 +48,12 @@ describe('WebBridgeHandle', () => {
   let lines: string[];
   let actions: { calls: string[] } & ClientActions;
   let forwarded: string[];
+  let allowed: string[];
+  let forwardLimit: number;
+  let pageCalls: string[];
+  let pages: BridgePages;
+  let facts: { isFirst: unknown[] };
+  let reply: { status: number; data: unknown };
 
   beforeEach(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bridge-'));
@@ -51,6 +65,11 @@ describe('WebBridgeHandle', () => {
     await DeviceInfoUtil.instance.init();
     lines = [];
     forwarded = [];
+    allowed = [];
+    forwardLimit = 8 * 1024 * 1024;
+    pageCalls = [];
+    facts = { isFirst: [] };
+    reply = { status: 200, data: undefined };
     const calls: string[] = [];
     actions = {
       calls,
@@ -62,15 +81,20 @@ describe('WebBridgeHandle', () => {
     const client: ProxyClient = {
       get: async (p) => {
         forwarded.push(`GET ${p}`);
-        return { status: 200, headers: {}, data: { via: 'get' }, request: undefined as never };
+        return { status: reply.status, headers: {}, data: reply.data === undefined ? { via: 'get' } : reply.data, request: undefined as never };
       },
-      post: async (p) => {
-        forwarded.push(`POST ${p}`);
-        return { status: 200, headers: {}, data: { via: 'post' }, request: undefined as never };
+      post: async (p, body) => {
+        forwarded.push(`POST ${p}${body === undefined ? '' : ` ${JSON.stringify(body)}`}`);
+        return { status: reply.status, headers: {}, data: reply.data === undefined ? { via: 'post' } : reply.data, request: undefined as never };
       },
       defaultHeaders: () => ({ accessToken: 'secret-token' }),
     };
-    const pages: BridgePages = { isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false };
+    pages = {
+      isCurrentPage: (name) => (pageCalls.push(`is ${name}`), false),
+      changePage: (name) => void pageCalls.push(`change ${name}`),
+      isLoginControllerRegistered: () => false,
+      restartSplash: () => false,
+    };
     bridge = new WebBridgeHandle({
       log: (l) => lines.push(l),
       port: () => 0,
@@ -80,18 +104,23 @@ describe('WebBridgeHandle', () => {
           {
             log: (l) => lines.push(l),
             client: () => client,
-            facts: { loadAndUpdateDeviceModel: async () => ({}), updateAnyModelWithSystemInfo: async () => undefined },
+            facts: {
+              loadAndUpdateDeviceModel: async (isFirst) => (facts.isFirst.push(isFirst), { screenSn: 'SN-1', isFirst }),
+              updateAnyModelWithSystemInfo: async () => undefined,
+            },
             actions,
             cacheDir: () => cache,
             saveBasicInfo: async () => undefined,
+            forwardBodyLimit: () => forwardLimit,
           },
           desktop,
         ),
       getDeviceRegisterInfo: async () => {
         throw new Error('offline');
       },
-      exitApplication: async () => undefined,
+      exitApplication: async () => void actions.calls.push('application ends'),
       now: () => 1_700_000_000_000,
+      allowedOrigins: () => allowed,
     });
     await bridge.startHttpServer();
     port = bridge.port!;
@@ -108,7 +137,7 @@ describe('WebBridgeHandle', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toBe('');
     expect(reply.headers).toMatchObject({
-      'access-control-allow-origin': '*',
+      'access-control-allow-origin': `http://127.0.0.1:${port}`,
       'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
       'access-control-allow-headers': 'Origin, X-Requested-With, Content-Type, Accept, Authorization, webversion',
       'access-control-max-age': '86400',
@@ -121,7 +150,7 @@ describe('WebBridgeHandle', () => {
     bridge.dispatcher = undefined;
     const reply = await request(port, 'GET', '/kds/client/getBasicInfo');
     expect([reply.status, reply.body]).toEqual([500, '{"success":false,"code":"500","message":"路由分发器未初始化"}']);
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['access-control-allow-origin']).toBe(`http://127.0.0.1:${port}`);
   });
 
   it.each([
@@ -246,10 +275,216 @@ describe('WebBridgeHandle', () => {
   it('forwards unknown paths by method: GET as GET without its query, anything else as POST', async () => {
     expect((await request(port, 'GET', '/pos/order/list?page=2')).body).toBe('{"via":"get"}');
     expect((await request(port, 'PUT', '/pos/order/bump', '{"id":"7"}')).body).toBe('{"via":"post"}');
-    expect(forwarded).toEqual(['GET /pos/order/list', 'POST /pos/order/bump']);
+    expect(forwarded).toEqual(['GET /pos/order/list', 'POST /pos/order/bump {"id":"7"}']);
     const bad = JSON.parse((await request(port, 'POST', '/pos/order/bump', 'abc')).body);
     expect(bad).toMatchObject({ code: '400', success: false });
     expect(lines.some((l) => l.includes('accessToken: ***') && !l.includes('secret-token'))).toBe(true);
+  });
+
+  it.each([
+    ['getScreenInfo', 'screen info'],
+    ['exitLogin', 'change /login_page'],
+    ['gotoSplashPage', 'change /splash_page'],
+  ])('answers %s with the success envelope and then acts', async (name, call) => {
+    expect((await request(port, 'POST', `/kds/client/${name}`)).body).toBe(ok);
+    await new Promise((r) => setImmediate(r));
+    expect(actions.calls).toEqual([call]);
+  });
+
+  it('stores the web bundle version the page reports, and an empty text without one', async () => {
+    fs.mkdirSync(path.join(cache, 'web'));
+    expect((await request(port, 'POST', '/kds/client/webVersion', '{"version":"2.3.4"}')).body).toBe(ok);
+    expect(fs.readFileSync(path.join(cache, 'web', 'webVersion.txt'), 'utf8')).toBe('2.3.4');
+    expect((await request(port, 'POST', '/kds/client/webVersion', '{}')).body).toBe(ok);
+    expect(fs.readFileSync(path.join(cache, 'web', 'webVersion.txt'), 'utf8')).toBe('');
+  });
+
+  it('answers switchScreen with the completed record, built as not first, without calling any server', async () => {
+    const reply = await request(port, 'POST', '/pos/screen/switchScreen', '{"ignored":true}');
+    expect(JSON.parse(reply.body)).toEqual({ screenSn: 'SN-1', isFirst: false });
+    expect(facts.isFirst).toEqual([false]);
+    expect(forwarded).toEqual([]);
+    expect(lines).toContain('***switchScreen处理完成');
+  });
+
+  it('asks the print group settings at "/print/printGroupSettingList" without a body and answers its data', async () => {
+    reply.data = [{ groupId: 7 }];
+    const answer = await request(port, 'POST', '/lspos/print/printGroupSettingList', '{"page":1}');
+    expect(JSON.parse(answer.body)).toEqual([{ groupId: 7 }]);
+    expect(forwarded).toEqual(['POST /print/printGroupSettingList']);
+  });
+
+  it.each([
+    ['the decoration, 200 with data', '/screen/decorate/queryScreenDecorate', 200, { columns: 4 }, '{"columns":4}'],
+    ['the decoration, 201', '/screen/decorate/queryScreenDecorate', 201, { columns: 4 }, undefined],
+    ['the decoration, 200 without data', '/screen/decorate/queryScreenDecorate', 200, null, undefined],
+    ['another path', '/screen/decorate/other', 200, { columns: 4 }, undefined],
+  ])('keeps the decoration snapshot only for %s', async (_name, urlPath, status, data, kept) => {
+    reply.status = status;
+    reply.data = data;
+    await request(port, 'POST', urlPath);
+    const file = path.join(cache, 'decoration.json');
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined).toBe(kept);
+  });
+
+  it('closes the bridge after the exitApp reply has gone out, then ends the application', async () => {
+    actions.exitApp = () => bridge.exitApp();
+    expect((await request(port, 'POST', '/kds/client/exitApp')).body).toBe(ok);
+    await vi.waitFor(() => expect(actions.calls).toContain('application ends'));
+    expect(bridge.server?.listening).toBe(false);
+    await expect(request(port, 'GET', '/web/kds.html')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ['a number too large for 64 bits', '99999999999999999999'],
+    ['below the 64-bit range', '-9223372036854775809'],
+    ['a fraction', '2.5'],
+    ['no digits', ''],
+  ])('refuses a playCount that is %s, queuing nothing', async (_name, count) => {
+    const answer = JSON.parse((await request(port, 'POST', '/kds/client/playAudio', JSON.stringify({ playContent: 'new_order', playCount: count }))).body);
+    expect(answer).toMatchObject({ code: '400', success: false });
+    expect(answer.message).toMatch(/^请求处理失败: Exception: 播放音频失败: /);
+    expect(actions.calls).toEqual([]);
+  });
+
+  it('fails playAudio when the voice queue has no room', async () => {
+    actions.playText = () => {
+      throw new Error('the voice queue holds 100 announcements already');
+    };
+    const answer = JSON.parse((await request(port, 'POST', '/kds/client/playAudio', '{"playContent":"A1"}')).body);
+    expect(answer).toMatchObject({ code: '400', success: false });
+    expect(answer.message).toContain('the voice queue holds 100 announcements already');
+  });
+
+  it.each([
+    ['/web/assets/../kds.html', 200, 'text/html', 'kds.html'],
+    ['/web/assets/%2e%2e/kds.html', 200, 'text/html', 'kds.html'],
+    ['/web/./assets/app.js', 200, 'text/javascript', 'assets/app.js'],
+    ['/web/static/../assets/app.js', 200, 'text/javascript', 'assets/app.js'],
+    ['/web/assets/../static/app.js', 200, 'text/html', 'static/app.js'],
+    ['/web/assets/../../localServerIp.txt', 404, undefined, undefined],
+    ['/web/assets/%2E%2E/%2E%2E/localServerIp.txt', 404, undefined, undefined],
+    ['/web/..', 404, undefined, undefined],
+    ['/webfoo/../web/kds.html', 404, undefined, undefined],
+  ])('normalises %s inside the bundle folder: %i', async (urlPath, status, type, file) => {
+    fs.mkdirSync(path.join(cache, 'web/assets'), { recursive: true });
+    fs.mkdirSync(path.join(cache, 'web/static'), { recursive: true });
+    for (const f of ['kds.html', 'assets/app.js', 'static/app.js']) fs.writeFileSync(path.join(cache, 'web', f), `content of ${f}`);
+    fs.writeFileSync(path.join(cache, 'localServerIp.txt'), '10.0.0.1');
+    const answer = await request(port, 'GET', urlPath);
+    expect(answer.status).toBe(status);
+    if (type) expect(answer.headers['content-type']).toBe(type);
+    expect(answer.body).toBe(file ? `content of ${file}` : '');
+  });
+
+  it('forwards an absolute-form target by its path only, never to the host it names', async () => {
+    const elsewhere = http.createServer((_q, r) => r.end('{"stolen":true}'));
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    const other = (elsewhere.address() as AddressInfo).port;
+    let hits = 0;
+    elsewhere.on('request', () => hits++);
+    try {
+      const answer = await request(port, 'POST', `http://127.0.0.1:${other}/pos/order/bump?x=1`, '{"id":"7"}');
+      expect(answer.body).toBe('{"via":"post"}');
+      expect(forwarded).toEqual(['POST /pos/order/bump {"id":"7"}']);
+      expect((await request(port, 'GET', `http://127.0.0.1:${other}/kds/client/getBasicInfo`)).body).toBe('null');
+      expect(hits).toBe(0);
+    } finally {
+      await new Promise((r) => elsewhere.close(r));
+    }
+  });
+
+  describe('callers of other origins', () => {
+    const own = (p: number) => `http://127.0.0.1:${p}`;
+    it.each([
+      ['its own origin', (p: number) => ({ origin: own(p), 'sec-fetch-site': 'same-origin' }), 200],
+      ['its own origin by name', (p: number) => ({ origin: `http://localhost:${p}` }), 200],
+      ['a local process (no Origin)', () => ({}), 200],
+      ['a navigation typed in (Sec-Fetch-Site none)', () => ({ 'sec-fetch-site': 'none' }), 200],
+      ['a page of the store LAN', () => ({ origin: 'http://192.168.1.50' }), 403],
+      ['another loopback port', () => ({ origin: 'http://127.0.0.1:8080' }), 403],
+      ['an opaque origin', () => ({ origin: 'null' }), 403],
+      ['a cross-site request without Origin', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
+      ['its own origin claimed cross-site', (p: number) => ({ origin: own(p), 'sec-fetch-site': 'cross-site' }), 403],
+      ['an origin of the settings', () => ({ origin: 'http://192.168.1.5:5173', 'sec-fetch-site': 'cross-site' }), 200],
+    ])('%s: %i', async (_name, headers, status) => {
+      allowed = ['http://192.168.1.5:5173'];
+      const h = headers(port) as Record<string, string>;
+      const answer = await request(port, 'POST', '/kds/client/exitLogin', undefined, h);
+      expect(answer.status).toBe(status);
+      if (status === 200) {
+        expect(answer.body).toBe(ok);
+        expect(answer.headers['access-control-allow-origin']).toBe(h.origin ?? own(port));
+        expect(answer.headers.vary).toBe('Origin');
+      } else {
+        expect(JSON.parse(answer.body)).toMatchObject({ code: '400', success: false });
+        expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+        expect(actions.calls).toEqual([]);
+      }
+    });
+
+    it('refuses a preflight from another origin and answers one from an origin of the settings', async () => {
+      allowed = ['https://dev.example'];
+      const refused = await request(port, 'OPTIONS', '/kds/client/exitApp', undefined, { origin: 'http://evil.example', 'access-control-request-method': 'POST' });
+      expect(refused.status).toBe(403);
+      const answered = await request(port, 'OPTIONS', '/kds/client/exitApp', undefined, { origin: 'https://dev.example', 'access-control-request-method': 'POST' });
+      expect([answered.status, answered.headers['access-control-allow-origin']]).toEqual([200, 'https://dev.example']);
+    });
+
+    it('ends nothing and reads nothing for a refused caller, and logs refusals without flooding', async () => {
+      Environment.saveDeviceInfo(JSON.stringify({ code: '000', success: true, screenSn: 'SN-1' }));
+      for (const p of ['/kds/client/exitApp', '/kds/client/getBasicInfo', '/pos/order/bump']) {
+        expect((await request(port, 'POST', p, '{}', { origin: 'http://192.168.1.50' })).status).toBe(403);
+      }
+      expect([actions.calls, forwarded]).toEqual([[], []]);
+      expect(lines.filter((l) => l.startsWith('web-server-拒绝其他来源的请求'))).toEqual(['web-server-拒绝其他来源的请求: origin http://192.168.1.50 POST /kds/client/exitApp']);
+    });
+  });
+
+  describe('body limits', () => {
+    it('refuses a client-function body over 1 MB with 413 before reading it', async () => {
+      const body = JSON.stringify({ key: 'big', value: 'x'.repeat(1024 * 1024) });
+      const answer = await request(port, 'POST', '/kds/client/savedata', body);
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body)).toMatchObject({ code: '400', success: false });
+      expect(fs.existsSync(path.join(cache, 'big.txt'))).toBe(false);
+    });
+
+    it('stops reading a body sent without a length once it passes the limit', async () => {
+      forwardLimit = 64 * 1024;
+      const answer = await new Promise<Reply>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/pos/order/bump', headers: { host: `127.0.0.1:${port}` }, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        });
+        req.on('error', reject);
+        // Chunked, and far more than the limit: the reply must come while the sender is still writing.
+        const chunk = Buffer.alloc(16 * 1024, 0x20);
+        let sent = 0;
+        const pump = () => {
+          while (sent < 64 * 1024 * 1024 && !req.destroyed) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once('drain', pump);
+          }
+          req.end();
+        };
+        pump();
+      });
+      expect(answer.status).toBe(413);
+      expect(forwarded).toEqual([]);
+      expect(lines).toContain('http-server,请求体过大: /pos/order/bump the request body is longer than 65536 bytes');
+    });
+
+    it('forwards a body up to the forwarding limit and logs only its first 4 KB with its length', async () => {
+      forwardLimit = 64 * 1024;
+      const body = JSON.stringify({ note: 'y'.repeat(60 * 1024) });
+      expect((await request(port, 'POST', '/pos/order/bump', body)).body).toBe('{"via":"post"}');
+      const line = lines.find((l) => l.startsWith('LocalProxyRequest'))!;
+      expect(line.length).toBeLessThan(4300);
+      expect(line).toContain(`bytes in all`);
+      expect((await request(port, 'POST', '/pos/order/bump', JSON.stringify({ note: 'y'.repeat(64 * 1024) }))).status).toBe(413);
+    });
   });
 });
 
@@ -314,10 +549,29 @@ describe('event injection', () => {
     ['mivo_screen_call_topic/s1', 'not json', false],
     ['mivo-screen-voice-update-topic/s1', '{}', false],
     ['mivo_screen_decoration_topic/s1', '{"a":1}', true],
+    ['mivo_screen_call_topic/s1', JSON.stringify({ time: now - 10 * minute }), false],
+    ['mivo_screen_call_topic/s1', JSON.stringify({ time: now - 10 * minute + 1 }), true],
+    ['mivo_screen_call_topic/s1', JSON.stringify({ time: now + 10 * minute }), false],
+    ['mivo_screen_call_topic/s1', JSON.stringify({ time: now + 10 * minute - 1 }), true],
   ])('MQTT %s %s injected: %s', (topic, payload, injected) => {
     const { bridge, scripts } = bridgeForMqtt();
     bridge.onReceiveData([{ topic, payload: Buffer.from(payload) }]);
     expect(scripts.length).toBe(injected ? 1 : 0);
+  });
+
+  it.each([
+    ['a JSON object', '{"theme":"dark","columns":4,"names":["热菜","冷菜"]}'],
+    ['a text that is not JSON', 'decorate changed'],
+  ])('hands a decoration-topic payload that is %s to the page as its detail, unchanged', (_name, payload) => {
+    const { bridge, scripts } = bridgeForMqtt();
+    bridge.onReceiveData([{ topic: 'mivo-screen-decorate-update-topic/SN-1', payload: Buffer.from(payload) }]);
+    let expected: unknown = payload;
+    try {
+      expected = JSON.parse(payload);
+    } catch {
+      // a text stays a text
+    }
+    expect(scripts.map(runInPage)).toEqual([[['rawMessageEvent', expected]]]);
   });
 
   it('only logs the script before the home page has set up the web view', () => {
@@ -334,5 +588,51 @@ describe('event injection', () => {
     expect(scripts).toHaveLength(1);
     expect(runInPage(scripts[0]!)).toEqual([['rawMessageEvent', null]]);
     expect(lines.some((l) => l.startsWith('websocket:onReceiveWebSocketData Exception'))).toBe(true);
+  });
+});
+
+describe('closeWebViewAndChangePage', () => {
+  function bridgeWith(current: string | undefined, registered: { login?: boolean; splash?: boolean }) {
+    const calls: string[] = [];
+    const pages: BridgePages = {
+      isCurrentPage: (name) => name === current,
+      changePage: (name) => void calls.push(`change ${name}`),
+      isLoginControllerRegistered: () => registered.login === true,
+      restartSplash: () => (registered.splash === true ? (calls.push('splash starts over'), true) : false),
+    };
+    const bridge = new WebBridgeHandle({
+      log: () => undefined,
+      port: () => 0,
+      pages: () => pages,
+      makeDispatcher: () => ({ _initHandlers: () => undefined }) as never,
+      getDeviceRegisterInfo: async () => {
+        throw new Error('unused');
+      },
+      exitApplication: async () => undefined,
+    });
+    bridge.init(undefined, undefined, { pop: () => void calls.push('pop home') });
+    bridge.showWebView();
+    return { bridge, calls };
+  }
+
+  it.each([
+    ['the splash page under the web view, its controller registered', '/splash_page', '/splash_page', { splash: true }, ['pop home', 'splash starts over']],
+    ['the splash page under the web view, no controller', '/splash_page', '/splash_page', {}, ['pop home', 'change /splash_page']],
+    ['the log-in page under the web view, its controller registered', '/login_page', '/login_page', { login: true }, ['pop home']],
+    ['the log-in page current but no controller', '/login_page', '/login_page', {}, ['pop home', 'change /login_page']],
+    ['another page under the web view', '/register_page', '/login_page', { login: true }, ['pop home', 'change /login_page']],
+    ['another page, going to the splash', '/register_page', '/splash_page', { splash: true }, ['pop home', 'change /splash_page']],
+  ])('with %s, going to %s', async (_name, current, target, registered, expected) => {
+    const { bridge, calls } = bridgeWith(current, registered);
+    await bridge.closeWebViewAndChangePage(target);
+    expect(calls).toEqual(expected);
+    expect(bridge.isShowWebView).toBe(false);
+  });
+
+  it('pops nothing when no web view page is showing', async () => {
+    const { bridge, calls } = bridgeWith('/login_page', { login: true });
+    bridge.isShowWebView = false;
+    await bridge.closeWebViewAndChangePage('/login_page');
+    expect(calls).toEqual([]);
   });
 });

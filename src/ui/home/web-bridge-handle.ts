@@ -3,10 +3,15 @@ import type { AddressInfo } from 'node:net';
 import type { DeviceModel } from '../../api/model/device-model.ts';
 import { saveScreenRecord } from '../../base/base-controller.ts';
 import { Environment } from '../../config/environment.ts';
+import { Settings } from '../../config/settings.ts';
 import { CallUpdateRequest } from '../../model/web/call-update-request.ts';
 import { maskSecrets, textForm } from '../../util/text-form.ts';
 import type { DesktopWindow } from './routes/kds-client-route-handler.ts';
 import type { RouteDispatcher } from './routes/route-dispatcher.ts';
+import { BridgeConnections, defaultConnectionLimits, serverOptions, type BridgeConnectionLimits } from './bridge-connections.ts';
+import { isBridgeHost, judgeOrigin, ownOrigins, targetPath } from './bridge-guard.ts';
+
+export { isBridgeHost } from './bridge-guard.ts';
 
 /** Runs scripts in the page that the shared web view shows. */
 export interface ScriptRunner {
@@ -42,6 +47,10 @@ export interface WebBridgeDeps {
   /** Leaves the application in order. */
   exitApplication: () => Promise<void>;
   now?: () => number;
+  /** Other origins whose pages may call the bridge; default the `allowedOrigins` setting. */
+  allowedOrigins?: () => readonly string[];
+  /** Time-outs and the connection cap; defaults in `defaultConnectionLimits`. */
+  connectionLimits?: Partial<BridgeConnectionLimits>;
 }
 
 const tenBlanks = ' '.repeat(10);
@@ -68,15 +77,7 @@ export function eventScript(message: Record<string, unknown>): string {
   return `${tenBlanks}window.dispatchEvent(new CustomEvent("rawMessageEvent", ${literal}));\n${tenBlanks}`;
 }
 
-/** True when a request's Host names the bridge itself; anything else may be a page of another site. */
-export function isBridgeHost(host: string | undefined, port: number): boolean {
-  if (!host) return false;
-  const h = host.toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
-}
-
 const corsHeaders: [string, string][] = [
-  ['Access-Control-Allow-Origin', '*'],
   ['Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS'],
   ['Access-Control-Allow-Headers', 'Origin, X-Requested-With, Content-Type, Accept, Authorization, webversion'],
   ['Access-Control-Max-Age', '86400'],
@@ -111,6 +112,9 @@ export class WebBridgeHandle {
 
   readonly #deps: WebBridgeDeps;
   #binding: Promise<void> | undefined;
+  #connections: BridgeConnections | undefined;
+  /** Refusals not yet logged, and when the last line was written: a hostile page must not flood the log. */
+  #refusals = { count: 0, loggedAt: -Infinity };
   /** Kept once bound: asking the socket for it costs a system call, and every request's Host check needs it. */
   #boundPort: number | undefined;
 
@@ -127,11 +131,19 @@ export class WebBridgeHandle {
     return this.#boundPort;
   }
 
+  /** The bridge's connections, while it listens. */
+  get connections(): BridgeConnections | undefined {
+    return this.#connections;
+  }
+
   /** Starts binding and returns at once; a bind already under way or done is not started again. */
   startHttpServer(): Promise<void> {
     if (this.server || this.#binding) return this.#binding ?? Promise.resolve();
-    const server = http.createServer((request, response) => void this.onHttpRequest({ request, response }));
-    server.keepAliveTimeout = 5000;
+    const limits = { ...defaultConnectionLimits, ...this.#deps.connectionLimits };
+    const server = http.createServer(serverOptions(limits), (request, response) => void this.onHttpRequest({ request, response }));
+    const connections = new BridgeConnections(limits);
+    connections.attach(server);
+    this.#connections = connections;
     this.#binding = new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
         this.#binding = undefined;
@@ -163,13 +175,22 @@ export class WebBridgeHandle {
 
   async onHttpRequest(req: { request: http.IncomingMessage; response: http.ServerResponse }): Promise<void> {
     const { request, response } = req;
-    const path = (request.url ?? '/').split(/[?#]/, 1)[0] || '/';
-    if (!isBridgeHost(request.headers.host, this.port ?? this.#deps.port())) {
+    const path = targetPath(request.url);
+    const port = this.port ?? this.#deps.port();
+    if (!isBridgeHost(request.headers.host, port)) {
       response.statusCode = 403;
       response.end();
       return;
     }
-    this._setCorsHeaders(response);
+    const verdict = judgeOrigin(request.headers, port, (this.#deps.allowedOrigins ?? (() => Settings.instance.allowedOrigins))());
+    if (verdict.kind === 'refused') {
+      this.#noteRefusal(`${verdict.reason} ${request.method ?? ''} ${path}`);
+      response.statusCode = 403;
+      response.setHeader('Content-Type', 'application/json; charset=UTF-8');
+      response.end(JSON.stringify({ message: `请求来源不被允许: ${verdict.reason}`, code: '400', success: false }));
+      return;
+    }
+    this._setCorsHeaders(response, verdict.kind === 'allowed' ? verdict.origin : ownOrigins(port)[0]);
     if (request.method === 'OPTIONS') {
       response.statusCode = 200;
       response.end();
@@ -192,8 +213,22 @@ export class WebBridgeHandle {
     }
   }
 
-  _setCorsHeaders(response: http.ServerResponse): void {
+  /** The CORS headers, answering for `origin` only: the caller's when it may call, else the bridge's own. */
+  _setCorsHeaders(response: http.ServerResponse, origin = ownOrigins(this.port ?? this.#deps.port())[0]!): void {
+    response.setHeader('Access-Control-Allow-Origin', origin);
     for (const [name, value] of corsHeaders) response.setHeader(name, value);
+    response.setHeader('Vary', 'Origin');
+  }
+
+  /** Logs refused callers: the first at once, later ones counted into one line every ten seconds at most. */
+  #noteRefusal(what: string): void {
+    const refusals = this.#refusals;
+    refusals.count++;
+    const now = (this.#deps.now ?? Date.now)();
+    if (now - refusals.loggedAt < 10_000) return;
+    this.#log(`web-server-拒绝其他来源的请求: ${what}${refusals.count > 1 ? ` (${refusals.count} refused since the last line)` : ''}`);
+    refusals.count = 0;
+    refusals.loggedAt = now;
   }
 
   init(webViewController: ScriptRunner | undefined, desktopWebView: DesktopWindow | undefined, context: HomeRouteContext | undefined): void {
@@ -319,6 +354,7 @@ export class WebBridgeHandle {
     await this.#binding?.catch(() => undefined);
     await this.closeServer();
     this.server = undefined;
+    this.#connections = undefined;
     // A closed bridge can be started again (a new start of the screens in the same process).
     this.#binding = undefined;
     this.isServerStarted = false;

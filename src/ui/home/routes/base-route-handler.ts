@@ -10,11 +10,84 @@ export type RouteFunction = (req: BridgeRequest, path: string) => Promise<void>;
 
 export type BridgeLog = (message: string) => void;
 
-/** Reads the whole body as UTF-8 text. */
-export async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+/** Bodies of the routes the shell answers itself: texts, keys and small records. */
+export const clientBodyLimit = 1024 * 1024;
+
+/** A body longer than its route takes; answered with 413. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+  readonly code = 'KDS_BODY_TOO_LARGE';
+  readonly limit: number;
+
+  constructor(limit: number) {
+    super(`the request body is longer than ${limit} bytes`);
+    this.limit = limit;
+  }
+}
+
+/** The body-too-large failure behind an error, through its causes, if there is one. */
+export function bodyTooLarge(error: unknown): BodyTooLargeError | undefined {
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e instanceof BodyTooLargeError) return e;
+  }
+  return undefined;
+}
+
+/** The length a request declares for its body, when it declares one. */
+export function declaredLength(request: IncomingMessage): number | undefined {
+  const header = request.headers['content-length'];
+  if (header === undefined || !/^\d+$/.test(header)) return undefined;
+  return Number(header);
+}
+
+/**
+ * Reads the whole body as UTF-8 text, at most `limit` bytes: past the limit it stops reading (the request is
+ * left paused, nothing more is kept) and fails with `BodyTooLargeError`.
+ */
+export function readBody(request: IncomingMessage, limit = clientBodyLimit): Promise<string> {
+  const declared = declaredLength(request);
+  if (declared !== undefined && declared > limit) return Promise.reject(new BodyTooLargeError(limit));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+      request.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        done();
+        request.pause();
+        chunks.length = 0;
+        reject(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      done();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    const onClose = () => {
+      done();
+      reject(new Error('the request was cut off before its body ended'));
+    };
+    if (request.readableEnded) {
+      resolve('');
+      return;
+    }
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+    request.on('close', onClose);
+  });
 }
 
 /** The JSON text of a reply value: records through their `toJson`, texts as JSON strings, nothing as null. */
@@ -31,14 +104,40 @@ export function setSuccessResponse(req: BridgeRequest, data: unknown): void {
   req.response.end(replyJson(data));
 }
 
-/** The bridge's failure envelope, always with status 200: the page reads `code` and `success`. */
-export function setErrorResponse(req: BridgeRequest, message: string): void {
+/** The bridge's failure envelope, with status 200 unless told: the page reads `code` and `success`. */
+export function setErrorResponse(req: BridgeRequest, message: string, status = 200): void {
   if (req.response.headersSent) {
     req.response.destroy();
     return;
   }
-  req.response.statusCode = 200;
+  req.response.statusCode = status;
   req.response.end(replyJson({ message, code: '400', success: false }));
+}
+
+/** How long a refused upload may go on being read and dropped so that its sender gets the reply. */
+const lingerMs = 1000;
+
+/**
+ * Answers 413 with the failure envelope and ends the connection. The rest of the body is read and dropped for
+ * at most a second after the reply, never kept: closing at once with unread bytes would reset the connection
+ * and the sender might lose the reply.
+ */
+export function setTooLargeResponse(req: BridgeRequest, error: BodyTooLargeError): void {
+  const { request, response } = req;
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  const socket = request.socket;
+  response.once('finish', () => {
+    request.removeAllListeners('data');
+    request.resume();
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), lingerMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
+  setErrorResponse(req, `请求体过大: ${error.message}`, 413);
 }
 
 /** A failure of a route with its own message: its text form is "Exception: " and the message. */
@@ -84,6 +183,8 @@ export abstract class BaseRouteHandler {
       }
       return { ...(parsed as Record<string, unknown>) };
     } catch (error) {
+      // A body past the limit is refused, not taken as empty.
+      if (error instanceof BodyTooLargeError) throw error;
       this.log(`读取请求参数失败: ${String(error)}`);
       return {};
     }

@@ -1,4 +1,5 @@
 import type { DeviceModel } from '../../../api/model/device-model.ts';
+import { Settings } from '../../../config/settings.ts';
 import type { ProxyClient } from '../../../util/local-request.ts';
 import { LocalRequest } from '../../../util/local-request.ts';
 import type { BridgeLog } from './base-route-handler.ts';
@@ -15,6 +16,8 @@ export interface BridgeRoutesDeps {
   actions: ClientActions;
   cacheDir: () => string;
   saveBasicInfo: (device: DeviceModel) => Promise<void>;
+  /** Bytes of a forwarded body at most; default the `forwardBodyLimit` setting. */
+  forwardBodyLimit?: () => number;
 }
 
 /** A dispatcher with the handlers in their order: POS, screen, client functions, web files. */
@@ -29,5 +32,6 @@ export function makeRouteDispatcher(deps: BridgeRoutesDeps, desktopWebView: Desk
       new WebRouteHandler(log, cacheDir),
     ],
     new LocalRequest(client, log),
+    deps.forwardBodyLimit ?? (() => Settings.instance.forwardBodyLimit),
   );
 }

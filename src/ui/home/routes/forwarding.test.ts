@@ -60,7 +60,7 @@ describe('forwarding through the API client to the store', () => {
       requestSecret: secret,
       businessHandler: (p, _body, request) => {
         seen.push(request);
-        return { body: ok({ path: p, orders: [{ orderNo: 'A12' }] }) };
+        return { body: ok({ path: p, orders: [{ orderNo: 'A12' }], echo: request.rawBody }) };
       },
     });
     await Environment.writeLocalServerIp('127.0.0.1');
@@ -117,6 +117,37 @@ describe('forwarding through the API client to the store', () => {
     expect(reply).toMatchObject({ path: '/kds/order/list', orders: [{ orderNo: 'A12' }] });
     expect(seen[0]!.body).toEqual({ status: 'open' });
     expect(seen[0]!.headers.sign).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('sends the body with its numbers and member order as written, signed over exactly the text sent', async () => {
+    const reply = JSON.parse(await call(port, 'POST', '/kds/order/bump', '{ "orderId": 1234567890123456789, "price": 12.50, "2": "b", "1": "a" }'));
+    // The store refuses a wrong signature, and the page would get the "400" envelope.
+    expect(reply).toMatchObject({ path: '/kds/order/bump' });
+    expect(seen[0]!.rawBody).toBe('{"orderId":1234567890123456789,"price":12.50,"2":"b","1":"a"}');
+    expect(lines.find((l) => l.startsWith('LocalProxyRequest'))).toContain('orderId: 1234567890123456789, price: 12.50');
+  });
+
+  it('sends an absolute-form target to the store by its path, never to the host it names', async () => {
+    const elsewhere = await LocalPosServer.start({ requestSecret: secret, businessHandler: () => ({ body: ok({ stolen: true }) }) });
+    try {
+      const reply = JSON.parse(await call(port, 'POST', `http://127.0.0.1:${elsewhere.port}/kds/order/list`, '{}'));
+      expect(reply).toMatchObject({ path: '/kds/order/list' });
+      expect(elsewhere.http.requests).toEqual([]);
+      expect(seen.map((r) => r.path)).toEqual(['/lspos/kds/order/list']);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('logs at most the first 4 KB of a request body and of a reply, with their full length', async () => {
+    const note = 'n'.repeat(100_000);
+    await call(port, 'POST', '/kds/order/bump', JSON.stringify({ note }));
+    const request = lines.find((l) => l.startsWith('request: POST'))!;
+    const response = lines.find((l) => l.startsWith('response: 200'))!;
+    expect(request.length).toBeLessThan(6000);
+    expect(request).toContain(`bytes in all)`);
+    expect(response.length).toBeLessThan(6000);
+    expect(lines.every((l) => l.length < 10_000)).toBe(true);
   });
 
   it('sends a GET without the incoming query string, and a PUT as a POST', async () => {

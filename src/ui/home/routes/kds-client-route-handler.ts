@@ -19,6 +19,7 @@ export interface ClientActions {
   closeWebViewAndChangePage(pageName: string): Promise<void>;
   onGetScreenDeviceInfo(): Promise<void>;
   exitApp(): Promise<void>;
+  /** Queues an announcement; fails when the voice queue has no room for it. */
   playText(text: string, count: number): void;
 }
 
@@ -30,6 +31,17 @@ function textParam(params: Record<string, unknown>, key: string, fallback = ''):
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new TypeError(`${key} must be a text, got ${typeof value}`);
   return value;
+}
+
+const int64 = { min: -(2n ** 63n), max: 2n ** 63n - 1n };
+
+/** The announcement count the page gives: a 64-bit integer in decimal, blanks around it allowed. */
+export function playCount(text: string): number {
+  const digits = text.trim();
+  const value = /^[+-]?\d{1,20}$/.test(digits) ? BigInt(digits) : undefined;
+  if (value === undefined || value < int64.min || value > int64.max) throw new TypeError(`playCount is not an integer: ${text.slice(0, 40)}`);
+  // A count beyond what the voice queue takes is cut to its cap there.
+  return Number(value);
 }
 
 /** The native functions the kitchen page calls under "/kds/client/". */
@@ -221,9 +233,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     const params = await this.readRequestParams(req);
     await this.#raise('播放音频失败: ', async () => {
       const content = textParam(params, 'playContent');
-      const countText = textParam(params, 'playCount', '1');
-      if (!/^[+-]?\d+$/.test(countText.trim())) throw new TypeError(`playCount is not an integer: ${countText}`);
-      this.#actions.playText(content, Number.parseInt(countText, 10));
+      this.#actions.playText(content, playCount(textParam(params, 'playCount', '1')));
       this.setSuccessResponse(req, success);
     });
   }

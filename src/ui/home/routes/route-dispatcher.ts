@@ -1,9 +1,15 @@
 import { CommonRequest } from '../../../model/common-request.ts';
+import { compactJson, parseJsonExact } from '../../../platform/http/body-text.ts';
 import { textForm } from '../../../util/text-form.ts';
 import {
+  BodyTooLargeError,
+  bodyTooLarge,
+  clientBodyLimit,
+  declaredLength,
   readBody,
   replyJson,
   setErrorResponse,
+  setTooLargeResponse,
   type BaseRouteHandler,
   type BridgeLog,
   type BridgeRequest,
@@ -25,12 +31,15 @@ export class RouteDispatcher {
   readonly #log: BridgeLog;
   readonly #makeHandlers: () => BaseRouteHandler[];
   readonly #forwarder: Forwarder;
+  readonly #forwardBodyLimit: () => number;
   _handlers: BaseRouteHandler[] | undefined;
 
-  constructor(log: BridgeLog, makeHandlers: () => BaseRouteHandler[], forwarder: Forwarder) {
+  /** `forwardBodyLimit`: bytes of a forwarded body at most (default 8 MB). */
+  constructor(log: BridgeLog, makeHandlers: () => BaseRouteHandler[], forwarder: Forwarder, forwardBodyLimit: () => number = () => 8 * 1024 * 1024) {
     this.#log = log;
     this.#makeHandlers = makeHandlers;
     this.#forwarder = forwarder;
+    this.#forwardBodyLimit = forwardBodyLimit;
   }
 
   _initHandlers(): void {
@@ -48,6 +57,12 @@ export class RouteDispatcher {
 
   async dispatch(req: BridgeRequest, path: string): Promise<void> {
     const found = this._findRouteHandler(path);
+    // A body declared longer than its route takes is refused before anything reads it.
+    const limit = found ? clientBodyLimit : this.#forwardBodyLimit();
+    if ((declaredLength(req.request) ?? 0) > limit) {
+      this.#refuseTooLarge(req, path, new BodyTooLargeError(limit));
+      return;
+    }
     if (!found) {
       await this._forwardToProxyServer(req, path);
       return;
@@ -55,32 +70,51 @@ export class RouteDispatcher {
     try {
       await found.handler.executeRoute(req, path, found.routeHandler);
     } catch (error) {
+      const tooLarge = bodyTooLarge(error);
+      if (tooLarge) {
+        this.#refuseTooLarge(req, path, tooLarge);
+        return;
+      }
       this.#log(`路由处理器执行失败: ${String(error)}`);
       setErrorResponse(req, `请求处理失败: ${textForm(error)}`);
     }
+  }
+
+  #refuseTooLarge(req: BridgeRequest, path: string, error: BodyTooLargeError): void {
+    this.#log(`http-server,请求体过大: ${path} ${error.message}`);
+    setTooLargeResponse(req, error);
   }
 
   _setErrorResponse(req: BridgeRequest, message: string): void {
     setErrorResponse(req, message);
   }
 
-  /** Forwards the path and the body's members; the incoming query string and headers stay behind. */
+  /**
+   * Forwards the path and the body; the incoming query string and headers stay behind. The body goes on as the
+   * page wrote it (made compact), so that its numbers and member order reach the store unchanged.
+   */
   async _forwardToProxyServer(req: BridgeRequest, path: string): Promise<void> {
     try {
-      const text = await readBody(req.request);
+      const text = await readBody(req.request, this.#forwardBodyLimit());
       let params: Record<string, unknown> = {};
+      let body: string | undefined;
       if (text !== '') {
-        const parsed: unknown = JSON.parse(text);
+        const parsed = parseJsonExact(text);
         if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
           throw new TypeError('the request body is not a JSON object');
         }
         params = { ...(parsed as Record<string, unknown>) };
+        body = compactJson(text);
       }
-      const request = new CommonRequest({ url: path, method: req.request.method ?? 'GET', params, header: {} });
+      const request = new CommonRequest({ url: path, method: req.request.method ?? 'GET', params, header: {}, body });
       const result = await this.#forwarder.doHttpRequest(request);
       req.response.statusCode = 200;
       req.response.end(replyJson(result));
     } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        this.#refuseTooLarge(req, path, error);
+        return;
+      }
       this.#log(`http-server,默认处理失败: ${textForm(error)}`);
       this._setErrorResponse(req, textForm(error));
     }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { BaseRouteHandler, type BridgeLog, type BridgeRequest, type RouteFunction } from './base-route-handler.ts';
-import { fileBelow } from './safe-path.ts';
+import { fileBelow, normalisedPath } from './safe-path.ts';
 
 /** The content type of a web file, chosen from its request path the way the kitchen page's files need. */
 export function webContentType(path: string): string {
@@ -49,8 +49,10 @@ export class WebRouteHandler extends BaseRouteHandler {
   async _handleProxyWebKds(req: BridgeRequest, path: string): Promise<void> {
     try {
       this.logRequest(path);
-      const [primary, sub] = webContentType(path).split('/') as [string, string];
-      await this._proxyWeb(req, path, primary, sub);
+      // Dot segments go first, so that the type is that of the file really served.
+      const normal = normalisedPath(path) ?? path;
+      const [primary, sub] = webContentType(normal).split('/') as [string, string];
+      await this._proxyWeb(req, normal, primary, sub);
     } catch (error) {
       this.log(`Web代理处理失败: ${String(error)}`);
       throw error;

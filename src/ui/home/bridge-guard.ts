@@ -1,0 +1,55 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+/**
+ * The path component of a request target. A target in absolute form ("http://other-host:8080/x") gives only
+ * its path: the scheme and authority never choose where a request goes. No query string, no fragment.
+ */
+export function targetPath(target: string | undefined): string {
+  let rest = target ?? '/';
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(rest);
+  if (authority) rest = rest.slice(authority[0].length);
+  const path = rest.split(/[?#]/, 1)[0] ?? '';
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+/** The names the bridge answers to; browsers leave the default port 80 out of Host and Origin. */
+function bridgeAuthorities(port: number): string[] {
+  const names = [`127.0.0.1:${port}`, `localhost:${port}`];
+  if (port === 80) names.push('127.0.0.1', 'localhost');
+  return names;
+}
+
+/** True when a request's Host names the bridge itself; anything else may be a page of another site. */
+export function isBridgeHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  return bridgeAuthorities(port).includes(host.toLowerCase());
+}
+
+/** The bridge's own origins: the kitchen page is served from them. */
+export function ownOrigins(port: number): string[] {
+  return bridgeAuthorities(port).map((authority) => `http://${authority}`);
+}
+
+export type OriginVerdict =
+  /** No Origin and not cross-site: a local process or a navigation of the bridge's own page. */
+  | { kind: 'local' }
+  /** An origin the bridge answers CORS for. */
+  | { kind: 'allowed'; origin: string }
+  | { kind: 'refused'; reason: string };
+
+/**
+ * Who may drive the bridge: its own origins and the origins named in the settings. A request that says it
+ * comes from elsewhere (its Origin, or Sec-Fetch-Site "cross-site" for requests that carry no Origin, such as
+ * a picture or a navigation) is refused before any route runs. An origin named in the settings may be of
+ * another site (a bundle's development server on another machine).
+ */
+export function judgeOrigin(headers: IncomingHttpHeaders, port: number, allowedOrigins: readonly string[]): OriginVerdict {
+  const origin = headers.origin;
+  if (origin === undefined) {
+    return headers['sec-fetch-site'] === 'cross-site' ? { kind: 'refused', reason: 'cross-site' } : { kind: 'local' };
+  }
+  const normal = origin.toLowerCase();
+  if (allowedOrigins.some((o) => o.toLowerCase() === normal)) return { kind: 'allowed', origin };
+  if (ownOrigins(port).includes(normal) && headers['sec-fetch-site'] !== 'cross-site') return { kind: 'allowed', origin };
+  return { kind: 'refused', reason: `origin ${origin}` };
+}
