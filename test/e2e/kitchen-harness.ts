@@ -8,6 +8,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { flattenReply } from '../../src/api/local-server-no-register-interceptor.ts';
 import { DataDir, dataDirLayout, ensureDataDir } from '../../src/config/data-dir.ts';
 import { Environment } from '../../src/config/environment.ts';
+import { JsonText } from '../../src/platform/http/body-text.ts';
 import { HttpError } from '../../src/platform/http/http-error.ts';
 import type { HttpRequestOptions, HttpResponse } from '../../src/platform/http/http-types.ts';
 import { makeRouteDispatcher } from '../../src/ui/home/routes/bridge-routes.ts';
@@ -99,7 +100,8 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
   };
   const client: ProxyClient = {
     get: (p, query) => store('GET', p, query),
-    post: (p, body) => store('POST', p, body),
+    // Forwarded bodies come as the page's JSON text; the book reads their members.
+    post: (p, body) => store('POST', p, body instanceof JsonText ? JSON.parse(body.text) : body),
     defaultHeaders: () => ({}),
   };
   const pages: BridgePages = { isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false };
