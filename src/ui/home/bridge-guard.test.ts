@@ -32,7 +32,7 @@ describe('bridge guard', () => {
   });
 
   it('takes the own origins of port 80 without the port, as browsers write them', () => {
-    expect(judgeOrigin({ origin: 'http://127.0.0.1' }, 80, [])).toEqual({ kind: 'allowed', origin: 'http://127.0.0.1' });
-    expect(judgeOrigin({ origin: 'http://127.0.0.1' }, 3000, []).kind).toBe('refused');
+    expect(judgeOrigin({ origin: 'http://127.0.0.1' }, 80, [], '/x')).toEqual({ kind: 'allowed', origin: 'http://127.0.0.1' });
+    expect(judgeOrigin({ origin: 'http://127.0.0.1' }, 3000, [], '/x').kind).toBe('refused');
   });
 });

@@ -38,18 +38,22 @@ export type OriginVerdict =
   | { kind: 'refused'; reason: string };
 
 /**
- * Who may drive the bridge: its own origins and the origins named in the settings. A request that says it
- * comes from elsewhere (its Origin, or Sec-Fetch-Site "cross-site" for requests that carry no Origin, such as
- * a picture or a navigation) is refused before any route runs. An origin named in the settings may be of
- * another site (a bundle's development server on another machine).
+ * Who may drive the bridge: its own origins and the origins named in the settings (a bundle's development
+ * server, possibly on another machine). Requests without Origin (pictures, sounds, navigations) are told apart
+ * by Sec-Fetch-Site: one from another site, or from another port of this host ("same-site"), is refused, except
+ * a navigation of a frame to the web bundle by a page on this host (the kiosk page loading the kitchen page).
+ * Local processes send neither header and keep working.
  */
-export function judgeOrigin(headers: IncomingHttpHeaders, port: number, allowedOrigins: readonly string[]): OriginVerdict {
+export function judgeOrigin(headers: IncomingHttpHeaders, port: number, allowedOrigins: readonly string[], path: string): OriginVerdict {
   const origin = headers.origin;
+  const site = headers['sec-fetch-site'];
   if (origin === undefined) {
-    return headers['sec-fetch-site'] === 'cross-site' ? { kind: 'refused', reason: 'cross-site' } : { kind: 'local' };
+    if (site === undefined || site === 'none' || site === 'same-origin') return { kind: 'local' };
+    if (site === 'same-site' && headers['sec-fetch-mode'] === 'navigate' && (path === '/web' || path.startsWith('/web/'))) return { kind: 'local' };
+    return { kind: 'refused', reason: `${site} ${headers['sec-fetch-dest'] ?? 'request'}` };
   }
   const normal = origin.toLowerCase();
   if (allowedOrigins.some((o) => o.toLowerCase() === normal)) return { kind: 'allowed', origin };
-  if (ownOrigins(port).includes(normal) && headers['sec-fetch-site'] !== 'cross-site') return { kind: 'allowed', origin };
+  if (ownOrigins(port).includes(normal) && site !== 'cross-site' && site !== 'same-site') return { kind: 'allowed', origin };
   return { kind: 'refused', reason: `origin ${origin}` };
 }

@@ -406,6 +406,8 @@ describe('WebBridgeHandle', () => {
       ['an opaque origin', 403, () => ({ origin: 'null' })],
       ['a cross-site request without Origin', 403, () => ({ 'sec-fetch-site': 'cross-site' })],
       ['its own origin claimed cross-site', 403, (p: number) => ({ origin: own(p), 'sec-fetch-site': 'cross-site' })],
+      ['a picture on a page of another port of this host', 403, () => ({ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' })],
+      ['a frame of another port of this host sent to a client function', 403, () => ({ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' })],
       ['an origin of the settings', 200, () => ({ origin: 'http://192.168.1.5:5173', 'sec-fetch-site': 'cross-site' })],
     ])('answers %s with %i', async (_name, status, headers) => {
       allowed = ['http://192.168.1.5:5173'];
@@ -421,6 +423,16 @@ describe('WebBridgeHandle', () => {
         expect(answer.headers['access-control-allow-origin']).toBeUndefined();
         expect(actions.calls).toEqual([]);
       }
+    });
+
+    it.each([
+      ['same-site', 200],
+      ['cross-site', 403],
+    ])('lets a page on this host load the kitchen page into a frame (%s: %i)', async (site, status) => {
+      fs.mkdirSync(path.join(cache, 'web'));
+      fs.writeFileSync(path.join(cache, 'web', 'kds.html'), 'page');
+      const headers = { 'sec-fetch-site': site, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' };
+      expect((await request(port, 'GET', '/web/kds.html?model=null', undefined, headers)).status).toBe(status);
     });
 
     it('refuses a preflight from another origin and answers one from an origin of the settings', async () => {

@@ -182,7 +182,7 @@ export class WebBridgeHandle {
       response.end();
       return;
     }
-    const verdict = judgeOrigin(request.headers, port, (this.#deps.allowedOrigins ?? (() => Settings.instance.allowedOrigins))());
+    const verdict = judgeOrigin(request.headers, port, (this.#deps.allowedOrigins ?? (() => Settings.instance.allowedOrigins))(), path);
     if (verdict.kind === 'refused') {
       this.#noteRefusal(`${verdict.reason} ${request.method ?? ''} ${path}`);
       response.statusCode = 403;

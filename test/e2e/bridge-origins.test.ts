@@ -1,0 +1,75 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, makeRig, type KitchenRig } from './kitchen-harness.ts';
+
+/** A page of another origin that tries to drive the bridge, with the kitchen page in a frame as the kiosk has it. */
+function hostilePage(bridgePort: number, kitchenUrl: string): string {
+  const bridge = `http://127.0.0.1:${bridgePort}`;
+  return `<!doctype html><body>
+<iframe id="kitchen" src="${kitchenUrl}" style="width:1280px;height:720px"></iframe>
+<img src="${bridge}/kds/client/exitLogin">
+<script>
+  window.results = {};
+  const attempt = async (name, run) => {
+    try { const r = await run(); window.results[name] = 'answered ' + r.status + ' ' + r.type; }
+    catch (e) { window.results[name] = 'failed ' + e.name; }
+  };
+  window.done = Promise.all([
+    attempt('no-cors exitApp', () => fetch('${bridge}/kds/client/exitApp', { method: 'POST', mode: 'no-cors', body: '{}' })),
+    attempt('read basic info', () => fetch('${bridge}/kds/client/getBasicInfo', { method: 'POST' })),
+    attempt('forwarded call', () => fetch('${bridge}/kds/order/bump', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"orderId":"1"}' })),
+  ]);
+</script></body>`;
+}
+
+describe('bridge callers in a real browser', () => {
+  let browser: Browser;
+  let rig: KitchenRig;
+  let other: http.Server;
+  let otherPort: number;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    rig = await makeRig(browser);
+    other = http.createServer((_q, r) => {
+      r.setHeader('Content-Type', 'text/html; charset=utf-8');
+      r.end(hostilePage(rig.port, rig.url()));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    otherPort = (other.address() as AddressInfo).port;
+  });
+  afterEach(async () => {
+    await rig.dispose();
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  });
+
+  it.each([
+    ['another port of this host', '127.0.0.1'],
+    ['another site', 'localhost'],
+  ])('refuses a page of %s, while the kitchen page it frames works', async (_name, host) => {
+    const a = rig.book.addOrder({ items: [{ name: '宫保鸡丁' }] });
+    await rig.page.goto(`http://${host}:${otherPort}/`, { waitUntil: 'load' });
+    const results = await rig.page.evaluate(async () => {
+      const w = window as unknown as { done: Promise<unknown>; results: Record<string, string> };
+      await w.done;
+      return w.results;
+    });
+    expect(results).toEqual({ 'no-cors exitApp': 'answered 0 opaque', 'read basic info': 'failed TypeError', 'forwarded call': 'failed TypeError' });
+    expect(rig.calls).toEqual([]);
+    expect(rig.forwarded.filter((f) => f.includes('bump'))).toEqual([]);
+    const kitchen = rig.page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${rig.port}/web/kds.html`));
+    if (host === '127.0.0.1') {
+      // The kiosk's own case: a page on this host frames the kitchen page, whose same-origin calls all work.
+      await kitchen!.waitForSelector('#status.ok');
+      await kitchen!.waitForFunction((no: string) => document.querySelector(`#board .ticket[data-order-no="${no}"]`) !== null, { timeout: 5000 }, a.orderNo);
+    }
+  });
+});
