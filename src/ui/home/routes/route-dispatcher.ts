@@ -99,12 +99,18 @@ export class RouteDispatcher {
       let params: Record<string, unknown> = {};
       let body: string | undefined;
       if (text !== '') {
-        const parsed = parseJsonExact(text);
+        let parsed: unknown = JSON.parse(text);
+        body = text;
+        // A body as JSON.stringify writes it (the page's usual form) goes on as it is; any other is made compact
+        // keeping its numbers and member order.
+        if (JSON.stringify(parsed) !== text) {
+          parsed = parseJsonExact(text);
+          body = compactJson(text);
+        }
         if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
           throw new TypeError('the request body is not a JSON object');
         }
         params = { ...(parsed as Record<string, unknown>) };
-        body = compactJson(text);
       }
       const request = new CommonRequest({ url: path, method: req.request.method ?? 'GET', params, header: {}, body });
       const result = await this.#forwarder.doHttpRequest(request);
