@@ -11,7 +11,7 @@ export function signatureText(secret: string, path: string, bodyText: string): s
   return `${signPrefix}${secret}_${path}_${bodyText}`;
 }
 
-/** The body as it is signed: its compact JSON text (JSON text given as such: that very text), "null" without a body. */
+/** The body as it is signed: its compact JSON text, "null" without a body. */
 export function signedBodyText(data: unknown): string {
   return data === undefined || data === null ? 'null' : typeof data === 'string' ? JSON.stringify(data) : bodyJson(data);
 }
