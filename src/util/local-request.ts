@@ -32,6 +32,15 @@ export function apiProxyClient(client: ApiClient): ProxyClient {
 
 const decorationPath = 'screen/decorate/queryScreenDecorate';
 
+/**
+ * True for a path the client may put below the server's base address: a full address or "//host" would take
+ * the place of the server the client chooses, and a dot segment (also as "%2e") would climb out of "/lspos".
+ */
+export function isForwardablePath(url: string): boolean {
+  if (!url.startsWith('/') || url.startsWith('//')) return false;
+  return !url.split('/').some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
+}
+
 /** Forwards a request of the web page through the shared API client and gives what goes back to the page. */
 export class LocalRequest {
   readonly #client: () => ProxyClient;
@@ -43,8 +52,7 @@ export class LocalRequest {
   }
 
   async doHttpRequest(request: CommonRequest): Promise<unknown> {
-    // Only a path: a full address would take the place of the server the client chooses.
-    if (!request.url.startsWith('/') || request.url.startsWith('//')) throw new TypeError(`a forwarded request names no path: ${request.url}`);
+    if (!isForwardablePath(request.url)) throw new TypeError(`a forwarded request names no path below the server's: ${request.url.slice(0, 200)}`);
     const client = this.#client();
     this.#log(
       `LocalProxyRequest: requestUrl:${request.url} \n params::${clipForLog(textForm(maskSecrets(request.params)))}\n header:${textForm(maskSecrets(client.defaultHeaders()))}`,

@@ -139,6 +139,12 @@ describe('forwarding through the API client to the store', () => {
     }
   });
 
+  it.each(['/lspos/../admin/reset', '/kds/%2e%2E/%2e%2e/admin/reset', '//127.0.0.1:1/x', '/kds/./x'])('refuses to forward %s, which would leave the server\'s base path', async (target) => {
+    const reply = JSON.parse(await call(port, 'POST', target, '{}'));
+    expect(reply).toMatchObject({ code: '400', success: false });
+    expect(seen).toEqual([]);
+  });
+
   it('logs at most the first 4 KB of a request body and of a reply, with their full length', async () => {
     const note = 'n'.repeat(100_000);
     await call(port, 'POST', '/kds/order/bump', JSON.stringify({ note }));
