@@ -11,8 +11,6 @@ import type { RouteDispatcher } from './routes/route-dispatcher.ts';
 import { BridgeConnections, defaultConnectionLimits, serverOptions, type BridgeConnectionLimits } from './bridge-connections.ts';
 import { isBridgeHost, judgeOrigin, ownOrigins, targetPath } from './bridge-guard.ts';
 
-export { isBridgeHost } from './bridge-guard.ts';
-
 /** Runs scripts in the page that the shared web view shows. */
 export interface ScriptRunner {
   runJavaScript(script: string): Promise<unknown>;
@@ -184,7 +182,7 @@ export class WebBridgeHandle {
     }
     const verdict = judgeOrigin(request.headers, port, (this.#deps.allowedOrigins ?? (() => Settings.instance.allowedOrigins))(), path);
     if (verdict.kind === 'refused') {
-      this.#noteRefusal(`${verdict.reason} ${request.method ?? ''} ${path}`);
+      this.#noteRefusal(`${verdict.reason} ${request.method ?? ''} ${path.slice(0, 200)}`);
       response.statusCode = 403;
       response.setHeader('Content-Type', 'application/json; charset=UTF-8');
       response.end(JSON.stringify({ message: `请求来源不被允许: ${verdict.reason}`, code: '400', success: false }));
