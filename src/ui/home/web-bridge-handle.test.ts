@@ -468,7 +468,10 @@ describe('WebBridgeHandle', () => {
         const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/pos/order/bump', headers: { host: `127.0.0.1:${port}` }, agent: false }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') });
+            req.destroy();
+          });
         });
         req.on('error', reject);
         // Chunked, and far more than the limit: the reply must come while the sender is still writing.
