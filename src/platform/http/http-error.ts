@@ -13,7 +13,7 @@ export type HttpErrorKind =
 
 /** A failed request; `status` and `data` are those of the reply when one came. */
 export class HttpError extends Error {
-  override readonly name = 'HttpError';
+  override readonly name: string = 'HttpError';
   readonly code = 'KDS_HTTP';
   readonly kind: HttpErrorKind;
   readonly status: number | undefined;
