@@ -2,6 +2,7 @@ import path from 'node:path';
 import { ApiClient } from '../../api/api-client.ts';
 import { DeviceApi } from '../../api/device-api.ts';
 import { DeviceModel } from '../../api/model/device-model.ts';
+import { asJsonObject } from '../../api/model/json-read.ts';
 import { ScreenDetailModel } from '../../api/model/screen-detail-model.ts';
 import { BaseController } from '../../base/base-controller.ts';
 import { Home } from '../../base/home-services.ts';
@@ -90,15 +91,17 @@ export class SplashController extends BaseController {
     if (this.isClosed) return;
     try {
       const screenSn = await Environment.readClientIdentifier();
-      const body = (await ApiClient.instance.post('/screen/detail/queryScreenDetail', { screenSn })) as Record<string, unknown> | null | undefined;
-      const isMap = body !== null && typeof body === 'object' && !Array.isArray(body);
-      if (isMap && body.code === 'CS001') {
+      const reply = await ApiClient.instance.post('/screen/detail/queryScreenDetail', { screenSn });
+      // No body at all means no registration data; a body that is not an object (a web page, a list, a text)
+      // is a reply that cannot be decoded, and is retried like one.
+      const body = reply === null || reply === undefined ? undefined : asJsonObject(reply, 'ScreenDetailModel');
+      if (body && body.code === 'CS001') {
         log('splash-controller-queryScreenDetailInfo-未注册！');
         void Loading.showToast(`当前店铺未注册！请使用已注册店铺！${String(body.message ?? body.msg ?? '')}`);
         DialogUtil.showDiscoverDialog({ gotoSplashPage: false });
         return;
       }
-      if (!isMap || body.orgId === undefined || body.orgId === null) {
+      if (!body || body.orgId === undefined || body.orgId === null) {
         log('splash-controller-queryScreenDetailInfo-data-null:没有注册数据！');
         this.isFirstRegistration = true;
         if (this.isGotoHomePage.value && !(await this.startupServer())) return;
