@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StartupHarness } from '../../../test/support/startup-harness.ts';
 import { Environment } from '../../config/environment.ts';
@@ -114,6 +116,17 @@ describe('SplashController', () => {
       expect(Environment.readDeviceInfo()).toBe('');
       expect(Ui.instance.registry.isRegistered(SplashController)).toBe(false);
     }
+  });
+
+  it('a corrupt identifier file no longer fails every query ("invalid deviceId header"): a new one reaches the log-in', async () => {
+    const folder = path.join(h.layout.storage, 'trv-kds');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'identifier.hbp'), Buffer.from([0x4b, 0x44, 0x53, 0x07, 0xff]));
+    await h.storeAddress();
+    await h.run();
+    await h.until('login ');
+    expect(fs.readdirSync(folder).filter((name) => name.startsWith('identifier.hbp.bad-'))).toHaveLength(1);
+    expect(h.logs.some((l) => l.startsWith('environment-readClientIdentifier-标识文件无效(not UTF-8)'))).toBe(true);
   });
 
   it('a 404 then a network failure of the cloud query retries the cloud query, not the local one', async () => {
