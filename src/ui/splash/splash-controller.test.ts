@@ -3,10 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StartupHarness } from '../../../test/support/startup-harness.ts';
 import { Environment } from '../../config/environment.ts';
+import { HostPermissions } from '../../platform/device/permissions.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';
 import { LogUtil } from '../../util/log-util.ts';
-import { SplashController } from './splash-controller.ts';
+import { SplashController, permissionMessage } from './splash-controller.ts';
 
 describe('SplashController', () => {
   let h: StartupHarness;
@@ -166,11 +167,34 @@ describe('SplashController', () => {
     }
   });
 
-  it('leaves the application when the last permission is denied', async () => {
-    h.grantAll = false;
+  it('an unwritable shared storage folder is named on screen and in the log', async () => {
+    fs.writeFileSync(path.join(h.root, 'blocked'), '');
+    const dir = path.join(h.root, 'blocked', 'trv-kds');
+    SplashController.permissions = new HostPermissions(() => dir);
     await h.run();
-    for (let i = 0; i < 50 && h.exits === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(h.exits).toBe(1);
+    const said = `shared storage folder ${dir} cannot be written (ENOTDIR)`;
+    expect(await h.until(permissionMessage)).toBe(`${permissionMessage}\n${said}`);
+    expect(h.logs).toContain(`splash_controller-permission denied: ${said}`);
+    expect(h.exits).toBe(0);
+  });
+
+  it('a denied permission is said on screen and in the log instead of a silent exit, and start-up goes on once granted', async () => {
+    h.grantAll = false;
+    SplashController.permissionRetryMs = 20;
+    try {
+      await h.run();
+      expect(await h.until(permissionMessage)).toBe(`${permissionMessage}\nrequestInstallPackages denied`);
+      for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(h.asked.length).toBeGreaterThan(1);
+      expect(h.exits).toBe(0);
+      expect(h.logs.filter((l) => l.startsWith('splash_controller-permission denied'))).toEqual(['splash_controller-permission denied: requestInstallPackages denied']);
+      h.grantAll = true;
+      expect(await h.until('discover')).toBe('discover gotoSplashPage=true');
+      expect(h.tester!.texts().some((t) => t.startsWith(permissionMessage))).toBe(false);
+      expect(h.logs).toContain('splash_controller-permission granted');
+    } finally {
+      SplashController.permissionRetryMs = 30_000;
+    }
   });
 
   it('back from the connection page goes straight to the query without asking again', async () => {
