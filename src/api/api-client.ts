@@ -56,7 +56,7 @@ export const readStoredLocalServer = async (): Promise<LocalServerAddress> => ({
 
 /** A request meant for the cloud API while no cloud API address is set; a local-only store has none. */
 export class CloudAddressMissingError extends HttpError {
-  override readonly name = 'CloudAddressMissingError';
+  override readonly code = 'KDS_NO_CLOUD_ADDRESS';
 
   constructor(request: HttpRequestOptions) {
     super('unknown', `no cloud API address is set (settings key "cloudBaseUrl"), so ${request.path} cannot be sent`, { request });

@@ -2,13 +2,15 @@ import { createHmac, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LoginModel } from '../api/model/login-model.ts';
+import { compareVersions } from '../api/model/version.ts';
 import { DeviceInfoUtil } from '../util/device-info-util.ts';
 import { LogUtil } from '../util/log-util.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { DataDir } from './data-dir.ts';
 import { EnvFile } from './env-file.ts';
-import { ResourcePackages, isVersionGreater } from './resource-packages.ts';
+import { ResourcePackages } from './resource-packages.ts';
 import { Settings } from './settings.ts';
+import { KdsError } from '../platform/system/kds-error.ts';
 
 /** The server environment the build runs against. */
 export const Env = { dev: 'dev', prod: 'prod' } as const;
@@ -19,12 +21,12 @@ export function envText(env: Env): string {
   return `Env.${env}`;
 }
 
-export class EnvironmentError extends Error {
+export class EnvironmentError extends KdsError {
   readonly code = 'KDS_ENVIRONMENT';
 }
 
 /** A cache file name that would lead outside the cache directory. */
-export class CachePathError extends Error {
+export class CachePathError extends KdsError {
   readonly code = 'KDS_CACHE_PATH';
 }
 
@@ -327,7 +329,7 @@ export class Environment {
   }
 
   static _isVersionGreater(a: string, b: string): boolean {
-    return isVersionGreater(a, b);
+    return compareVersions(a, b) > 0;
   }
 
   static downloadZipFile(url: string, sha512: string, version: string): Promise<void> {
