@@ -34,6 +34,7 @@ export class SplashController extends BaseController {
 
   /** The page was entered again from the connection page: prepared already, go straight to the query. */
   readonly isGotoHomePage = new Rx(false);
+  #stopWaiting: (() => void) | undefined;
 
   override onInit(): void {
     log('splash_controller-onInit');
@@ -82,6 +83,8 @@ export class SplashController extends BaseController {
     const sdk = DeviceInfoUtil.instance.getSdkVersion();
     const wanted: Permission[] = ['phone', sdk < 30 ? 'storage' : 'manageExternalStorage', 'requestInstallPackages'];
     const permissions = SplashController.permissions;
+    // One closer for all the waits: a denial may last for months.
+    this.addCloser(() => this.#stopWaiting?.());
     let said = '';
     for (;;) {
       const statuses = await permissions.request(wanted);
@@ -107,11 +110,14 @@ export class SplashController extends BaseController {
   #wait(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       if (this.isClosed) return resolve(false);
-      const timer = setTimeout(() => resolve(!this.isClosed), ms);
-      this.addCloser(() => {
+      const timer = setTimeout(() => {
+        this.#stopWaiting = undefined;
+        resolve(!this.isClosed);
+      }, ms);
+      this.#stopWaiting = () => {
         clearTimeout(timer);
         resolve(false);
-      });
+      };
     });
   }
 
