@@ -29,6 +29,8 @@ export interface CloudKnobs {
   voiceUrl: string;
   /** Status of the voice package query; set to 500 to make it fail. */
   voiceStatus: number;
+  /** Replaces the screen detail reply (an object is sent as JSON, a string as an HTML page). */
+  screenDetailReply?: unknown;
 }
 
 export interface CloudApiServerOptions {
@@ -101,6 +103,7 @@ export class CloudApiServer {
         if (this.knobs.voiceStatus !== 200) return { status: this.knobs.voiceStatus, body: fail(String(this.knobs.voiceStatus), 'error') };
         return { body: ok({ downloadUrl: this.knobs.voiceUrl }) };
       case '/pos/screen/detail/queryScreenDetail': {
+        if (this.knobs.screenDetailReply !== undefined) return { body: this.knobs.screenDetailReply };
         if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
         const screenSn = String(body.screenSn ?? '');
         const known = this.knobs.screens.get(screenSn) ?? (this.knobs.knowsEveryScreen ? screenRecord(this.store, screenSn, '', '') : undefined);

@@ -27,6 +27,8 @@ export interface LocalPosKnobs {
   printGroups: Array<Record<string, unknown>>;
   /** Replaces the ping reply (an object is sent as JSON, a string as an HTML page). */
   pingReply?: unknown;
+  /** Replaces the screen detail reply, as `pingReply` does. */
+  screenDetailReply?: unknown;
 }
 
 export interface LocalPosServerOptions {
@@ -120,6 +122,7 @@ export class LocalPosServer {
         return { body: { code: '000', success: true, msg: 'pong', data: { groupId: this.store.groupId, orgId: this.store.orgId, orgName: this.store.orgName, localIp: '127.0.0.1', port: String(this.port) } } };
       case '/screen/detail/queryScreenDetail': {
         if (this.knobs.oldServer) return undefined;
+        if (this.knobs.screenDetailReply !== undefined) return { body: this.knobs.screenDetailReply };
         if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
         if (!this.knobs.hasRegistrationData) return { body: ok(null, '无注册数据') };
         return { body: ok(this.#screen(String(body.screenSn ?? ''))) };

@@ -7,6 +7,7 @@ import type { HttpTransport } from '../platform/http/http-types.ts';
 import { UndiciTransport } from '../platform/http/undici-transport.ts';
 import { Settings } from '../config/settings.ts';
 import { LogUtil } from '../util/log-util.ts';
+import { KdsError } from '../platform/system/kds-error.ts';
 
 export interface HttpDnsSettings {
   /** The resolver's origin; queried at its "/resolve" path. */
@@ -39,7 +40,7 @@ export const systemLookupTimeoutMs = 5000;
 /** Failures of the name lookup itself, as opposed to the lookup not finishing. */
 const socketFailureCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME', 'ENODATA', 'ESERVFAIL', 'ECONNREFUSED', 'ETIMEOUT', 'ECONNRESET']);
 
-class LookupTimeoutError extends Error {
+export class LookupTimeoutError extends KdsError {
   readonly code = 'KDS_LOOKUP_TIMEOUT';
 }
 

@@ -41,6 +41,34 @@ describe('ApiClient redirection', () => {
   });
 });
 
+describe('ApiClient without a cloud API address', () => {
+  let lan: StoreHarness;
+  beforeEach(async () => {
+    lan = await startStoreHarness({ cloudBaseUrl: '' });
+    lan.useLocalServer();
+  });
+  afterEach(async () => {
+    await lan.close();
+  });
+
+  it('still sends the stored local server its requests, signed over the redirected path (no "Invalid URL")', async () => {
+    const body = { screenSn: 'SN-TEST-0001' };
+    const reply = (await lan.api.post('/screen/detail/queryScreenDetail', body)) as { orgId?: string };
+    expect(reply.orgId).toBe(lan.local.store.orgId);
+    const [seen] = lan.local.http.requestsTo('/lspos/screen/detail/queryScreenDetail');
+    expect(seen?.headers.sign).toBe(expectedSign(testSecret, '/lspos/screen/detail/queryScreenDetail', JSON.stringify(body)));
+  });
+
+  it('fails a cloud-only call at once with an error that names the missing setting, logged; no connection check', async () => {
+    const error = await lan.api.post('/boh/mc/screen/detail/heartbeat', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(String((error as Error).message)).toContain('"cloudBaseUrl"');
+    expect(lan.transport.sent).toHaveLength(0);
+    expect(lan.api.connectionTimeout.isChecking).toBe(false);
+    expect(lan.log.some((line) => line.startsWith('error: POST /boh/mc/screen/detail/heartbeat') && line.includes('cloudBaseUrl'))).toBe(true);
+  });
+});
+
 describe('ApiClient headers and signature', () => {
   it('sends the device headers in order and signs a request without body over "null"', async () => {
     store.useLocalServer();
@@ -123,6 +151,23 @@ describe('not-registered check', () => {
 });
 
 describe('logging', () => {
+  it('logs the reply as the caller decodes it: flattened, after the not-registered line', async () => {
+    store.useLocalServer();
+    store.local.knobs.registered = false;
+    const reply = await store.api.post('/screen/detail/queryScreenDetail', { screenSn: 'SN-1' });
+    store.local.knobs.registered = true;
+    await store.api.post('/basic/getLsInfo');
+    const shown = (lines: string[], path: string) => lines.filter((line) => line.startsWith('response: 200') && line.includes(path)).map((line) => JSON.parse(line.slice(line.lastIndexOf(' body: ') + 7)));
+    for (const lines of [store.log, store.debug]) {
+      expect(shown(lines, '/lspos/screen/detail/queryScreenDetail')).toEqual([reply]);
+      expect(shown(lines, '/lspos/basic/getLsInfo')).toEqual([{ platform: 'ANDROID', version: '5.0.0', code: '000', success: true, message: '操作成功' }]);
+    }
+    const notRegistered = store.log.findIndex((line) => line.startsWith('LocalServerNoRegisterInterceptor-检测到店铺未注册'));
+    const logged = store.log.findIndex((line) => line.startsWith('response: 200') && line.includes('queryScreenDetail'));
+    expect(notRegistered).toBeGreaterThanOrEqual(0);
+    expect(notRegistered).toBeLessThan(logged);
+  });
+
   it('writes request, reply and error to both logs with the token and password masked', async () => {
     store.useLocalServer();
     store.device.token = 'secret-token-value';

@@ -1,7 +1,9 @@
 import { Environment } from '../config/environment.ts';
 import { Settings } from '../config/settings.ts';
 import { HttpClient } from '../platform/http/http-client.ts';
-import type { HttpResponse, HttpTransport, QueryValue } from '../platform/http/http-types.ts';
+import { HttpError } from '../platform/http/http-error.ts';
+import type { HttpRequestOptions, HttpResponse, HttpTransport, QueryValue } from '../platform/http/http-types.ts';
+import { joinUrl } from '../platform/http/http-url.ts';
 import { UndiciTransport } from '../platform/http/undici-transport.ts';
 import { LogUtil } from '../util/log-util.ts';
 import { AliDnsParse } from './ali-dns-parse.ts';
@@ -52,6 +54,33 @@ export const readStoredLocalServer = async (): Promise<LocalServerAddress> => ({
   port: await Environment.readLocalServerPort(),
 });
 
+/** A request meant for the cloud API while no cloud API address is set; a local-only store has none. */
+export class CloudAddressMissingError extends HttpError {
+  override readonly code = 'KDS_NO_CLOUD_ADDRESS';
+
+  constructor(request: HttpRequestOptions) {
+    super('unknown', `no cloud API address is set (settings key "cloudBaseUrl"), so ${request.path} cannot be sent`, { request });
+  }
+}
+
+/** Refuses, before any connection, a request that redirection left without an address. */
+class CloudAddressGuard implements HttpTransport {
+  readonly #inner: HttpTransport;
+
+  constructor(inner: HttpTransport) {
+    this.#inner = inner;
+  }
+
+  fetch(request: HttpRequestOptions): Promise<HttpResponse> {
+    if (!/^https?:\/\//i.test(joinUrl(request.baseUrl, request.path))) return Promise.reject(new CloudAddressMissingError(request));
+    return this.#inner.fetch(request);
+  }
+
+  close(): Promise<void> {
+    return this.#inner.close();
+  }
+}
+
 /** The one client for the local POS server and the cloud API. */
 export class ApiClient {
   static #instance: ApiClient | undefined;
@@ -95,17 +124,20 @@ export class ApiClient {
       startRepeating: deps.startRepeating,
     });
     this.httpClient = new HttpClient({
-      transport: deps.transport,
+      transport: new CloudAddressGuard(deps.transport),
       baseUrl: deps.baseUrl,
       connectTimeout: apiConnectTimeoutMs,
       receiveTimeout: apiReceiveTimeoutMs,
+      // The chain is an onion: requests meet the steps outermost first, replies and errors innermost first.
+      // Listed so that each kind passes its steps in the system's order: requests redirection, headers, the
+      // logs; replies flattening and the not-registered check, then the logs (so they show the reply as the
+      // caller decodes it); errors the connection check, then the logs.
       interceptors: [
         new RedirectionLocalServerInterceptor(deps.readLocalServer).intercept,
-        new LocalServerNoRegisterInterceptor(deps.log, (message) => deps.ui().toast(message)).intercept,
         new HeaderInterceptor(deps.headers).intercept,
+        new LogInterceptor(deps.debugLog, deps.log).intercept,
+        new LocalServerNoRegisterInterceptor(deps.log, (message) => deps.ui().toast(message)).intercept,
         this.connectionTimeout.intercept,
-        new LogInterceptor(deps.debugLog).intercept,
-        new LogInterceptor(deps.log).intercept,
       ],
     });
   }

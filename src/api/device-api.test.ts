@@ -7,7 +7,12 @@ import { DeviceModel } from './model/device-model.ts';
 import { DownVoiceModel } from './model/down-voice-model.ts';
 import { LoginModel } from './model/login-model.ts';
 import { ServerTypeModel } from './model/server-type-model.ts';
+import { AliDnsParse } from './ali-dns-parse.ts';
+import { ApiClient } from './api-client.ts';
+import { ApiDnsHttpAdapter } from './api-dns-http-adapter.ts';
 import { DeviceApi } from './device-api.ts';
+import type { HttpTransport } from '../platform/http/http-types.ts';
+import { UndiciTransport } from '../platform/http/undici-transport.ts';
 
 let store: StoreHarness;
 let api: DeviceApi;
@@ -86,6 +91,62 @@ describe('DeviceApi', () => {
     store.cloud.knobs.voiceStatus = 500;
     const reply = await api.downloadVoiceZip({ groupId: '1001', orgId: '2001' });
     expect(reply.toJson()).toEqual({ message: '网络异常', code: '002', success: false, downloadUrl: '' });
+  });
+
+  it.each<[string, (a: DeviceApi) => Promise<ApiResult>, Record<string, unknown>]>([
+    ['deviceHeartBeat', (a) => a.deviceHeartBeat({ groupId: '1001', detailId: '5001', version: '1.2.3' }), {}],
+    ['downloadVoiceZip', (a) => a.downloadVoiceZip({ groupId: '1001', orgId: '2001' }), { downloadUrl: '' }],
+  ])('%s gives the "002" record, logged, for any failure on the way: a lookup time-out, a thrown error, no cloud address', async (name, call, extra) => {
+    const expected = { message: '网络异常', code: '002', success: false, ...extra };
+    // The cloud's name never resolves: the HTTP-DNS query fails, the system lookup times out.
+    const dns = new AliDnsParse({
+      settings: () => ({ endpoint: '', accountId: '', accessKeyId: '', accessKeySecret: '' }),
+      transport: new UndiciTransport(),
+      lookup: () => new Promise<string[]>(() => undefined),
+      log: () => undefined,
+      systemLookupTimeoutMs: 20,
+    });
+    const broken: HttpTransport = { fetch: async () => { throw new Error('socket layer fell over'); }, close: async () => undefined };
+    const lines: string[] = [];
+    const via = async (client: ApiClient): Promise<unknown> => {
+      const soft = new DeviceApi({ client: () => client, isLocalServer: async () => false, debugLog: () => undefined, log: (line) => lines.push(line) });
+      try {
+        return (await call(soft)).toJson();
+      } finally {
+        client.connectionTimeout.dispose();
+        await client.dispose();
+      }
+    };
+    const client = (baseUrl: string, transport: HttpTransport) => new ApiClient({
+      baseUrl, transport, headers: store.device, readLocalServer: async () => store.device.local,
+      ping: async () => ({ isRequestSuccess: true }), ui: () => store.ui, log: () => undefined, debugLog: () => undefined,
+    });
+    const cloudByName = store.cloud.url.replace('127.0.0.1', 'cloud.kds.test');
+    expect(await via(client(cloudByName, new ApiDnsHttpAdapter(new UndiciTransport(), dns, () => undefined)))).toEqual(expected);
+    expect(await via(client(store.cloud.url, broken))).toEqual(expected);
+    store.useLocalServer();
+    expect(await via(client('', new UndiciTransport()))).toEqual(expected);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(new RegExp(`^DeviceApi-${name}-网络异常:.*lookup of cloud\\.kds\\.test took over 20 ms`));
+    expect(lines[1]).toContain('socket layer fell over');
+    expect(lines[2]).toContain('no cloud API address is set');
+    await dns.dispose();
+  });
+
+  it('a store without a cloud API logs the missing address once per call, not at every heartbeat', async () => {
+    const lines: string[] = [];
+    const client = new ApiClient({
+      baseUrl: '', transport: new UndiciTransport(), headers: store.device, readLocalServer: async () => store.device.local,
+      ping: async () => ({ isRequestSuccess: true }), ui: () => store.ui, log: () => undefined, debugLog: () => undefined,
+    });
+    const soft = new DeviceApi({ client: () => client, isLocalServer: async () => true, debugLog: () => undefined, log: (line) => lines.push(line) });
+    store.useLocalServer();
+    for (let i = 0; i < 3; i++) expect((await soft.deviceHeartBeat({})).code).toBe('002');
+    expect((await soft.downloadVoiceZip({})).code).toBe('002');
+    expect(lines.map((line) => line.slice(0, line.indexOf(':')))).toEqual(['DeviceApi-deviceHeartBeat-网络异常', 'DeviceApi-downloadVoiceZip-网络异常']);
+    // The local server is still asked for everything that is its own.
+    expect((await soft.getServerType()).platform).toBe('ANDROID');
+    await client.dispose();
   });
 
   it.each<[string, () => Promise<unknown>]>([

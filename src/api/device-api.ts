@@ -1,12 +1,12 @@
 import { Environment } from '../config/environment.ts';
-import { HttpError } from '../platform/http/http-error.ts';
+import { LogUtil } from '../util/log-util.ts';
 import { ApiResult } from './model/api-result.ts';
 import { CheckVersionModel } from './model/check-version-model.ts';
 import { DeviceModel } from './model/device-model.ts';
 import { DownVoiceModel } from './model/down-voice-model.ts';
 import { LoginModel } from './model/login-model.ts';
 import { ServerTypeModel } from './model/server-type-model.ts';
-import { ApiClient } from './api-client.ts';
+import { ApiClient, CloudAddressMissingError } from './api-client.ts';
 import type { ApiRequestOptions } from './api-client.ts';
 import { debugLine } from './line-buffer.ts';
 
@@ -17,6 +17,8 @@ export interface DeviceApiDeps {
   isLocalServer: () => Promise<boolean>;
   /** The debug console. */
   debugLog: (line: string) => void;
+  /** The application log (LogWTF); the debug console when not given. */
+  log?: (message: string) => void;
 }
 
 export const networkErrorCode = '002';
@@ -33,18 +35,40 @@ export class DeviceApi {
       client: () => ApiClient.instance,
       isLocalServer: () => Environment.isLocalServer(),
       debugLog: debugLine,
+      log: (message) => LogUtil.LogWTF(message),
     });
     return DeviceApi.#instance;
   }
 
   readonly #deps: DeviceApiDeps;
+  readonly #log: (message: string) => void;
+  #cloudMissingLogged = new Set<string>();
 
   constructor(deps: DeviceApiDeps) {
     this.#deps = deps;
+    this.#log = deps.log ?? deps.debugLog;
   }
 
   #post(path: string, body?: Body, options?: ApiRequestOptions): Promise<unknown> {
     return this.#deps.client().post(path, body, options);
+  }
+
+  /**
+   * The reply of a call that must not fail for the way to its server: any failure before a reply was decoded
+   * (the network, the name lookup, a call without a cloud address) gives undefined, logged.
+   */
+  async #postSoftly(operation: string, path: string, body: Body, options?: ApiRequestOptions): Promise<{ reply: unknown } | undefined> {
+    try {
+      return { reply: await this.#post(path, body, options) };
+    } catch (error) {
+      // A store without a cloud API fails the same way every minute: say so once per call.
+      const missing = error instanceof CloudAddressMissingError;
+      if (!missing || !this.#cloudMissingLogged.has(operation)) {
+        if (missing) this.#cloudMissingLogged.add(operation);
+        this.#log(`DeviceApi-${operation}-${networkErrorMessage}:${String(error)}`);
+      }
+      return undefined;
+    }
   }
 
   /** Store log-in: through the local server when one is stored, else the cloud API. */
@@ -63,14 +87,9 @@ export class DeviceApi {
 
   /** Never fails for the network: a failed request gives the "002" record, so the heartbeat goes on. */
   async deviceHeartBeat(params: Body): Promise<ApiResult> {
-    let reply: unknown;
-    try {
-      reply = await this.#post('/boh/mc/screen/detail/heartbeat', params);
-    } catch (error) {
-      if (error instanceof HttpError) return new ApiResult({ success: false, code: networkErrorCode, message: networkErrorMessage });
-      throw error;
-    }
-    return ApiResult.fromJson(reply);
+    const sent = await this.#postSoftly('deviceHeartBeat', '/boh/mc/screen/detail/heartbeat', params);
+    if (!sent) return new ApiResult({ success: false, code: networkErrorCode, message: networkErrorMessage });
+    return ApiResult.fromJson(sent.reply);
   }
 
   /** Time-outs in seconds. */
@@ -84,16 +103,9 @@ export class DeviceApi {
 
   /** Never fails for the network: a failed request gives the "002" record with no download. */
   async downloadVoiceZip(params: Body): Promise<DownVoiceModel> {
-    let reply: unknown;
-    try {
-      reply = await this.#post('/pos/screen/voice/downloadVoice', params, { receiveTimeout: seconds(4), sendTimeout: seconds(6) });
-    } catch (error) {
-      if (error instanceof HttpError) {
-        return new DownVoiceModel({ downloadUrl: '', success: false, code: networkErrorCode, message: networkErrorMessage });
-      }
-      throw error;
-    }
-    return DownVoiceModel.fromJson(reply);
+    const sent = await this.#postSoftly('downloadVoiceZip', '/pos/screen/voice/downloadVoice', params, { receiveTimeout: seconds(4), sendTimeout: seconds(6) });
+    if (!sent) return new DownVoiceModel({ downloadUrl: '', success: false, code: networkErrorCode, message: networkErrorMessage });
+    return DownVoiceModel.fromJson(sent.reply);
   }
 
   async getServerType(): Promise<ServerTypeModel> {

@@ -88,16 +88,18 @@ export function errorLine(request: HttpRequestOptions, error: unknown): string {
   return `error: ${request.method} ${urlText(request)} ${detail}`;
 }
 
-/** Writes each request, reply and error to a log. */
+/** Writes each request, reply and error to one or more logs, in the order given. */
 export class LogInterceptor {
   readonly #write: (line: string) => void;
 
-  constructor(write: (line: string) => void) {
+  constructor(...logs: Array<(line: string) => void>) {
     this.#write = (line) => {
-      try {
-        write(line);
-      } catch {
-        // A log that cannot be written never fails the request.
+      for (const write of logs) {
+        try {
+          write(line);
+        } catch {
+          // A log that cannot be written never fails the request, nor keeps the line from the other logs.
+        }
       }
     };
   }

@@ -1,7 +1,8 @@
 import { FolderAssetBundle } from '../platform/assets/asset-bundle.ts';
 import type { AssetBundle } from '../platform/assets/asset-bundle.ts';
+import { KdsError } from '../platform/system/kds-error.ts';
 
-export class EnvFileError extends Error {
+export class EnvFileError extends KdsError {
   readonly code = 'KDS_ENV_FILE';
 }
 

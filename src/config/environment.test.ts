@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceFacts } from '../platform/device/device-facts.ts';
 import { DeviceInfoUtil } from '../util/device-info-util.ts';
+import { LogUtil } from '../util/log-util.ts';
 import { DataDir, dataDirLayout } from './data-dir.ts';
 import { EnvFile } from './env-file.ts';
 import { CachePathError, Env, Environment, EnvironmentError, cachePath, envText } from './environment.ts';
@@ -188,10 +189,48 @@ describe('client identifier', () => {
     expect(await Environment.readClientIdentifier()).toBe(id);
   });
 
-  it('takes the whole file content, line break included', async () => {
+  it('takes the file content without the line break around it, which no request header could carry', async () => {
     await fs.mkdir(path.dirname(idFile()), { recursive: true });
     await fs.writeFile(idFile(), '0b5c7b1e-8a41-4f7e-9d0c-3f2a1b4c5d6e\n');
-    expect(await Environment.readClientIdentifier()).toBe('0b5c7b1e-8a41-4f7e-9d0c-3f2a1b4c5d6e\n');
+    expect(await Environment.readClientIdentifier()).toBe('0b5c7b1e-8a41-4f7e-9d0c-3f2a1b4c5d6e');
+    // The file stays as it was written.
+    expect(await fs.readFile(idFile(), 'utf8')).toBe('0b5c7b1e-8a41-4f7e-9d0c-3f2a1b4c5d6e\n');
+  });
+
+  it.each<[string, Buffer, string]>([
+    ['invalid UTF-8', Buffer.from([0x4b, 0x44, 0x53, 0xff, 0xfe]), 'not UTF-8'],
+    ['a control character', Buffer.from('KDS-\u0007-0001'), 'holds a character other than printable ASCII'],
+    ['a line break inside', Buffer.from('KDS\r\n0001'), 'holds a character other than printable ASCII'],
+    ['Chinese text', Buffer.from('后厨一号屏'), 'holds a character other than printable ASCII'],
+    ['only a line break', Buffer.from('\n'), 'empty'],
+    ['a runaway text', Buffer.from('A'.repeat(201)), 'longer than 200 characters'],
+  ])('a file holding %s (which fails every request) is kept aside, logged, and a new identifier made', async (_name, bytes, problem) => {
+    const lines: string[] = [];
+    const off = LogUtil.instance.addListener((m) => lines.push(m));
+    try {
+      await fs.mkdir(path.dirname(idFile()), { recursive: true });
+      await fs.writeFile(idFile(), bytes);
+      const id = await Environment.readClientIdentifier();
+      expect(id).toMatch(uuidV4);
+      expect(await fs.readFile(idFile(), 'utf8')).toBe(id);
+      const folder = await fs.readdir(path.dirname(idFile()));
+      const kept = folder.filter((name) => /^identifier\.hbp\.bad-\d{8}T\d{6}Z$/.test(name));
+      expect(kept).toHaveLength(1);
+      expect(await fs.readFile(path.join(path.dirname(idFile()), kept[0]!))).toEqual(bytes);
+      expect(lines).toEqual([`environment-readClientIdentifier-标识文件无效(${problem})！已保留为${kept[0]}，新标识:${id}`]);
+      // The next start finds the new one.
+      Environment.reset();
+      expect(await Environment.readClientIdentifier()).toBe(id);
+    } finally {
+      off();
+    }
+  });
+
+  it.each(['SN-TEST-0001', '0b5c7b1e-8a41-4f7e-9d0c-3f2a1b4c5d6e', 'KDS 0001', 'A'.repeat(200)])('keeps the well-formed identifier %s', async (id) => {
+    await fs.mkdir(path.dirname(idFile()), { recursive: true });
+    await fs.writeFile(idFile(), id);
+    expect(await Environment.readClientIdentifier()).toBe(id);
+    expect(await fs.readdir(path.dirname(idFile()))).toEqual(['identifier.hbp']);
   });
 
   it('caches the identifier for the run', async () => {

@@ -2,12 +2,15 @@ import { createHmac, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LoginModel } from '../api/model/login-model.ts';
+import { compareVersions } from '../api/model/version.ts';
 import { DeviceInfoUtil } from '../util/device-info-util.ts';
+import { LogUtil } from '../util/log-util.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { DataDir } from './data-dir.ts';
 import { EnvFile } from './env-file.ts';
-import { ResourcePackages, isVersionGreater } from './resource-packages.ts';
+import { ResourcePackages } from './resource-packages.ts';
 import { Settings } from './settings.ts';
+import { KdsError } from '../platform/system/kds-error.ts';
 
 /** The server environment the build runs against. */
 export const Env = { dev: 'dev', prod: 'prod' } as const;
@@ -18,12 +21,12 @@ export function envText(env: Env): string {
   return `Env.${env}`;
 }
 
-export class EnvironmentError extends Error {
+export class EnvironmentError extends KdsError {
   readonly code = 'KDS_ENVIRONMENT';
 }
 
 /** A cache file name that would lead outside the cache directory. */
-export class CachePathError extends Error {
+export class CachePathError extends KdsError {
   readonly code = 'KDS_CACHE_PATH';
 }
 
@@ -61,6 +64,33 @@ async function readTextFile(file: string): Promise<string | undefined> {
     throw error;
   }
   return utf8.decode(bytes);
+}
+
+/** Printable ASCII: the identifier goes into request headers as it is. */
+const wellFormedIdentifier = /^[\x20-\x7e]{1,200}$/;
+
+/** What is wrong with the bytes of an identifier file; undefined when nothing is. */
+export function identifierProblem(bytes: Uint8Array): string | undefined {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    return 'not UTF-8';
+  }
+  const trimmed = text.trim();
+  if (trimmed === '') return 'empty';
+  if (!wellFormedIdentifier.test(trimmed)) {
+    return trimmed.length > 200 ? 'longer than 200 characters' : 'holds a character other than printable ASCII';
+  }
+  return undefined;
+}
+
+/**
+ * The identifier an identifier file holds: its text without the blanks and line breaks around it (a file
+ * written with echo keeps its screen's identity), or undefined when that is not a well-formed identifier.
+ */
+export function readIdentifier(bytes: Uint8Array): string | undefined {
+  return identifierProblem(bytes) === undefined ? utf8.decode(bytes).trim() : undefined;
 }
 
 const tags = {
@@ -176,10 +206,23 @@ export class Environment {
     const folder = path.join(DataDir.instance.storage, 'trv-kds');
     const file = path.join(folder, 'identifier.hbp');
     await fs.mkdir(folder, { recursive: true });
-    let identifier = await readTextFile(file);
+    let bytes: Buffer | undefined;
+    try {
+      bytes = await fs.readFile(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    let identifier = bytes === undefined ? undefined : readIdentifier(bytes);
     // An empty file holds no identifier (an interrupted write of an older version): make one as if it were absent.
-    if (identifier === undefined || identifier === '') {
-      identifier = randomUUID();
+    if (identifier === undefined) {
+      const fresh = randomUUID();
+      // A damaged one would fail every request for good, and a reinstall keeps the file: set it aside for support.
+      if (bytes !== undefined && bytes.length > 0) {
+        const kept = `${file}.bad-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}`;
+        await fs.rename(file, kept);
+        LogUtil.LogWTF(`environment-readClientIdentifier-标识文件无效(${identifierProblem(bytes)})！已保留为${path.basename(kept)}，新标识:${fresh}`);
+      }
+      identifier = fresh;
       await writeFileAtomic(file, identifier);
     }
     Environment.#values.set(tags.identifier, identifier);
@@ -286,7 +329,7 @@ export class Environment {
   }
 
   static _isVersionGreater(a: string, b: string): boolean {
-    return isVersionGreater(a, b);
+    return compareVersions(a, b) > 0;
   }
 
   static downloadZipFile(url: string, sha512: string, version: string): Promise<void> {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { z } from 'zod';
+import { KdsError } from '../platform/system/kds-error.ts';
 
 // Settings supplied with a build. Every key has a default so that a screen starts without a file; a file that
 // is present is checked strictly, and a bad key ends start-up with a message that names it.
@@ -80,7 +81,7 @@ const expectedForms: Record<string, string> = {
   forwardBodyLimit: 'a number of bytes from 1024 to 2147483648',
 };
 
-export class SettingsError extends Error {
+export class SettingsError extends KdsError {
   readonly code = 'KDS_SETTINGS';
 }
 

@@ -1,7 +1,8 @@
 import type { DeviceBuildInfo, DeviceFacts, PackageInfo } from '../platform/device/device-facts.ts';
 import { HostDeviceFacts } from '../platform/device/host-device-facts.ts';
+import { KdsError } from '../platform/system/kds-error.ts';
 
-export class DeviceInfoError extends Error {
+export class DeviceInfoError extends KdsError {
   readonly code = 'KDS_DEVICE_INFO';
 }
 

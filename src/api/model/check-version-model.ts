@@ -1,6 +1,6 @@
 import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
 import { asJsonObject, readFlag, readInt, readText } from './json-read.ts';
-import { VersionFormatError } from './version-format-error.ts';
+import { compareVersions, parseVersion } from './version.ts';
 
 export type CheckVersionModelFields = ApiResultFields & {
   updateRemark: string;
@@ -15,8 +15,6 @@ export type CheckVersionModelFields = ApiResultFields & {
 
 export type CheckVersionModelInit = ApiResultInit &
   Omit<CheckVersionModelFields, keyof ApiResultFields | 'sha512'> & { sha512?: string | null };
-
-const integerPart = /^[+-]?[0-9]+$/;
 
 /** The reply of the version check for the app, the web bundle and the remote-assistance package. */
 export class CheckVersionModel extends ApiResult implements CheckVersionModelFields {
@@ -57,27 +55,15 @@ export class CheckVersionModel extends ApiResult implements CheckVersionModelFie
 
   /** The dot-separated parts of a version as integers; a part that is not an integer throws VersionFormatError. */
   static parseVersion(text: string): number[] {
-    return text.split('.').map((part) => {
-      const value = Number(part);
-      if (!integerPart.test(part) || !Number.isSafeInteger(value)) throw new VersionFormatError(text, part);
-      return value + 0;
-    });
+    return parseVersion(text);
   }
 
   /** Whether the offered version is newer than `current`, the installed one. */
   isNeedUpdate(current: string): boolean {
     const offered = this.newVersion;
     if (offered === current) return false;
-    const installedParts = CheckVersionModel.parseVersion(current);
-    const offeredParts = offered === '' ? installedParts : CheckVersionModel.parseVersion(offered);
-    const length = Math.max(installedParts.length, offeredParts.length);
-    for (let i = 0; i < length; i++) {
-      const installed = installedParts[i] ?? 0;
-      const next = offeredParts[i] ?? 0;
-      if (installed < next) return true;
-      if (installed > next) return false;
-    }
-    return false;
+    const installedParts = parseVersion(current);
+    return compareVersions(offered === '' ? installedParts : parseVersion(offered), installedParts) > 0;
   }
 
   override toJson(): CheckVersionModelFields {

@@ -1,5 +1,6 @@
 import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
 import { asJsonObject, readAny } from './json-read.ts';
+import { textForm } from './text-form.ts';
 
 export type PingDataModelFields = ApiResultFields & {
   /** The server's store information object; null when the reply has none. */
@@ -27,7 +28,6 @@ export class PingDataModel extends ApiResult implements PingDataModelFields {
   }
 
   override toString(): string {
-    const data = typeof this.data === 'string' ? this.data : JSON.stringify(this.data ?? null);
-    return `PingDataModel{data: ${data}}`;
+    return `PingDataModel{data: ${textForm(this.data)}}`;
   }
 }

@@ -245,9 +245,9 @@ describe('isRequestSuccess', () => {
   });
 });
 
-describe('PingDataModel text form', () => {
+describe('PingDataModel text form is the map text form, not JSON', () => {
   it.each([
-    [{ orgName: '一号店' }, 'PingDataModel{data: {"orgName":"一号店"}}'],
+    [{ orgName: '一号店', localIp: '10.0.0.5', tags: ['a', 1] }, 'PingDataModel{data: {orgName: 一号店, localIp: 10.0.0.5, tags: [a, 1]}}'],
     ['plain', 'PingDataModel{data: plain}'],
     [undefined, 'PingDataModel{data: null}'],
   ])('of data %j is %s', (data, text) => {

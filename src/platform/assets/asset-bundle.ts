@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KdsError } from '../system/kds-error.ts';
 
 /** The application's packaged files, addressed by key ("assets/web/kds.html", "images/icon_launcher.png", ".env"). */
 export interface AssetBundle {
@@ -10,7 +11,7 @@ export interface AssetBundle {
   loadString(key: string): Promise<string>;
 }
 
-export class AssetBundleError extends Error {
+export class AssetBundleError extends KdsError {
   readonly code = 'KDS_ASSET';
 }
 

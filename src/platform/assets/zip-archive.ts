@@ -1,4 +1,5 @@
 import yauzl from 'yauzl';
+import { KdsError } from '../system/kds-error.ts';
 
 export interface ZipEntry {
   /** The entry's path inside the archive, with "/" separators. */
@@ -7,7 +8,7 @@ export interface ZipEntry {
   data: Buffer;
 }
 
-export class ZipError extends Error {
+export class ZipError extends KdsError {
   readonly code = 'KDS_ZIP';
 }
 

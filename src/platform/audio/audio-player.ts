@@ -1,3 +1,5 @@
+import { KdsError } from '../system/kds-error.ts';
+
 /** A sound to play: a packaged asset by its key ("assets/audio/new_order.mp3") or a file on storage. */
 export type AudioSource = { kind: 'asset'; key: string } | { kind: 'file'; path: string };
 
@@ -21,7 +23,7 @@ export interface AudioPlayer {
   dispose(): Promise<void>;
 }
 
-export class AudioLoadError extends Error {
+export class AudioLoadError extends KdsError {
   readonly code = 'KDS_AUDIO_LOAD';
 }
 

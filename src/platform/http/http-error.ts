@@ -1,4 +1,5 @@
 import type { HttpRequestOptions, HttpResponse } from './http-types.ts';
+import { KdsError } from '../system/kds-error.ts';
 
 /** What went wrong with a request, in the kinds the callers tell apart. */
 export type HttpErrorKind =
@@ -12,9 +13,8 @@ export type HttpErrorKind =
   | 'unknown';
 
 /** A failed request; `status` and `data` are those of the reply when one came. */
-export class HttpError extends Error {
-  override readonly name = 'HttpError';
-  readonly code = 'KDS_HTTP';
+export class HttpError extends KdsError {
+  readonly code: string = 'KDS_HTTP';
   readonly kind: HttpErrorKind;
   readonly status: number | undefined;
   readonly data: unknown;
@@ -35,7 +35,7 @@ export class HttpError extends Error {
   }
 
   override toString(): string {
-    return `HttpError [${this.kind}]: ${this.message}`;
+    return `${this.name} [${this.kind}]: ${this.message}`;
   }
 }
 

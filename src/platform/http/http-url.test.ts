@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressParts, isJsonContentType, joinUrl, requestUrl } from './http-url.ts';
+import { addressParts, isJsonContentType, joinUrl, requestPath, requestUrl } from './http-url.ts';
 
 describe('joinUrl', () => {
   it.each([
@@ -23,6 +23,14 @@ describe('addressParts', () => {
 
   it('fails for a base URL that is not an address', () => {
     expect(() => addressParts({ baseUrl: 'http://:', path: '/lspos/ping' })).toThrow();
+  });
+
+  it.each([
+    ['http://192.168.1.20:8091/lspos', '/pos//a?x=1', '/lspos/pos/a'],
+    ['', '/boh/mc/screen/detail/heartbeat', '/boh/mc/screen/detail/heartbeat'],
+    ['', '/screen//detail/queryScreenDetail', '/screen/detail/queryScreenDetail'],
+  ])('requestPath of %s + %s is %s, also without a base URL (no Invalid URL)', (baseUrl, path, pathname) => {
+    expect(requestPath({ baseUrl, path })).toBe(pathname);
   });
 
   it('requestUrl appends the query', () => {

@@ -55,6 +55,9 @@ export function addressParts(request: Pick<HttpRequestOptions, 'baseUrl' | 'path
 
 /** The path of a request's address after the base URL is applied: no query, duplicate slashes collapsed. */
 export function requestPath(request: Pick<HttpRequestOptions, 'baseUrl' | 'path'>): string {
+  const joined = joinUrl(request.baseUrl, request.path);
+  // Without a base URL (no cloud API set) the path still is one: the request may yet be sent elsewhere.
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(joined)) return new URL(joined, 'http://path.invalid').pathname;
   return addressParts(request).pathname;
 }
 

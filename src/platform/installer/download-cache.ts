@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { fetch } from 'undici';
+import { KdsError } from '../system/kds-error.ts';
 
 export interface DownloadProgress {
   received: number;
@@ -19,7 +20,7 @@ export interface DownloadOptions {
   idleTimeoutMs?: number;
 }
 
-export class DownloadError extends Error {
+export class DownloadError extends KdsError {
   readonly code = 'KDS_DOWNLOAD';
   readonly status: number | undefined;
 

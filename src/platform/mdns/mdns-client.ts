@@ -1,3 +1,5 @@
+import { KdsError } from '../system/kds-error.ts';
+
 /** DNS record types the discovery asks for, by their wire numbers. */
 export const ResourceRecordType = {
   A: 1,
@@ -60,12 +62,11 @@ export interface MdnsQuestionOptions {
 
 export type MdnsErrorCode = 'KDS_MDNS_START' | 'KDS_MDNS_NOT_STARTED' | 'KDS_MDNS_SEND';
 
-export class MdnsError extends Error {
+export class MdnsError extends KdsError {
   readonly code: MdnsErrorCode;
 
   constructor(code: MdnsErrorCode, message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'MdnsError';
     this.code = code;
   }
 }

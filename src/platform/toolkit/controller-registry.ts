@@ -1,3 +1,5 @@
+import { KdsError } from '../system/kds-error.ts';
+
 // The controller registry: instances by type and optional tag, created on first lookup when registered
 // lazily. A registration made while a route is being set up belongs to that route and goes when the route is
 // removed; a lazy one made outside any route belongs to the route that first asks for it. The registry also
@@ -41,7 +43,7 @@ function isDeletable(value: unknown): value is Deletable {
   return typeof value === 'object' && value !== null && typeof (value as Deletable).onDelete === 'function';
 }
 
-export class RegistryError extends Error {
+export class RegistryError extends KdsError {
   readonly code = 'NOT_REGISTERED';
 }
 

@@ -5,6 +5,7 @@ import { Route, type RouteArguments } from './route.ts';
 import type { ControllerRegistry } from './controller-registry.ts';
 import type { BuildContext, View } from './view.ts';
 import type { Color } from './widgets.ts';
+import { KdsError } from '../system/kds-error.ts';
 
 /** Registers what a route's page needs, before the page is built. */
 export interface Binding {
@@ -26,7 +27,7 @@ export interface DialogOptions {
   arguments?: RouteArguments;
 }
 
-export class NavigatorError extends Error {
+export class NavigatorError extends KdsError {
   readonly code = 'UNKNOWN_ROUTE';
 }
 

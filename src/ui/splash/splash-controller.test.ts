@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StartupHarness } from '../../../test/support/startup-harness.ts';
 import { Environment } from '../../config/environment.ts';
+import { HostPermissions } from '../../platform/device/permissions.ts';
+import { Ui } from '../../platform/toolkit/ui.ts';
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';
+import { LogUtil } from '../../util/log-util.ts';
+import { SplashController, permissionMessage } from './splash-controller.ts';
 
 describe('SplashController', () => {
   let h: StartupHarness;
@@ -65,6 +71,85 @@ describe('SplashController', () => {
     expect(h.logs.filter((l) => l.startsWith('splash-controller-queryScreenDetailInfo-获取屏幕信息时网络异常'))).toHaveLength(2);
   });
 
+  const unhandled = 'splash-controller-queryScreenDetailInfo-获取屏幕信息时发生未处理的异常,正在重试...';
+
+  it.each<[string, unknown]>([
+    ['a web page', '<html><body>router login</body></html>'],
+    ['a list', [{ orgId: '2001' }]],
+    ['a number', 5],
+  ])('a 200 reply that is %s is a decoding failure, retried once, then the LAN search (not a fresh screen)', async (_name, reply) => {
+    h.store.knobs.screenDetailReply = reply;
+    await h.storeAddress();
+    await h.run();
+    expect(await h.until('discover')).toBe('discover gotoSplashPage=true');
+    expect(h.logs.filter((l) => l.startsWith(unhandled))).toHaveLength(2);
+    expect(h.logs).not.toContain('splash-controller-queryScreenDetailInfo-data-null:没有注册数据！');
+    expect(h.store.http.requestsTo('/lspos/screen/detail/queryScreenDetail')).toHaveLength(2);
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a failure record', 'discover gotoSplashPage=true', { code: 'SD500', success: false, msg: '查询失败', data: { orgId: '2001', groupId: '1001' } }],
+    ['success false with code "000"', 'login ', { code: '000', success: false, msg: '', data: { orgId: '2001', groupId: '1001', orgName: '模拟门店' } }],
+  ])('the local server answering %s with a record leads to "%s"', async (_name, next, reply) => {
+    h.store.knobs.screenDetailReply = reply;
+    await h.storeAddress();
+    await h.run();
+    const shown = await h.until(next === 'login ' ? 'login ' : 'discover');
+    expect(shown.startsWith(next)).toBe(true);
+    expect(h.logs.some((l) => l.startsWith('base-controller-检查Web资源版本'))).toBe(next === 'login ');
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['success true', 'login', { code: '000', success: true, msg: 'ok', data: { orgId: '2001', groupId: '1001', orgName: '云端门店' } }],
+    ['success false, code "000"', 'login', { code: '000', success: false, msg: '', data: { orgId: '2001', groupId: '1001', orgName: '云端门店' } }],
+    ['success true, another code', 'login', { code: '123', success: true, msg: '', data: { orgId: '2001', groupId: '1001', orgName: '云端门店' } }],
+    ['a failure record', 'register', { code: 'SD404', success: false, msg: '屏幕未绑定', data: { orgId: '2001', orgName: '云端门店' } }],
+  ])('an old server: the cloud answering %s leads to the %s page, acting on the record only when it is a success', async (_name, next, reply) => {
+    h.store.knobs.oldServer = true;
+    h.cloud.knobs.screenDetailReply = reply;
+    await h.storeAddress();
+    await h.run();
+    if (next === 'login') {
+      expect(JSON.parse((await h.until('login ')).slice(6))).toEqual({ autoLogin: 0, orgName: '云端门店', isOldVersion: true });
+      expect(JSON.parse(Environment.readDeviceInfo())).toMatchObject({ orgName: '云端门店', isOldVersion: true });
+    } else {
+      expect(await h.until('register')).toBe('register {"isOldVersion":true}');
+      expect(Environment.readDeviceInfo()).toBe('');
+      expect(Ui.instance.registry.isRegistered(SplashController)).toBe(false);
+    }
+  });
+
+  it('a corrupt identifier file no longer fails every query ("invalid deviceId header"): a new one reaches the log-in', async () => {
+    const folder = path.join(h.layout.storage, 'trv-kds');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'identifier.hbp'), Buffer.from([0x4b, 0x44, 0x53, 0x07, 0xff]));
+    await h.storeAddress();
+    await h.run();
+    await h.until('login ');
+    expect(fs.readdirSync(folder).filter((name) => name.startsWith('identifier.hbp.bad-'))).toHaveLength(1);
+    expect(h.logs.some((l) => l.startsWith('environment-readClientIdentifier-标识文件无效(not UTF-8)'))).toBe(true);
+  });
+
+  it('a 404 then a network failure of the cloud query retries the cloud query, not the local one', async () => {
+    h.store.knobs.oldServer = true;
+    h.cloud.connection.down = true;
+    const cloudFailed = 'splash-controller-onGetScreenDeviceInfo-网络异常,正在重试...';
+    // The cloud is back for the retry.
+    const off = LogUtil.instance.addListener((m) => {
+      if (m.startsWith(cloudFailed)) h.cloud.connection.down = false;
+    });
+    try {
+      await h.storeAddress();
+      await h.run();
+      expect(JSON.parse((await h.until('login ')).slice(6))).toMatchObject({ isOldVersion: true });
+    } finally {
+      off();
+    }
+    expect(h.logs.filter((l) => l.startsWith(cloudFailed))).toHaveLength(1);
+    expect(h.logs.filter((l) => l === 'splash-controller-queryScreenDetailInfo-POS不存在此接口！使用旧版接口')).toHaveLength(1);
+    expect(h.store.http.requestsTo('/lspos/screen/detail/queryScreenDetail')).toHaveLength(1);
+  });
+
   it.each([
     [29, 'storage'],
     [30, 'manageExternalStorage'],
@@ -82,11 +167,34 @@ describe('SplashController', () => {
     }
   });
 
-  it('leaves the application when the last permission is denied', async () => {
-    h.grantAll = false;
+  it('an unwritable shared storage folder is named on screen and in the log', async () => {
+    fs.writeFileSync(path.join(h.root, 'blocked'), '');
+    const dir = path.join(h.root, 'blocked', 'trv-kds');
+    SplashController.permissions = new HostPermissions(() => dir);
     await h.run();
-    for (let i = 0; i < 50 && h.exits === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(h.exits).toBe(1);
+    const said = `shared storage folder ${dir} cannot be written (ENOTDIR)`;
+    expect(await h.until(permissionMessage)).toBe(`${permissionMessage}\n${said}`);
+    expect(h.logs).toContain(`splash_controller-permission denied: ${said}`);
+    expect(h.exits).toBe(0);
+  });
+
+  it('a denied permission is said on screen and in the log instead of a silent exit, and start-up goes on once granted', async () => {
+    h.grantAll = false;
+    SplashController.permissionRetryMs = 20;
+    try {
+      await h.run();
+      expect(await h.until(permissionMessage)).toBe(`${permissionMessage}\nrequestInstallPackages denied`);
+      for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(h.asked.length).toBeGreaterThan(1);
+      expect(h.exits).toBe(0);
+      expect(h.logs.filter((l) => l.startsWith('splash_controller-permission denied'))).toEqual(['splash_controller-permission denied: requestInstallPackages denied']);
+      h.grantAll = true;
+      expect(await h.until('discover')).toBe('discover gotoSplashPage=true');
+      expect(h.tester!.texts().some((t) => t.startsWith(permissionMessage))).toBe(false);
+      expect(h.logs).toContain('splash_controller-permission granted');
+    } finally {
+      SplashController.permissionRetryMs = 30_000;
+    }
   });
 
   it('back from the connection page goes straight to the query without asking again', async () => {

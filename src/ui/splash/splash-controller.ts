@@ -2,9 +2,9 @@ import path from 'node:path';
 import { ApiClient } from '../../api/api-client.ts';
 import { DeviceApi } from '../../api/device-api.ts';
 import { DeviceModel } from '../../api/model/device-model.ts';
+import { asJsonObject } from '../../api/model/json-read.ts';
 import { ScreenDetailModel } from '../../api/model/screen-detail-model.ts';
 import { BaseController } from '../../base/base-controller.ts';
-import { Home } from '../../base/home-services.ts';
 import { DataDir } from '../../config/data-dir.ts';
 import { Environment } from '../../config/environment.ts';
 import { HttpError } from '../../platform/http/http-error.ts';
@@ -22,14 +22,19 @@ const log = (message: string) => LogUtil.LogWTF(message);
 
 const writeError = (text: string) => Environment.writeAppCacheFile('error.txt', text).catch(() => undefined);
 
+export const permissionMessage = '缺少运行所需的权限，请联系安装人员；权限恢复后将自动继续';
+
 /** Prepares the device at every start and decides where the screen goes next. */
 export class SplashController extends BaseController {
   /** Where permissions are asked; the host's own unless a test gives others. */
   static permissions: Permissions = new HostPermissions(() => path.join(DataDir.instance.storage, 'trv-kds'));
   static retryDelayMs = 3000;
+  /** How often missing permissions are asked for again. */
+  static permissionRetryMs = 30_000;
 
   /** The page was entered again from the connection page: prepared already, go straight to the query. */
   readonly isGotoHomePage = new Rx(false);
+  #stopWaiting: (() => void) | undefined;
 
   override onInit(): void {
     log('splash_controller-onInit');
@@ -47,16 +52,7 @@ export class SplashController extends BaseController {
       void this.queryScreenDetailInfo();
       return;
     }
-    const sdk = DeviceInfoUtil.instance.getSdkVersion();
-    const wanted: Permission[] = ['phone', sdk < 30 ? 'storage' : 'manageExternalStorage', 'requestInstallPackages'];
-    // Every status counts: a denied storage permission must not be hidden by a granted one reported after it.
-    const statuses = await SplashController.permissions.request(wanted);
-    const granted = statuses.length > 0 && statuses.every(([, status]) => status === 'granted');
-    if (!granted) {
-      log('splash_controller-permission denied');
-      await Home.services.exitApp();
-      return;
-    }
+    if (!(await this.#requestPermissions())) return;
     try {
       await AppUtil.updateIpAddress();
     } catch (error) {
@@ -77,6 +73,54 @@ export class SplashController extends BaseController {
     await this.checkDeviceInfo();
   }
 
+  /**
+   * Every status must be granted: a denied storage permission must not be hidden by a granted one reported after
+   * it, or the screen would fail later at its identifier. Leaving the application would only have a service
+   * manager start it again into the same denial, so the screen says what is missing and asks again until it is
+   * granted. False when the controller closed meanwhile.
+   */
+  async #requestPermissions(): Promise<boolean> {
+    const sdk = DeviceInfoUtil.instance.getSdkVersion();
+    const wanted: Permission[] = ['phone', sdk < 30 ? 'storage' : 'manageExternalStorage', 'requestInstallPackages'];
+    const permissions = SplashController.permissions;
+    // One closer for all the waits: a denial may last for months.
+    this.addCloser(() => this.#stopWaiting?.());
+    let said = '';
+    for (;;) {
+      const statuses = await permissions.request(wanted);
+      const denied = statuses.filter(([, status]) => status !== 'granted');
+      if (statuses.length > 0 && denied.length === 0) {
+        if (said !== '') {
+          log('splash_controller-permission granted');
+          await Loading.dismiss();
+        }
+        return true;
+      }
+      const detail = denied.length === 0 ? 'no permission status reported' : denied.map(([p, status]) => permissions.problem?.(p) ?? `${p} ${status}`).join('; ');
+      if (detail !== said) {
+        said = detail;
+        log(`splash_controller-permission denied: ${detail}`);
+        await Loading.show(`${permissionMessage}\n${detail}`);
+      }
+      if (!(await this.#wait(SplashController.permissionRetryMs))) return false;
+    }
+  }
+
+  /** Waits on a timer the controller cancels when it closes; false when it closed. */
+  #wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.isClosed) return resolve(false);
+      const timer = setTimeout(() => {
+        this.#stopWaiting = undefined;
+        resolve(!this.isClosed);
+      }, ms);
+      this.#stopWaiting = () => {
+        clearTimeout(timer);
+        resolve(false);
+      };
+    });
+  }
+
   async checkDeviceInfo(): Promise<void> {
     if ((await Environment.readLocalServerIp()) !== '') {
       await this.queryScreenDetailInfo();
@@ -90,15 +134,17 @@ export class SplashController extends BaseController {
     if (this.isClosed) return;
     try {
       const screenSn = await Environment.readClientIdentifier();
-      const body = (await ApiClient.instance.post('/screen/detail/queryScreenDetail', { screenSn })) as Record<string, unknown> | null | undefined;
-      const isMap = body !== null && typeof body === 'object' && !Array.isArray(body);
-      if (isMap && body.code === 'CS001') {
+      const reply = await ApiClient.instance.post('/screen/detail/queryScreenDetail', { screenSn });
+      // No body at all means no registration data; a body that is not an object (a web page, a list, a text)
+      // is a reply that cannot be decoded, and is retried like one.
+      const body = reply === null || reply === undefined ? undefined : asJsonObject(reply, 'ScreenDetailModel');
+      if (body && body.code === 'CS001') {
         log('splash-controller-queryScreenDetailInfo-未注册！');
         void Loading.showToast(`当前店铺未注册！请使用已注册店铺！${String(body.message ?? body.msg ?? '')}`);
         DialogUtil.showDiscoverDialog({ gotoSplashPage: false });
         return;
       }
-      if (!isMap || body.orgId === undefined || body.orgId === null) {
+      if (!body || body.orgId === undefined || body.orgId === null) {
         log('splash-controller-queryScreenDetailInfo-data-null:没有注册数据！');
         this.isFirstRegistration = true;
         if (this.isGotoHomePage.value && !(await this.startupServer())) return;

@@ -57,6 +57,8 @@ export interface ShellHarnessOptions {
   beforeStart?: (store: SimStore) => void;
   /** A store already running (a second start against the same store); default a fresh one. */
   simStore?: SimStore;
+  /** Settings of a store without the cloud: no cloud API, MQTT or HTTP-DNS keys, as the installer writes them. */
+  localSettingsOnly?: boolean;
 }
 
 /** A loopback port that was free a moment ago. */
@@ -156,9 +158,10 @@ export class ShellHarness {
     }
     const stored = options.storedAddress ?? (options.storeAddress ? store.localAddress : undefined);
     if (stored) store.storeAddressIn(this.layout.cache, stored);
+    const { cloudBaseUrl, mqtt, ...localSettings } = store.screenSettings();
     Settings.use(
       parseSettings({
-        ...store.screenSettings(),
+        ...(options.localSettingsOnly ? localSettings : { ...localSettings, cloudBaseUrl, mqtt }),
         bridgePort: this.bridgePort,
         mdns: { interfaces: ['127.0.0.1'] },
         browser: { headless: true, kiosk: true },
