@@ -27,6 +27,8 @@ export interface CloudKnobs {
   updates: Map<string, OfferedUpdate>;
   /** The voice package's address; "" offers none. */
   voiceUrl: string;
+  /** SHA-512 of the voice package given with its address; "" gives none. */
+  voiceSha512: string;
   /** Status of the voice package query; set to 500 to make it fail. */
   voiceStatus: number;
 }
@@ -57,6 +59,7 @@ export class CloudApiServer {
     loginFails: false,
     updates: new Map(),
     voiceUrl: '',
+    voiceSha512: '',
     voiceStatus: 200,
   };
   readonly http: SimHttpServer;
@@ -99,7 +102,7 @@ export class CloudApiServer {
       }
       case '/pos/screen/voice/downloadVoice':
         if (this.knobs.voiceStatus !== 200) return { status: this.knobs.voiceStatus, body: fail(String(this.knobs.voiceStatus), 'error') };
-        return { body: ok({ downloadUrl: this.knobs.voiceUrl }) };
+        return { body: ok({ downloadUrl: this.knobs.voiceUrl, ...(this.knobs.voiceSha512 ? { sha512: this.knobs.voiceSha512 } : {}) }) };
       case '/pos/screen/detail/queryScreenDetail': {
         if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
         const screenSn = String(body.screenSn ?? '');

@@ -232,6 +232,11 @@ export class Environment {
     return content;
   }
 
+  /** Drops the cached web version: the installed bundle was replaced while running. */
+  static forgetWebVersion(): void {
+    Environment.#values.delete(tags.webVersion);
+  }
+
   /** Download URL of the remote-assistance package for this device's most preferred ABI. */
   static get getDeviceAbi(): string {
     return Settings.instance.remoteAssist[remoteAssistKey(DeviceInfoUtil.instance.getAbi())].url;
