@@ -25,6 +25,7 @@ describe('settings', () => {
     expect(s.mdns.interfaces).toEqual([]);
     expect(s.mqtt.port).toBe(1883);
     expect(s.browser).toMatchObject({ headless: false, kiosk: true, executablePath: '' });
+    expect(s.logMaxTotalMb).toBe(500);
   });
 
   it('keeps given values and fills the rest', () => {
@@ -40,6 +41,7 @@ describe('settings', () => {
     [{ requestSecret: { dev: 'short' } }, '"requestSecret.dev" must be 32 letters and digits'],
     [{ mqtt: { secretKey: 5 } }, '"mqtt.secretKey" must be a value of type string'],
     [{ browser: { zoom: 2 } }, '"browser" has unknown key "zoom"'],
+    [{ logMaxTotalMb: 0 }, '"logMaxTotalMb" must be a whole number of megabytes, at least 1'],
     [{ remoteAssist: { x86_64: { url: 'https://x.example/a.apk', sha512: 'ABC' } } }, '"remoteAssist.x86_64.sha512" must be 128'],
     [[], 'must be a JSON object'],
   ])('refuses %j naming the key', (raw, message) => {

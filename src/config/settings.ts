@@ -48,6 +48,7 @@ export const settingsSchema = z.strictObject({
     })
     .prefault({}),
   installCommand: z.string().default(''),
+  logMaxTotalMb: z.number().int().min(1).default(500),
 });
 
 export type SettingsData = z.output<typeof settingsSchema>;
@@ -65,6 +66,7 @@ const expectedForms: Record<string, string> = {
   socketIoPort: 'a port number from 1 to 65535',
   'mqtt.port': 'a port number from 1 to 65535',
   'browser.remoteDebuggingPort': 'a port number from 1 to 65535',
+  logMaxTotalMb: 'a whole number of megabytes, at least 1',
 };
 
 export class SettingsError extends Error {
