@@ -40,7 +40,7 @@ async function zipWithEscapingEntry(): Promise<Buffer> {
 }
 
 /** The clips every announcement needs, each a few bytes, and `extra` entries beside them. */
-function voiceFiles(extra: Record<string, string> = {}): Record<string, string> {
+function voiceFiles(extra: Record<string, string | Buffer> = {}): Record<string, string | Buffer> {
   return { ...Object.fromEntries(voiceClipsNeeded.map((name) => [`${name}.mp3`, `clip ${name}`])), ...extra };
 }
 
@@ -48,7 +48,7 @@ const MiB = 1024 * 1024;
 const smallLimits = { maxEntryBytes: MiB, maxTotalBytes: 2 * MiB, maxEntries: 100 };
 
 /** A zip whose entry `name` claims, in its headers, to inflate to 10 bytes while it inflates to `size`. */
-async function lyingZip(files: Record<string, string>, name: string, size: number): Promise<Buffer> {
+async function lyingZip(files: Record<string, string | Buffer>, name: string, size: number): Promise<Buffer> {
   const bytes = await zipOf({ ...files, [name]: Buffer.alloc(size, 7) });
   const wanted = Buffer.from(name);
   for (let at = 0; at + 46 < bytes.length; at++) {
