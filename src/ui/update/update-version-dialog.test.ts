@@ -16,6 +16,7 @@ import { box, type BoxWidget } from '../../platform/toolkit/widgets.ts';
 import { LogUtil } from '../../util/log-util.ts';
 import { commandInstallerFactory, UpdateController } from './update-controller.ts';
 import { UpdateVersionDialog } from './update-version-dialog.ts';
+import { pinnedNode } from '../../../test/support/pinned-node.ts';
 
 /** An installer double that hands out the events a test pushes, one at a time. */
 class ScriptedInstaller implements Installer {
@@ -231,7 +232,7 @@ describe('UpdateVersionDialog with the command installer', () => {
     const url = await serve(pkg);
     const script = path.join(root, 'install.js');
     fs.writeFileSync(script, "require('fs').writeFileSync(process.argv[2] + '.installed', 'yes');");
-    Settings.use(parseSettings({ installCommand: `"${process.execPath}" "${script}"` }));
+    Settings.use(parseSettings({ installCommand: `"${pinnedNode}" "${script}"` }));
     UpdateController.use(commandInstallerFactory);
     const sha512 = right ? createHash('sha512').update(pkg).digest('hex') : 'b'.repeat(128);
     await openDialog(record({ downloadUrl: url, sha512 }), undefined, new UpdateController());
