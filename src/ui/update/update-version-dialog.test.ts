@@ -109,7 +109,9 @@ describe('UpdateVersionDialog offer', () => {
     expect(tester!.one({ key: 'update-version-no' }).widget).toMatchObject({ text: '版本号：VV2.0.0', fontSize: 14 });
     expect(tester!.one({ key: 'update-remark' }).widget).toMatchObject({ text: '修复了若干问题', color: '#333333', align: 'start' });
     expect(tester!.one({ key: 'update-offer' }).widget).toMatchObject({ width: 490, height: 475, clip: true, radius: { topLeft: 0, bottomRight: 13 } });
-    expect((tester!.one({ key: 'update-now' }).widget as { child: BoxWidget }).child).toMatchObject({ width: 270, height: 50, color: '#ffc106' });
+    // The bar is 100 units high with its 2-unit top line.
+    expect((tester!.one({ key: 'update-now' }).widget as { child: BoxWidget }).child).toMatchObject({ width: 270, height: 49, color: '#ffc106' });
+    expect(tester!.one({ key: 'update-buttons-line' }).widget).toMatchObject({ width: 490, height: 1, color: '#d8d8d8' });
     expect(tester!.exists('稍后更新')).toBe(true);
     expect(installer.requests).toEqual([]);
   });
