@@ -1,6 +1,7 @@
 // Zip bomb benchmark: the peak RSS and time of unpacking a web bundle whose one entry inflates to GIB GiB (a few
 // MB of zip; once with honest headers, once with headers that claim 1000 bytes), unpacked whole in memory as
-// before and streamed under the caps as now; and a 150 MiB bundle under
+// before and streamed under the caps as now; ten entries of 60 MiB each (under the entry cap, past the total);
+// and a 150 MiB bundle under
 // the caps, streamed, to show that memory stays flat while the bytes go to disk. Loopback-free, temp files only.
 //   npm run bench:zip -- [--gib N]   (N from 0.25 to 3, default 1)
 import { spawnSync } from 'node:child_process';
@@ -58,6 +59,8 @@ try {
   await makeZip(bomb, { 'kdsScreen/assets/app.js': Math.round(gib * 1024 * MiB) });
   const liar = path.join(root, 'liar.zip');
   lying(bomb, liar, 'kdsScreen/assets/app.js');
+  const spread = path.join(root, 'spread.zip');
+  await makeZip(spread, Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`kdsScreen/assets/part${i}.js`, 60 * MiB])));
   await makeZip(big, { 'kdsScreen/a.bin': 50 * MiB, 'kdsScreen/b.bin': 50 * MiB, 'kdsScreen/c.bin': 50 * MiB });
   console.log(`bomb: ${(fs.statSync(bomb).size / MiB).toFixed(1)} MB zip inflating to ${gib} GiB; under the caps: ${(fs.statSync(big).size / MiB).toFixed(1)} MB zip inflating to 150 MiB`);
   const runs: [string, string][] = [
@@ -65,6 +68,8 @@ try {
     ['streamed', bomb],
     ['whole', liar],
     ['streamed', liar],
+    ['whole', spread],
+    ['streamed', spread],
     ['whole', big],
     ['streamed', big],
   ];
