@@ -11,7 +11,7 @@ import { DialogUtil } from '../../util/dialog-util.ts';
 import { MdnsUtil, type PingReply } from '../../util/mdns-util.ts';
 import { SplashController } from '../splash/splash-controller.ts';
 import { DiscoverScreens } from './discover-deps.ts';
-import { DiscoverIpDialog } from './discover-ip-dialog.ts';
+import type { DiscoverIpDialog } from './discover-ip-dialog.ts';
 import { ActiveDialog, activeDialog, isShowingDiscover, isShowTimeoutDialog, resetDiscoverValues } from './discover-values.ts';
 import { installDiscoveryScreens } from './install-discovery-screens.ts';
 
