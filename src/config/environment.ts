@@ -298,8 +298,8 @@ export class Environment {
     return ResourcePackages.instance.downloadZipFile(url, sha512, version);
   }
 
-  static downLoadZip(url: string): Promise<void> {
-    return ResourcePackages.instance.downLoadZip(url);
+  static downLoadZip(url: string, sha512 = ''): Promise<void> {
+    return ResourcePackages.instance.downLoadZip(url, sha512);
   }
 
   static checkAudioVoice(): Promise<void> {
