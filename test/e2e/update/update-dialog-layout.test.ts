@@ -1,6 +1,6 @@
 // The update dialog drawn by the real renderer in headless Chromium on a 1920 x 1080 screen (one design unit is
 // one pixel): the progress row puts the percent on the right, and the offer's button bar has a grey top line.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { CheckVersionModel } from '../../../src/api/model/check-version-model.ts';
 import type { InstallRequest, Installer, OtaEvent } from '../../../src/platform/installer/ota-installer.ts';
@@ -54,6 +54,7 @@ async function openDialog(model: CheckVersionModel): Promise<void> {
   void ui.navigator.openDialog(new UpdateVersionDialog(model, new UpdateController({ installer: () => new HalfwayInstaller() })), { barrierDismissible: false });
   await drawn(fixture.host, ui);
   await drawn(fixture.host, ui);
+  await page().waitForSelector('[data-key="update-offer"], [data-key="update-progress"]', { timeout: 10_000 });
 }
 
 function rect(key: string): Promise<{ left: number; right: number; top: number; bottom: number }> {
@@ -89,12 +90,18 @@ describe('update dialog layout', () => {
     // The bar starts 840 units down the dialog: 340 of picture, then the 400 of text above it.
     const top = Math.round(offer.top + 740);
     expect(later.top).toBeCloseTo(top + 2, 0);
-    for (const x of [offer.left + 1, offer.left + 300, offer.left + 700, offer.right - 2]) {
-      expect(await pixelAt(page(), Math.round(x), top)).toEqual([216, 216, 216]);
-      expect(await pixelAt(page(), Math.round(x), top + 1)).toEqual([216, 216, 216]);
-    }
-    expect(await pixelAt(page(), Math.round(offer.left + 300), top + 2)).toEqual([255, 255, 255]);
-    expect(await pixelAt(page(), Math.round(offer.left), top + 50)).toEqual([255, 255, 255]);
-    expect(await pixelAt(page(), Math.round(offer.left), top - 50)).toEqual([255, 255, 255]);
+    // Read again until painted: on a loaded machine the first screenshot may come before the paint.
+    await vi.waitFor(
+      async () => {
+        for (const x of [offer.left + 1, offer.left + 300, offer.left + 700, offer.right - 2]) {
+          expect(await pixelAt(page(), Math.round(x), top)).toEqual([216, 216, 216]);
+          expect(await pixelAt(page(), Math.round(x), top + 1)).toEqual([216, 216, 216]);
+        }
+        expect(await pixelAt(page(), Math.round(offer.left + 300), top + 2)).toEqual([255, 255, 255]);
+        expect(await pixelAt(page(), Math.round(offer.left), top + 50)).toEqual([255, 255, 255]);
+        expect(await pixelAt(page(), Math.round(offer.left), top - 50)).toEqual([255, 255, 255]);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
   });
 });
