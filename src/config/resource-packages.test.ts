@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -397,7 +397,7 @@ describe('ResourcePackages', () => {
 
     it('a download longer than the total cap is cut off before it fills the disk', async () => {
       packages = build({ zipLimits: smallLimits });
-      const zip = await zipOf({ ...kds, 'kdsScreen/noise.bin': Buffer.from(Array.from({ length: 3 * MiB }, () => Math.floor(Math.random() * 256))) });
+      const zip = await zipOf({ ...kds, 'kdsScreen/noise.bin': randomBytes(3 * MiB) });
       served['/web.zip'] = zip;
       await expect(packages.downloadZipFile(`${base}/web.zip`, sha512(zip), '2.0.0')).rejects.toThrow('download larger than 2097152 bytes');
       expect(fs.readdirSync(path.join(root, 'downloads'))).toEqual([]);

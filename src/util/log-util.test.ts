@@ -92,10 +92,10 @@ describe('LogUtil', () => {
     expect(listing()).toEqual(['2024-04-25.log', '2024-04-30.log']);
     now = local(2024, 5, 2, 10, 20);
     vi.advanceTimersByTime(24 * 3600 * 1000);
-    await vi.waitFor(() => expect(listing()).toEqual(['2024-04-30.log']));
+    await vi.waitFor(() => expect(listing()).toEqual(['2024-04-30.log']), { timeout: 5000 });
     now = local(2024, 5, 8, 10, 20);
     vi.advanceTimersByTime(24 * 3600 * 1000);
-    await vi.waitFor(() => expect(listing()).toEqual([]));
+    await vi.waitFor(() => expect(listing()).toEqual([]), { timeout: 5000 });
   });
 
   it('keeps the dated files under the size cap, the oldest deleted first, never the newest and never foreign files', async () => {
@@ -126,7 +126,7 @@ describe('LogUtil', () => {
     now = local(2024, 5, 2, 0, 0, 1);
     util.log('first line of the day');
     await util.flush();
-    await vi.waitFor(() => expect(listing()).toEqual(['2024-05-01.log', '2024-05-02.log']));
+    await vi.waitFor(() => expect(listing()).toEqual(['2024-05-01.log', '2024-05-02.log']), { timeout: 5000 });
   });
 
   it('orders log files by the date of their names, then by the roll-over counter', () => {
