@@ -1,6 +1,12 @@
-// Shared test setup: a test that leaves a server, socket, timer or child process behind fails.
+// Shared test setup: a test that leaves a server, socket, timer or child process behind fails, and the shell's
+// debug console (request, reply and socket lines) is kept per test and printed only for a test that fails.
 import { createHook } from 'node:async_hooks';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, onTestFailed, vi } from 'vitest';
+import { DebugSink } from '../src/platform/system/debug-sink.ts';
+
+/** The debug console of the test running; lines from outside a test are dropped. */
+let debugConsole: string[] | undefined;
+DebugSink.use((chunk) => debugConsole?.push(chunk));
 
 const watched = new Set([
   'Timeout',
@@ -48,14 +54,22 @@ function origin(stack: string): string {
   return frame?.trim() ?? 'unknown origin';
 }
 
-beforeEach(() => {
+beforeEach((context) => {
   live.clear();
   tracking = true;
+  const mine: string[] = [];
+  debugConsole = mine;
+  onTestFailed(() => {
+    if (mine.length === 0) return;
+    process.stdout.write(`--- debug console of the failed test "${context.task.name}" ---\n${mine.join('')}--- end of debug console ---\n`);
+  });
 });
 
 afterEach(async () => {
   tracking = false;
   if (vi.isFakeTimers()) vi.useRealTimers();
+  // Debug lines are written in batches at the end of a turn of the event loop: let the test's last ones in.
+  await new Promise((resolve) => setImmediate(resolve));
   // Sockets and servers finish closing on later turns of the event loop: give them a moment.
   const deadline = Date.now() + 1000;
   let open = leaked();

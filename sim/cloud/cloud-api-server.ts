@@ -27,6 +27,8 @@ export interface CloudKnobs {
   updates: Map<string, OfferedUpdate>;
   /** The voice package's address; "" offers none. */
   voiceUrl: string;
+  /** SHA-512 of the voice package given with its address; "" gives none. */
+  voiceSha512: string;
   /** Status of the voice package query; set to 500 to make it fail. */
   voiceStatus: number;
   /** Replaces the screen detail reply (an object is sent as JSON, a string as an HTML page). */
@@ -59,6 +61,7 @@ export class CloudApiServer {
     loginFails: false,
     updates: new Map(),
     voiceUrl: '',
+    voiceSha512: '',
     voiceStatus: 200,
   };
   readonly http: SimHttpServer;
@@ -101,7 +104,7 @@ export class CloudApiServer {
       }
       case '/pos/screen/voice/downloadVoice':
         if (this.knobs.voiceStatus !== 200) return { status: this.knobs.voiceStatus, body: fail(String(this.knobs.voiceStatus), 'error') };
-        return { body: ok({ downloadUrl: this.knobs.voiceUrl }) };
+        return { body: ok({ downloadUrl: this.knobs.voiceUrl, ...(this.knobs.voiceSha512 ? { sha512: this.knobs.voiceSha512 } : {}) }) };
       case '/pos/screen/detail/queryScreenDetail': {
         if (this.knobs.screenDetailReply !== undefined) return { body: this.knobs.screenDetailReply };
         if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };

@@ -1,3 +1,5 @@
+import { DebugSink } from '../platform/system/debug-sink.ts';
+
 /**
  * Collects log lines and hands them to `write` in one piece per turn of the event loop, so that a busy
  * client does not pay one stream write per line. `flush()` writes what is held at once.
@@ -34,10 +36,10 @@ export class LineBuffer {
 
 let stdoutBuffer: LineBuffer | undefined;
 
-/** The system debug log: the process's standard output, written in batches and flushed when the process exits. */
+/** The system debug log: the debug sink (standard output unless replaced), written in batches and flushed when the process exits. */
 export function debugLine(line: string): void {
   if (!stdoutBuffer) {
-    const buffer = new LineBuffer((chunk) => process.stdout.write(chunk));
+    const buffer = new LineBuffer((chunk) => DebugSink.write(chunk));
     process.once('exit', buffer.flush);
     stdoutBuffer = buffer;
   }

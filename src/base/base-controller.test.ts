@@ -81,7 +81,7 @@ describe('BaseController start-up steps', () => {
   });
 
   it('stages a newer web bundle in the background, verified, for the next start', async () => {
-    const zip = await zipOf({ 'kdsScreen/kds.html': '<p>new</p>' });
+    const zip = await zipOf({ 'kdsScreen/kds.html': '<html><p>new</p></html>' });
     served['/web-2.0.0.zip'] = zip;
     h.cloud.knobs.updates.set('104', {
       versionNo: '2.0.0',
@@ -92,13 +92,15 @@ describe('BaseController start-up steps', () => {
     const staged = path.join(h.layout.cache, 'kdsScreen', 'webVersion.txt');
     for (let i = 0; i < 100 && !fs.existsSync(staged); i++) await new Promise((r) => setTimeout(r, 10));
     expect(fs.readFileSync(staged, 'utf8')).toBe('2.0.0');
-    expect(fs.readFileSync(path.join(h.layout.cache, 'kdsScreen', 'kds.html'), 'utf8')).toBe('<p>new</p>');
+    expect(fs.readFileSync(path.join(h.layout.cache, 'kdsScreen', 'kds.html'), 'utf8')).toBe('<html><p>new</p></html>');
   });
 
   it('installs the voice package the store offers before the log-in page opens', async () => {
     fs.mkdirSync(path.join(h.layout.cache, 'voice'));
-    served['/voice.zip'] = await zipOf({ 'prefix.mp3': 'p' });
+    const voice = await zipOf(Object.fromEntries(['prefix', 'suffix', ...'0123456789'].map((name) => [`${name}.mp3`, name === 'prefix' ? 'p' : 'clip'])));
+    served['/voice.zip'] = voice;
     h.cloud.knobs.voiceUrl = `${filesUrl}/voice.zip`;
+    h.cloud.knobs.voiceSha512 = createHash('sha512').update(voice).digest('hex');
     await nextPageFor({});
     expect(fs.readFileSync(path.join(h.layout.cache, 'voice', 'prefix.mp3'), 'utf8')).toBe('p');
   });

@@ -275,6 +275,11 @@ export class Environment {
     return content;
   }
 
+  /** Drops the cached web version: the installed bundle was replaced while running. */
+  static forgetWebVersion(): void {
+    Environment.#values.delete(tags.webVersion);
+  }
+
   /** Download URL of the remote-assistance package for this device's most preferred ABI. */
   static get getDeviceAbi(): string {
     return Settings.instance.remoteAssist[remoteAssistKey(DeviceInfoUtil.instance.getAbi())].url;
@@ -336,8 +341,8 @@ export class Environment {
     return ResourcePackages.instance.downloadZipFile(url, sha512, version);
   }
 
-  static downLoadZip(url: string): Promise<void> {
-    return ResourcePackages.instance.downLoadZip(url);
+  static downLoadZip(url: string, sha512 = ''): Promise<void> {
+    return ResourcePackages.instance.downLoadZip(url, sha512);
   }
 
   static checkAudioVoice(): Promise<void> {

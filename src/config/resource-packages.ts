@@ -1,21 +1,26 @@
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DeviceApi } from '../api/device-api.ts';
 import { DeviceModel } from '../api/model/device-model.ts';
 import type { AssetBundle } from '../platform/assets/asset-bundle.ts';
 import { FolderAssetBundle } from '../platform/assets/asset-bundle.ts';
-import { readZip } from '../platform/assets/zip-archive.ts';
+import { defaultZipLimits, extractZip, type ZipLimits } from '../platform/assets/zip-archive.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { DownloadCache } from '../platform/installer/download-cache.ts';
 import { localTimeText } from '../util/local-time.ts';
 import { LogUtil } from '../util/log-util.ts';
 import { DataDir } from './data-dir.ts';
 import { Environment } from './environment.ts';
+import { compareVersions } from '../api/model/version.ts';
+import { KdsError } from '../platform/system/kds-error.ts';
 
 /** What the voice-package query answers: where to fetch the store's voice package, if anywhere. */
 export interface VoicePackageOffer {
   downloadUrl: string;
+  /** SHA-512 of the package in lower-case hexadecimal; "" or absent when the server gives none. */
+  sha512?: string | null;
 }
 
 export interface ResourcePackagesDeps {
@@ -30,28 +35,30 @@ export interface ResourcePackagesDeps {
   log: (message: string) => void;
   /** Local time as "2024-05-01 10:20:30.123456". */
   now: () => string;
+  /** The current time, epoch milliseconds; default `Date.now`. */
+  clock?: () => number;
+  /** Caps of an unpacked package; default `defaultZipLimits`. */
+  zipLimits?: ZipLimits;
+  /** Called after the installed web bundle was replaced while running, so cached versions are read again. */
+  webVersionChanged?: () => void;
 }
 
-export class VersionFormatError extends Error {
-  readonly code = 'KDS_VERSION_FORMAT';
+type Deps = Required<ResourcePackagesDeps>;
+
+export class VoicePackageError extends KdsError {
+  readonly code = 'KDS_VOICE_PACKAGE';
 }
 
-/** True when version `a` is greater than version `b`, comparing "."-separated decimal parts; missing parts are 0. */
+interface SetAsideRecord {
+  version: string;
+  reason: string;
+  /** Epoch milliseconds. */
+  at: number;
+}
+
+/** True when version `a` is greater than version `b`, comparing "."-separated integer parts; missing parts are 0. */
 export function isVersionGreater(a: string, b: string): boolean {
-  const pa = a.split('.');
-  const pb = b.split('.');
-  const part = (text: string | undefined, whole: string): number => {
-    if (text === undefined) return 0;
-    if (!/^\d+$/.test(text)) throw new VersionFormatError(`not a version: ${whole}`);
-    return Number(text);
-  };
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = part(pa[i], a);
-    const y = part(pb[i], b);
-    if (x > y) return true;
-    if (x < y) return false;
-  }
-  return false;
+  return compareVersions(a, b) > 0;
 }
 
 /** Splits an asset key "assets/web/js/app.js" into its subfolder "web/js" and file name "app.js". */
@@ -71,6 +78,68 @@ export function entryTarget(root: string, name: string): string | undefined {
 }
 
 const stagingFolder = 'kdsScreen';
+/** The bundle that was installed before the current one, kept to fall back on. */
+const previousFolder = 'web.previous';
+/** Versions set aside for failing, newest last. */
+const setAsideFile = 'web.set-aside.json';
+const setAsideKept = 5;
+/** How long a set-aside version is not downloaded again. */
+const setAsideHoldMs = 24 * 3600 * 1000;
+
+/** The clips every announcement is made of, at the top of a voice package. */
+export const voiceClipsNeeded = ['prefix', 'suffix', ...'0123456789'];
+
+/**
+ * Why the bundle in `dir` cannot show the kitchen page, or undefined when it can: its kds.html must be there,
+ * start as an HTML document and end with the closing html tag, so that a page cut short is caught.
+ */
+export async function webPageProblem(dir: string): Promise<string | undefined> {
+  const page = path.join(dir, 'kds.html');
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(page, 'r');
+  } catch {
+    return 'kds.html is missing';
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return 'kds.html is not a file';
+    const size = stat.size;
+    if (size === 0) return 'kds.html is empty';
+    const span = Math.min(size, 4096);
+    const head = Buffer.alloc(span);
+    const tail = Buffer.alloc(span);
+    await handle.read(head, 0, span, 0);
+    await handle.read(tail, 0, span, size - span);
+    if (!/<html[\s>]/i.test(head.toString('utf8'))) return 'kds.html is not an HTML document';
+    if (!/<\/html\s*>\s*$/i.test(tail.toString('utf8'))) return 'kds.html is cut short (no closing </html>)';
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function missingVoiceClips(dir: string): Promise<string[]> {
+  const missing: string[] = [];
+  for (const name of voiceClipsNeeded) {
+    const size = await fs.stat(path.join(dir, `${name}.mp3`)).then(
+      (stat) => (stat.isFile() ? stat.size : 0),
+      () => 0,
+    );
+    if (size === 0) missing.push(`${name}.mp3`);
+  }
+  return missing;
+}
+
+async function fileSha512(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function readText(file: string): Promise<string> {
+  return fs.readFile(file, 'utf8').catch(() => '');
+}
 
 /**
  * The web bundle, alert sounds and voice package in the cache directory: installs the built-in or a staged web
@@ -92,17 +161,20 @@ export class ResourcePackages {
       },
       log: (message) => LogUtil.LogWTF(message),
       now: localTimeText,
+      webVersionChanged: () => Environment.forgetWebVersion(),
     });
     return ResourcePackages.#instance;
   }
 
-  readonly #deps: ResourcePackagesDeps;
+  readonly #deps: Deps;
   /** Downloads under way: a second start of the same kind waits for the first instead of racing it. */
   #webDownload: Promise<void> | undefined;
   #voiceDownload: Promise<void> | undefined;
+  /** The last change of the installed web bundle: changes run one after the other. */
+  #webChange: Promise<unknown> = Promise.resolve();
 
   constructor(deps: ResourcePackagesDeps) {
-    this.#deps = deps;
+    this.#deps = { clock: Date.now, zipLimits: defaultZipLimits, webVersionChanged: () => {}, ...deps };
   }
 
   #cache(...parts: string[]): string {
@@ -110,7 +182,9 @@ export class ResourcePackages {
   }
 
   async copyAssetsToSdcard(): Promise<void> {
-    if (!(await this.renameLastWebDir())) await this.copyWebAssetsToSdcard();
+    const web = this.#webChange.then(() => this.#installWebBundle());
+    this.#webChange = web.catch(() => undefined);
+    await web;
     if ((await exists(this.#cache('voice'))) && (await exists(this.#cache('audio')))) return;
     const keys = (await this.#deps.assets.list()).filter((key) => key.startsWith('assets/') && !key.startsWith('assets/web/') && !key.includes('.DS_Store'));
     await this.#copyAll(keys, false);
@@ -131,13 +205,36 @@ export class ResourcePackages {
     if (failed) throw failed.reason;
   }
 
+  /** The staged or a newer built-in bundle, then a check that the installed one holds its page. */
+  async #installWebBundle(): Promise<void> {
+    if (!(await this.renameLastWebDir())) await this.copyWebAssetsToSdcard();
+    const problem = await webPageProblem(this.#cache('web'));
+    if (problem === undefined) return;
+    const version = (await readText(this.#cache('web', 'webVersion.txt'))) || '(no version)';
+    await this.#restoreWebBundle(`installed web bundle ${version} cannot show the kitchen page: ${problem}`);
+  }
+
   async renameLastWebDir(): Promise<boolean> {
     const staged = this.#cache(stagingFolder);
     if (!(await exists(staged))) return false;
+    const stagedProblem = await webPageProblem(staged);
+    if (stagedProblem !== undefined) {
+      this.#deps.log(`renameLastWebDir,丢弃不完整的暂存web目录：${staged} (${stagedProblem})`);
+      await fs.rm(staged, { recursive: true, force: true });
+      return false;
+    }
     const web = this.#cache('web');
+    const previous = this.#cache(previousFolder);
     if (await exists(web)) {
-      this.#deps.log(`renameLastWebDir,删除已存在web目录：${web}`);
-      await fs.rm(web, { recursive: true, force: true });
+      // The bundle that worked is kept to fall back on, should the new one keep failing.
+      if ((await webPageProblem(web)) === undefined) {
+        this.#deps.log(`renameLastWebDir,保留已存在web目录：${web} -> ${previous}`);
+        await fs.rm(previous, { recursive: true, force: true });
+        await fs.rename(web, previous);
+      } else {
+        this.#deps.log(`renameLastWebDir,删除已存在web目录：${web}`);
+        await fs.rm(web, { recursive: true, force: true });
+      }
     }
     await fs.rename(staged, web);
     const versionFile = path.join(web, 'webVersion.txt');
@@ -171,7 +268,7 @@ export class ResourcePackages {
     await writeFileAtomic(target, bytes);
   }
 
-  /**
+    /**
    * Downloads a web bundle, verifies it and stages it for the next start. The bundle is unpacked beside the
    * staging folder and moved into place only when complete and versioned, so that a failure half-way never
    * leaves a half bundle for the next start to install.
@@ -183,76 +280,142 @@ export class ResourcePackages {
 
   async #downloadZipFile(url: string, sha512: string, version: string): Promise<void> {
     const { log } = this.#deps;
+    const setAside = (await this.#readSetAside()).find((record) => record.version === version && this.#deps.clock() - record.at < setAsideHoldMs);
+    if (setAside) {
+      log(`downloadZipFile-skipped: web bundle ${version} was set aside (${setAside.reason}); it is not taken again before ${new Date(setAside.at + setAsideHoldMs).toISOString()}`);
+      return;
+    }
     log(`downloadZipFile-start:${this.#deps.now()}`);
-    const bytes = await fs.readFile(await this.#deps.downloads.download(url));
-    const digest = createHash('sha512').update(bytes).digest('hex');
     // A bundle is code that the kitchen page runs: without a checksum it is taken only over HTTPS, where the
     // server's certificate vouches for it.
     if (sha512 === '' && new URL(url).protocol !== 'https:') {
-      log(`Checksum verification failed! Expected: , Actual: ${digest}`);
+      log(`downloadZipFile-refused: web bundle ${version} comes without checksum over ${new URL(url).protocol.slice(0, -1)}; a bundle without checksum is taken only over HTTPS`);
       return;
     }
-    if (sha512 !== '' && sha512 !== digest) {
-      log(`Checksum verification failed! Expected: ${sha512}, Actual: ${digest}`);
-      return;
-    }
-    const entries = await readZip(bytes);
+    const file = await this.#deps.downloads.download(url, { maxBytes: this.#deps.zipLimits.maxTotalBytes });
     const partial = this.#cache(`${stagingFolder}.part`);
-    await fs.rm(partial, { recursive: true, force: true });
     try {
-      for (const entry of entries) {
-        if (entry.isDirectory) continue;
-        const rel = entry.name.startsWith(`${stagingFolder}/`) ? entry.name.slice(stagingFolder.length + 1) : undefined;
-        const target = rel === undefined ? undefined : entryTarget(partial, rel);
-        if (target === undefined) continue;
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        await fs.writeFile(target, entry.data);
+      const digest = await fileSha512(file);
+      if (sha512 !== '' && sha512 !== digest) {
+        log(`Checksum verification failed! Expected: ${sha512}, Actual: ${digest}`);
+        return;
       }
+      await fs.rm(partial, { recursive: true, force: true });
+      await extractZip(
+        file,
+        (name) => (name.startsWith(`${stagingFolder}/`) ? entryTarget(partial, name.slice(stagingFolder.length + 1)) : undefined),
+        this.#deps.zipLimits,
+      );
       log(`downloadZipFile-finished:${this.#deps.now()}`);
-      await fs.mkdir(partial, { recursive: true });
+      // A bundle without its page would replace the installed one with nothing at the next start.
+      await fs.rm(path.join(partial, 'webVersion.txt'), { force: true });
+      const problem = await webPageProblem(partial);
+      if (problem !== undefined) {
+        log(`downloadZipFile-refused: web bundle ${version} is not staged: ${problem} in its ${stagingFolder}/ folder; the installed bundle stays`);
+        return;
+      }
       await fs.writeFile(path.join(partial, 'webVersion.txt'), version);
       const staged = this.#cache(stagingFolder);
       await fs.rm(staged, { recursive: true, force: true });
       await fs.rename(partial, staged);
     } finally {
       await fs.rm(partial, { recursive: true, force: true });
+      await fs.rm(file, { force: true });
     }
     log(`Web ${version} 下载完成！下次启动后将使用该Web资源`);
+  }
+
+  /**
+   * Puts the previous web bundle (kept when the failing one was installed), or else the built-in one, in place
+   * of the installed bundle, which keeps failing for `reason`. The failing version is recorded so that it is not
+   * downloaded again for a day. Calls run one after the other.
+   */
+  setAsideWebBundle(reason: string): Promise<'previous' | 'built-in'> {
+    const run = this.#webChange.then(() => this.#setAsideWebBundle(reason));
+    this.#webChange = run.catch(() => undefined);
+    return run;
+  }
+
+  async #setAsideWebBundle(reason: string): Promise<'previous' | 'built-in'> {
+    const version = await readText(this.#cache('web', 'webVersion.txt'));
+    if (version !== '') {
+      const kept = (await this.#readSetAside()).filter((record) => record.version !== version).slice(-(setAsideKept - 1));
+      await writeFileAtomic(this.#cache(setAsideFile), JSON.stringify([...kept, { version, reason, at: this.#deps.clock() }]));
+    }
+    return this.#restoreWebBundle(`web bundle ${version || '(no version)'} set aside: ${reason}`);
+  }
+
+  /** Replaces the installed web bundle by the previous one when that holds its page, else by the built-in one. */
+  async #restoreWebBundle(why: string): Promise<'previous' | 'built-in'> {
+    const web = this.#cache('web');
+    const previous = this.#cache(previousFolder);
+    const usable = (await exists(previous)) && (await webPageProblem(previous)) === undefined;
+    await fs.rm(web, { recursive: true, force: true });
+    let served: 'previous' | 'built-in';
+    if (usable) {
+      await fs.rename(previous, web);
+      served = 'previous';
+    } else {
+      await fs.rm(previous, { recursive: true, force: true });
+      await this.copyWebAssetsToSdcard();
+      served = 'built-in';
+    }
+    this.#deps.webVersionChanged();
+    const now = await readText(this.#cache('web', 'webVersion.txt'));
+    this.#deps.log(`resource-packages-${why}; serving the ${served} bundle ${now}`);
+    return served;
+  }
+
+  async #readSetAside(): Promise<SetAsideRecord[]> {
+    try {
+      const records: unknown = JSON.parse(await fs.readFile(this.#cache(setAsideFile), 'utf8'));
+      if (!Array.isArray(records)) return [];
+      return records.filter(
+        (r): r is SetAsideRecord => r !== null && typeof r === 'object' && typeof r.version === 'string' && typeof r.reason === 'string' && typeof r.at === 'number',
+      );
+    } catch {
+      return [];
+    }
   }
 
   /**
    * Downloads the store's voice package and puts it in place of voice/. The new package is unpacked beside the
    * old one first, so that a damaged download never leaves the screen without its voice clips.
    */
-  downLoadZip(url: string): Promise<void> {
-    this.#voiceDownload ??= this.#downLoadZip(url).finally(() => (this.#voiceDownload = undefined));
+  downLoadZip(url: string, sha512 = ''): Promise<void> {
+    this.#voiceDownload ??= this.#downLoadZip(url, sha512).finally(() => (this.#voiceDownload = undefined));
     return this.#voiceDownload;
   }
 
-  async #downLoadZip(url: string): Promise<void> {
+  async #downLoadZip(url: string, sha512: string): Promise<void> {
     const { log } = this.#deps;
     log(`downLoadZip start!extractDir:/voice,url:${url}`);
     const voice = this.#cache('voice');
     const partial = this.#cache('voice.part');
+    let file: string | undefined;
     try {
-      const bytes = await fs.readFile(await this.#deps.downloads.download(url));
+      if (sha512 === '' && new URL(url).protocol !== 'https:') {
+        throw new VoicePackageError('a voice package without checksum is taken only over HTTPS');
+      }
+      file = await this.#deps.downloads.download(url, { maxBytes: this.#deps.zipLimits.maxTotalBytes });
+      if (sha512 !== '') {
+        const digest = await fileSha512(file);
+        if (digest !== sha512) throw new VoicePackageError(`checksum verification failed: expected ${sha512}, actual ${digest}`);
+      }
       await fs.access(voice);
-      const entries = await readZip(bytes);
       await fs.rm(partial, { recursive: true, force: true });
       await fs.mkdir(partial, { recursive: true });
-      for (const entry of entries) {
-        if (entry.isDirectory) continue;
-        const target = entryTarget(partial, entry.name);
-        if (target === undefined) continue;
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        await fs.writeFile(target, entry.data);
-      }
+      await extractZip(file, (name) => entryTarget(partial, name), this.#deps.zipLimits);
+      const missing = await missingVoiceClips(partial);
+      if (missing.length > 0) throw new VoicePackageError(`voice package lacks the clips ${missing.join(', ')}`);
       await fs.rm(voice, { recursive: true, force: true });
       await fs.rename(partial, voice);
       log(`downLoadZip success!extractDir:/voice,url:${url}`);
     } catch (error) {
       await fs.rm(partial, { recursive: true, force: true }).catch(() => undefined);
       log(`downLoadZip catch!err:${String(error)},trace:${(error as Error)?.stack ?? ''}`);
+    } finally {
+      if (file !== undefined) await fs.rm(file, { force: true }).catch(() => undefined);
     }
   }
 
@@ -261,7 +424,7 @@ export class ResourcePackages {
     log(`checkAudioVoice-start-time:${this.#deps.now()}`);
     try {
       const offer = await this.#deps.queryVoicePackage();
-      if (offer.downloadUrl) await this.downLoadZip(offer.downloadUrl);
+      if (offer.downloadUrl) await this.downLoadZip(offer.downloadUrl, offer.sha512 ?? '');
     } catch (error) {
       log(`checkAudioVoice-拉取音频时发生网络错误（将跳过）...${String(error)}`);
     }

@@ -28,6 +28,7 @@ describe('settings', () => {
     expect(s.allowedOrigins).toEqual([]);
     expect(s.forwardBodyLimit).toBe(8 * 1024 * 1024);
     expect(parseSettings({ allowedOrigins: ['http://192.168.1.5:5173', 'https://dev.example'] }).allowedOrigins).toHaveLength(2);
+    expect(s.logMaxTotalMb).toBe(500);
   });
 
   it('keeps given values and fills the rest', () => {
@@ -43,6 +44,7 @@ describe('settings', () => {
     [{ requestSecret: { dev: 'short' } }, '"requestSecret.dev" must be 32 letters and digits'],
     [{ mqtt: { secretKey: 5 } }, '"mqtt.secretKey" must be a value of type string'],
     [{ browser: { zoom: 2 } }, '"browser" has unknown key "zoom"'],
+    [{ logMaxTotalMb: 0 }, '"logMaxTotalMb" must be a whole number of megabytes, at least 1'],
     [{ remoteAssist: { x86_64: { url: 'https://x.example/a.apk', sha512: 'ABC' } } }, '"remoteAssist.x86_64.sha512" must be 128'],
     [[], 'must be a JSON object'],
     [{ allowedOrigins: ['http://192.168.1.5:5173/app'] }, '"allowedOrigins.0" must be a list of http or https origins'],

@@ -60,6 +60,7 @@ export const settingsSchema = z.strictObject({
   installCommand: z.string().default(''),
   allowedOrigins: z.array(webOrigin).default([]),
   forwardBodyLimit: z.number().int().min(1024).max(2 ** 31).default(8 * 1024 * 1024),
+  logMaxTotalMb: z.number().int().min(1).default(500),
 });
 
 export type SettingsData = z.output<typeof settingsSchema>;
@@ -79,6 +80,7 @@ const expectedForms: Record<string, string> = {
   'browser.remoteDebuggingPort': 'a port number from 1 to 65535',
   allowedOrigins: 'a list of http or https origins as browsers send them, such as ["http://192.168.1.5:5173"]',
   forwardBodyLimit: 'a number of bytes from 1024 to 2147483648',
+  logMaxTotalMb: 'a whole number of megabytes, at least 1',
 };
 
 export class SettingsError extends KdsError {

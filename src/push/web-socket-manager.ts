@@ -2,6 +2,7 @@ import { DeviceApi } from '../api/device-api.ts';
 import { Environment } from '../config/environment.ts';
 import { Settings } from '../config/settings.ts';
 import { Shutdown } from '../platform/device/shutdown.ts';
+import { DebugSink } from '../platform/system/debug-sink.ts';
 import { LogUtil } from '../util/log-util.ts';
 import type { NativeEventListener } from './native-event-registry.ts';
 import { NativeWebSocketChannel } from './native-web-socket-channel.ts';
@@ -78,7 +79,7 @@ export class WebSocketManager {
 
   constructor(options: WebSocketManagerOptions) {
     this.#o = options;
-    const debugPrint = options.debugPrint ?? ((line: string) => console.log(line));
+    const debugPrint = options.debugPrint ?? ((line: string) => DebugSink.line(line));
     const common = { log: options.log, debugPrint, tag, randomUuid: options.randomUuid, now: options.now };
     this.#native = new NativeWebSocketChannel({
       ...common,

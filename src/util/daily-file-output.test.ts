@@ -58,6 +58,40 @@ describe('DailyFileOutput', () => {
     expect(read('2024-05-01.log')).toBe(BOM + text(lines(0, 100)));
   });
 
+  it('writes a batch that is not full 1 s after its first line arrived, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    log(lines(0, 3));
+    vi.advanceTimersByTime(600);
+    log(lines(3, 1));
+    vi.advanceTimersByTime(399);
+    await out.whenIdle();
+    expect(fs.existsSync(file('2024-05-01.log'))).toBe(false);
+    vi.advanceTimersByTime(1);
+    await out.whenIdle();
+    expect(read('2024-05-01.log')).toBe(BOM + text(lines(0, 4)));
+    log(lines(4, 1));
+    vi.advanceTimersByTime(999);
+    await out.whenIdle();
+    expect(read('2024-05-01.log')).toBe(BOM + text(lines(0, 4)));
+    vi.advanceTimersByTime(1);
+    await out.whenIdle();
+    expect(read('2024-05-01.log')).toBe(BOM + text(lines(0, 5)));
+  });
+
+  it('a full batch is written at once, and the wait of the next one starts with its own first line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    log(lines(0, 100));
+    await out.whenIdle();
+    vi.advanceTimersByTime(900);
+    log(lines(100, 1));
+    vi.advanceTimersByTime(900);
+    await out.whenIdle();
+    expect(read('2024-05-01.log')).toBe(BOM + text(lines(0, 100)));
+    vi.advanceTimersByTime(100);
+    await out.whenIdle();
+    expect(read('2024-05-01.log')).toBe(BOM + text(lines(0, 101)));
+  });
+
   it.each([
     ['missing', undefined, BOM],
     ['empty', '', BOM],

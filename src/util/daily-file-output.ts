@@ -53,6 +53,8 @@ export interface DailyFileOutputOptions {
   now?: () => number;
   /** Where a batch that could not be written goes, one call per text; default `console.log`. */
   console?: (text: string) => void;
+  /** Called after a file other than the one before was opened for writing (a new day or a roll-over). */
+  onNewFile?: (file: string) => void;
 }
 
 interface OpenFile {
@@ -62,17 +64,24 @@ interface OpenFile {
 
 /**
  * Log output into daily files of the log directory: lines are kept in memory and appended in batches of 100
- * through one open file; a file over 10 MiB rolls over to the date with a counter.
+ * through one open file, and at the latest 1 s after the first line of a batch arrived, so that a quiet screen's
+ * file can be followed and a power cut loses at most about a second; a file over 10 MiB rolls over to the date
+ * with a counter.
  */
 export class DailyFileOutput implements LogOutput {
   static readonly maxFileSize = 10485760;
   static readonly bufferSize = 100;
   /** Upper bound of one write in characters, so a burst of lines still rolls over near the maximum size. */
   static readonly maxWriteChars = 1 << 20;
+  /** Longest time a line waits in memory for its batch, in milliseconds. */
+  static readonly maxDelayMs = 1000;
 
   readonly logDir: string;
   private readonly _now: () => number;
   private readonly _console: (text: string) => void;
+  private readonly _onNewFile: (file: string) => void;
+  /** Writes a batch that is not full yet once its first line has waited `maxDelayMs`. */
+  private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _buffer: string[] = [];
   private _file: OpenFile | undefined;
   /** The last flush started; every flush runs after the one before it. */
@@ -84,11 +93,20 @@ export class DailyFileOutput implements LogOutput {
     this.logDir = logDir;
     this._now = options.now ?? Date.now;
     this._console = options.console ?? ((text) => console.log(text));
+    this._onNewFile = options.onNewFile ?? (() => {});
   }
 
   output(line: string): void {
     this._buffer.push(line);
     if (this._buffer.length >= DailyFileOutput.bufferSize) void this._flushBuffer();
+    else if (this._timer === undefined) {
+      this._timer = setTimeout(() => {
+        this._timer = undefined;
+        void this._flushBuffer();
+      }, DailyFileOutput.maxDelayMs);
+      // The last lines at exit are written by destroy(); this timer must not hold the process open.
+      this._timer.unref?.();
+    }
   }
 
   /** Writes every line given so far, whatever the batch size. */
@@ -118,13 +136,20 @@ export class DailyFileOutput implements LogOutput {
 
   private _takeBuffer(): string[] {
     this._queued = undefined;
+    this._cancelTimer();
     return this._buffer.splice(0);
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
   }
 
   /** One flush; never rejects. */
   private async _writeBuffer(): Promise<void> {
     if (this._buffer.length === 0) {
       this._queued = undefined;
+      this._cancelTimer();
       return;
     }
     let batch: string[] | undefined;
@@ -175,6 +200,11 @@ export class DailyFileOutput implements LogOutput {
     await this._closeFile();
     const handle = await fs.open(target.path, 'a');
     this._file = { path: target.path, handle };
+    try {
+      this._onNewFile(target.path);
+    } catch {
+      // An observer's failure does not stop logging.
+    }
     return target.size === 0;
   }
 

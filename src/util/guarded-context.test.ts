@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { detailsText, makeDetails } from './error-report.ts';
 import { GuardedContext, type ErrorSource } from './guarded-context.ts';
+import { pinnedNode } from '../../test/support/pinned-node.ts';
 
 const here = (name: string): string => fileURLToPath(new URL(name, import.meta.url));
 
@@ -56,7 +57,7 @@ describe('GuardedContext', () => {
       });
     `;
     const stdout = await new Promise<string>((resolve, reject) => {
-      execFile(process.execPath, ['--input-type=module', '-e', script], { timeout: 10_000 }, (error, out, err) => {
+      execFile(pinnedNode, ['--input-type=module', '-e', script], { timeout: 10_000 }, (error, out, err) => {
         if (error) reject(new Error(`${error.message}\n${err}`));
         else resolve(out);
       });

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shutdown } from '../platform/device/shutdown.ts';
-import { LogUtil } from './log-util.ts';
+import { LogUtil, logFilesOldestFirst } from './log-util.ts';
 
 const BOM = '\uFEFF';
 const PREFIX = '\x1b[38;5;199m[FATAL]\x1b[0m TIME: ';
@@ -27,6 +27,7 @@ describe('LogUtil', () => {
     now = local(2024, 5, 1, 10, 20, 30, 123, 456);
     shutdown = new Shutdown();
     printed = [];
+    maxTotalBytes = 500 * 1024 * 1024;
     util = make();
   });
   afterEach(async () => {
@@ -34,9 +35,15 @@ describe('LogUtil', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  let maxTotalBytes: number;
   function make(dir = () => logs): LogUtil {
-    return new LogUtil({ logDir: dir, clock: () => now, shutdown, console: (t) => printed.push(t) });
+    return new LogUtil({ logDir: dir, clock: () => now, shutdown, console: (t) => printed.push(t), maxTotalBytes: () => maxTotalBytes });
   }
+  function files(sizes: Record<string, number>): void {
+    fs.mkdirSync(logs, { recursive: true });
+    for (const [name, size] of Object.entries(sizes)) fs.writeFileSync(path.join(logs, name), 'x'.repeat(size));
+  }
+  const listing = () => fs.readdirSync(logs).sort();
   const read = (name = '2024-05-01.log') => fs.readFileSync(path.join(logs, name), 'utf8');
 
   it('is one instance for the process', () => {
@@ -76,6 +83,59 @@ describe('LogUtil', () => {
     expect(fs.readdirSync(logs).sort()).toEqual(
       ['2024-04-01', '2024-05-02.log', '2024-05-05_2.log', '2024-05-08.log', '2024-5-1.log', 'notes.txt'].sort(),
     );
+  });
+
+  it('runs the seven-day clean-up again every day while running, not only at start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    files({ '2024-04-25.log': 10, '2024-04-30.log': 10 });
+    await util.init();
+    expect(listing()).toEqual(['2024-04-25.log', '2024-04-30.log']);
+    now = local(2024, 5, 2, 10, 20);
+    vi.advanceTimersByTime(24 * 3600 * 1000);
+    await vi.waitFor(() => expect(listing()).toEqual(['2024-04-30.log']), { timeout: 5000 });
+    now = local(2024, 5, 8, 10, 20);
+    vi.advanceTimersByTime(24 * 3600 * 1000);
+    await vi.waitFor(() => expect(listing()).toEqual([]), { timeout: 5000 });
+  });
+
+  it('keeps the dated files under the size cap, the oldest deleted first, never the newest and never foreign files', async () => {
+    maxTotalBytes = 2500;
+    files({ '2024-04-30_1.log': 1000, '2024-04-28.log': 1000, '2024-04-30.log': 1000, '2024-04-29.log': 1000, 'notes.txt': 5000 });
+    await util.init();
+    expect(listing()).toEqual(['2024-04-30.log', '2024-04-30_1.log', 'notes.txt']);
+    await util.flush();
+    expect(read().split('\n').filter((l) => l.includes('log-util-clean-up: deleted ')).map((l) => l.split(' :: ')[1])).toEqual([
+      'log-util-clean-up: deleted 2024-04-28.log (1000 bytes), the log folder was over 2500 bytes',
+      'log-util-clean-up: deleted 2024-04-29.log (1000 bytes), the log folder was over 2500 bytes',
+    ]);
+    maxTotalBytes = 1;
+    await util.dispose();
+    util = make();
+    await util.init();
+    expect(listing()).toEqual(['2024-05-01.log', 'notes.txt']);
+  });
+
+  it('a day of heavy logging is held to the cap while running: each new file starts a clean-up', async () => {
+    files({ '2024-04-29.log': 5000, '2024-04-30.log': 5000 });
+    await util.init();
+    for (let i = 0; i < 100; i++) util.log(`line ${i} ${'y'.repeat(60)}`);
+    await util.flush();
+    expect(listing()).toEqual(['2024-04-29.log', '2024-04-30.log', '2024-05-01.log']);
+    // Room for the first day's file and 2000 bytes more: both older files must go.
+    maxTotalBytes = fs.statSync(path.join(logs, '2024-05-01.log')).size + 2000;
+    now = local(2024, 5, 2, 0, 0, 1);
+    util.log('first line of the day');
+    await util.flush();
+    await vi.waitFor(() => expect(listing()).toEqual(['2024-05-01.log', '2024-05-02.log']), { timeout: 5000 });
+  });
+
+  it('orders log files by the date of their names, then by the roll-over counter', () => {
+    expect(logFilesOldestFirst(['2024-05-01_10.log', 'notes.txt', '2024-05-01_2.log', '2024-05-02.log', '2024-05-01.log', '2024-4-1.log'])).toEqual([
+      '2024-05-01.log',
+      '2024-05-01_2.log',
+      '2024-05-01_10.log',
+      '2024-05-02.log',
+    ]);
   });
 
   it('creates the log directory with its parents', async () => {

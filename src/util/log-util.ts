@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DataDir } from '../config/data-dir.ts';
+import { Settings } from '../config/settings.ts';
 import { Shutdown } from '../platform/device/shutdown.ts';
 import { DailyFileOutput, extractDateFromFileName } from './daily-file-output.ts';
 import { LogEngine, minimumLevelFilter, systemClock } from './log-engine.ts';
@@ -18,6 +19,23 @@ export interface LogUtilOptions {
   shutdown?: Pick<Shutdown, 'add'>;
   /** Where batches that could not be written go; default `console.log`. */
   console?: (text: string) => void;
+  /** Bytes the log files may take together, read at each clean-up; default the `logMaxTotalMb` setting. */
+  maxTotalBytes?: () => number;
+}
+
+/** The dated log files of a folder, oldest first: by the date of the name, then the roll-over counter. */
+export function logFilesOldestFirst(names: string[]): string[] {
+  const key = (name: string) => {
+    const match = /^(\d{4}-\d{2}-\d{2})(?:_(\d+))?/.exec(name);
+    return { date: match?.[1] ?? '', counter: Number(match?.[2] ?? 0) };
+  };
+  return names
+    .filter((name) => extractDateFromFileName(name) !== undefined)
+    .sort((a, b) => {
+      const ka = key(a);
+      const kb = key(b);
+      return ka.date !== kb.date ? (ka.date < kb.date ? -1 : 1) : ka.counter !== kb.counter ? ka.counter - kb.counter : a < b ? -1 : a > b ? 1 : 0;
+    });
 }
 
 /**
@@ -26,6 +44,8 @@ export interface LogUtilOptions {
  */
 export class LogUtil {
   static readonly maxAgeDays = 7;
+  /** How often the clean-up runs while the process runs, in milliseconds. */
+  static readonly cleanUpEveryMs = 24 * 3600 * 1000;
   static readonly tag = 'mivo_kds_screen';
   /** Lines kept from before `init()` has completed; later ones are dropped and counted. */
   static readonly earlyLinesKept = 1000;
@@ -49,6 +69,13 @@ export class LogUtil {
   private readonly _clock: () => number;
   private readonly _shutdown: Pick<Shutdown, 'add'>;
   private readonly _console: (text: string) => void;
+  private readonly _maxTotalBytes: () => number;
+  private _cleanUpTimer: ReturnType<typeof setInterval> | undefined;
+  /** The clean-up running; another one asked for meanwhile waits for it and runs once after. */
+  private _cleaning: Promise<void> | undefined;
+  private _cleanAgain = false;
+  /** The file being written, never deleted by the clean-up. */
+  private _currentFile: string | undefined;
   private _listeners: LogListener[] = [];
   private _engine: LogEngine | undefined;
   private _early: LogEntry[] = [];
@@ -61,6 +88,7 @@ export class LogUtil {
     this._clock = options?.clock ?? systemClock;
     this._shutdown = options?.shutdown ?? Shutdown.instance;
     this._console = options?.console ?? ((text) => console.log(text));
+    this._maxTotalBytes = options?.maxTotalBytes ?? (() => Settings.instance.logMaxTotalMb * 1024 * 1024);
     if (options === undefined) {
       if (LogUtil._instance) return LogUtil._instance;
       LogUtil._instance = this;
@@ -114,6 +142,10 @@ export class LogUtil {
     this._removeShutdownStep?.();
     this._removeShutdownStep = undefined;
     if (this._init) await this._init;
+    if (this._cleanUpTimer !== undefined) clearInterval(this._cleanUpTimer);
+    this._cleanUpTimer = undefined;
+    await this._cleaning;
+    this._currentFile = undefined;
     const engine = this._engine;
     this._engine = undefined;
     this._init = undefined;
@@ -126,7 +158,15 @@ export class LogUtil {
       const dir = this._logDir();
       await fs.mkdir(dir, { recursive: true });
       await this._cleanOldLogs(dir);
-      const output = new DailyFileOutput(dir, { now: () => Math.floor(this._clock() / 1000), console: this._console });
+      const output = new DailyFileOutput(dir, {
+        now: () => Math.floor(this._clock() / 1000),
+        console: this._console,
+        // Each new file may take the folder past its cap: a day of heavy logging fills many files.
+        onNewFile: (file) => {
+          this._currentFile = file;
+          void this._cleanUp(dir);
+        },
+      });
       engine = new LogEngine({ printer: createLogPrinter(), filter: minimumLevelFilter('info'), output });
     } catch {
       engine = LogEngine.silent;
@@ -138,10 +178,34 @@ export class LogUtil {
     this._earlyDropped = 0;
     for (const entry of early) engine.log(entry);
     if (dropped > 0) this.log(`log-util-init: ${dropped} lines logged before start-up were dropped`);
-    if (engine !== LogEngine.silent) this._removeShutdownStep = this._shutdown.add('log', () => engine.destroy());
+    if (engine !== LogEngine.silent) {
+      this._removeShutdownStep = this._shutdown.add('log', () => engine.destroy());
+      // A screen runs for months: the clean-up of the start is repeated every day.
+      this._cleanUpTimer = setInterval(() => void this._cleanUp(this._logDir()), LogUtil.cleanUpEveryMs);
+      this._cleanUpTimer.unref?.();
+    }
   }
 
-  /** Deletes the files whose names start with a date more than seven days before now. */
+  /** Deletes the files older than seven days, then the oldest ones over the size cap; one run at a time. */
+  private _cleanUp(dir: string): Promise<void> {
+    if (this._cleaning) {
+      this._cleanAgain = true;
+      return this._cleaning;
+    }
+    this._cleaning = (async () => {
+      do {
+        this._cleanAgain = false;
+        await this._cleanOldLogs(dir);
+      } while (this._cleanAgain);
+    })().finally(() => (this._cleaning = undefined));
+    return this._cleaning;
+  }
+
+  /**
+   * Deletes the files whose names start with a date more than seven days before now, then, while the dated
+   * files take more than the cap together, the oldest of them. The file being written (else the newest) is never
+   * deleted.
+   */
   private async _cleanOldLogs(dir: string): Promise<void> {
     const cutOff = Math.floor(this._clock() / 1000) - LogUtil.maxAgeDays * 24 * 3600 * 1000;
     try {
@@ -149,6 +213,23 @@ export class LogUtil {
         if (!entry.isFile()) continue;
         const date = extractDateFromFileName(entry.name);
         if (date !== undefined && date.getTime() < cutOff) await fs.unlink(path.join(dir, entry.name));
+      }
+      const files: { name: string; size: number }[] = [];
+      for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+        if (entry.isFile()) files.push({ name: entry.name, size: (await fs.stat(path.join(dir, entry.name)).catch(() => ({ size: 0 }))).size });
+      }
+      const sizes = new Map(files.map((f) => [f.name, f.size]));
+      const dated = logFilesOldestFirst(files.map((f) => f.name));
+      const current = this._currentFile;
+      const keep = current !== undefined && path.dirname(current) === dir ? path.basename(current) : dated.at(-1);
+      let total = dated.reduce((sum, name) => sum + (sizes.get(name) ?? 0), 0);
+      const cap = this._maxTotalBytes();
+      for (const name of dated) {
+        if (total <= cap) break;
+        if (name === keep) continue;
+        await fs.unlink(path.join(dir, name));
+        total -= sizes.get(name) ?? 0;
+        this.log(`log-util-clean-up: deleted ${name} (${sizes.get(name) ?? 0} bytes), the log folder was over ${cap} bytes`);
       }
     } catch {
       // Clean-up is best effort: what was not examined stays, and start-up goes on.

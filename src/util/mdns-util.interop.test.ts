@@ -10,6 +10,7 @@ import { CheckApiClient } from '../api/check-api-client.ts';
 import { MulticastDnsClient } from '../platform/mdns/multicast-dns-client.ts';
 import { UndiciTransport } from '../platform/http/undici-transport.ts';
 import { MdnsUtil, type SavedDevice } from './mdns-util.ts';
+import { pinnedNode } from '../../test/support/pinned-node.ts';
 
 // Discovery through real packets: the shell's mDNS client against the simulated store's announcer (another
 // mDNS implementation), real ping servers and the real ping client, inside the test run's private network
@@ -144,7 +145,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('the store server moving to 
   it('closes the web view, offers the new address and stores it on confirm', async () => {
     const scenario = path.resolve(import.meta.dirname, '../../sim/mdns/scenarios/server-moved.ts');
     const setup = [...loopbackMulticastSetup, 'ip addr add 192.168.50.20/32 dev lo', 'ip addr add 192.168.50.30/32 dev lo'];
-    const run = await runInOwnNamespace([process.execPath, scenario, '192.168.50.20', '192.168.50.30'], setup, 15_000);
+    const run = await runInOwnNamespace([pinnedNode, scenario, '192.168.50.20', '192.168.50.30'], setup, 15_000);
     expect(run.code, run.stderr).toBe(0);
     const report = JSON.parse(run.stdout) as Record<string, unknown>;
     expect(report.error).toBeUndefined();

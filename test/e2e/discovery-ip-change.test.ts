@@ -1,13 +1,14 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loopbackMulticastSetup, privateNetSkipReason, runInOwnNamespace } from '../../sim/mdns/private-net.ts';
+import { pinnedNode } from '../support/pinned-node.ts';
 
 // The server-moved case needs private addresses on the loopback: it runs in a namespace of its own.
 describe.skipIf(privateNetSkipReason !== undefined)('the store server moving while the screen runs', () => {
   it('the server-IP-changed dialog names the new address and its button stores it; none is offered on the connection page', async () => {
     const scenario = path.resolve(import.meta.dirname, 'discovery-ip-change-scenario.ts');
     const setup = [...loopbackMulticastSetup, 'ip addr add 192.168.50.20/32 dev lo', 'ip addr add 192.168.50.30/32 dev lo'];
-    const run = await runInOwnNamespace([process.execPath, scenario, '192.168.50.20', '192.168.50.30'], setup, 20_000);
+    const run = await runInOwnNamespace([pinnedNode, scenario, '192.168.50.20', '192.168.50.30'], setup, 20_000);
     expect(run.code, run.stderr).toBe(0);
     const report = JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
     expect(report.error).toBeUndefined();

@@ -18,6 +18,8 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Time allowed without any bytes arriving, in milliseconds (default 30000). */
   idleTimeoutMs?: number;
+  /** Bytes the file may hold; a longer download is refused (default no limit). */
+  maxBytes?: number;
 }
 
 export class DownloadError extends KdsError {
@@ -70,10 +72,17 @@ export class DownloadCache {
       }
       const length = Number(response.headers.get('content-length'));
       const total = Number.isFinite(length) && length > 0 ? length : undefined;
+      const maxBytes = options.maxBytes ?? Infinity;
+      const tooLong = () => new DownloadError(`download larger than ${maxBytes} bytes`);
+      if (total !== undefined && total > maxBytes) {
+        await response.body.cancel();
+        throw tooLong();
+      }
       let received = 0;
       const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
       body.on('data', (chunk: Buffer) => {
         received += chunk.length;
+        if (received > maxBytes) idle.abort(tooLong());
         touch();
         options.onProgress?.({ received, total });
       });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommandInstaller, commandWords, type OtaEvent } from './ota-installer.ts';
+import { pinnedNode } from '../../../test/support/pinned-node.ts';
 
 async function collect(events: AsyncIterable<OtaEvent>): Promise<OtaEvent[]> {
   const out: OtaEvent[] = [];
@@ -65,7 +66,7 @@ describe('CommandInstaller', () => {
   }
 
   it('downloads with rising progress, verifies and hands the file to the install command as one argument', async () => {
-    const events = await collect(make(`"${process.execPath}" "${script}"`).execute({ url: `${base}/screen-pos.apk`, fileName: 'screen pos $(x).apk', sha512: digest }));
+    const events = await collect(make(`"${pinnedNode}" "${script}"`).execute({ url: `${base}/screen-pos.apk`, fileName: 'screen pos $(x).apk', sha512: digest }));
     const percents = events.filter((e) => e.status === 'DOWNLOADING').map((e) => Number(e.value));
     expect(percents[0]).toBe(0);
     expect(percents.at(-1)).toBe(100);

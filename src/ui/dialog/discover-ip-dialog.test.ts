@@ -11,6 +11,7 @@ import { DialogUtil } from '../../util/dialog-util.ts';
 import { MdnsUtil, type PingReply } from '../../util/mdns-util.ts';
 import { SplashController } from '../splash/splash-controller.ts';
 import { DiscoverScreens } from './discover-deps.ts';
+import type { DiscoverIpDialog } from './discover-ip-dialog.ts';
 import { ActiveDialog, activeDialog, isShowingDiscover, isShowTimeoutDialog, resetDiscoverValues } from './discover-values.ts';
 import { installDiscoveryScreens } from './install-discovery-screens.ts';
 
@@ -274,6 +275,17 @@ describe('search time-out', () => {
     expect(DialogUtil.showDiscoverDialog()).toBe(false);
     await tester.tapBarrier();
     expect(tester.exists('未找到局域网内门店服务端')).toBe(true);
+  });
+
+  it('the search that timed out says "搜索超时" in place of its searching dots', async () => {
+    await openSearch();
+    const search = Ui.instance.navigator.top!.view as DiscoverIpDialog;
+    await checks(10);
+    expect(search.state.statusText.value.startsWith('正在搜索')).toBe(true);
+    await checks();
+    expect(search.state.statusText.value).toBe('搜索超时');
+    await checks(2);
+    expect(search.state.statusText.value).toBe('搜索超时');
   });
 
   it.each([['重试', 'time-out-retry'], ['the link', 'time-out-retry-link']])(

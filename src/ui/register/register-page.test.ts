@@ -171,6 +171,16 @@ describe('connection page, keys', () => {
     expect(selected()).toEqual([selection]);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['on-screen delete', () => keys('<')],
+    ['Backspace', () => tester.pressKey('Backspace')],
+  ])('%s cancels the pending replacement: the next digit is appended to what is left', async (_how, del) => {
+    await tester.tap({ key: 'ip-field-1' });
+    await del();
+    await keys('5');
+    expect(fields()[1]).toBe('165');
+  });
+
   it('a tap on a field selects it and its next digit replaces the content; the port refuses 65536', async () => {
     await tester.tap({ key: 'ip-field-4' });
     expect(selected()).toEqual([4]);
@@ -285,6 +295,20 @@ describe('connecting', () => {
     expect(Ui.instance.navigator.routes.map((route) => route.name)).toEqual(['/register_page']);
     expect(fields()).toEqual(['127', '0', '0', '1', port]);
     expect(Ui.instance.registry.find(RegisterController).isConnecting).toBe(false);
+  });
+
+  it('the connection-failed dialog closes with a tap outside it, leaving the page as it was', async () => {
+    harness!.local.knobs.pingReply = { code: '500', success: false, msg: '服务不可用' };
+    await openPage();
+    const port = String(harness!.local.port);
+    await typeAddress('127.0.0.1', port);
+    await tester.pressKey('Enter');
+    await vi.waitFor(() => expect(tester.exists('重新录入IP')).toBe(true), { timeout: 3000 });
+    await settle();
+    await tester.tapBarrier();
+    expect(tester.exists('重新录入IP')).toBe(false);
+    expect(Ui.instance.navigator.routes.map((route) => route.name)).toEqual(['/register_page']);
+    expect(fields()).toEqual(['127', '0', '0', '1', port]);
   });
 
   it('a second connect while one is under way only shows a toast', async () => {

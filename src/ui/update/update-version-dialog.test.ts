@@ -16,6 +16,7 @@ import { box, type BoxWidget } from '../../platform/toolkit/widgets.ts';
 import { LogUtil } from '../../util/log-util.ts';
 import { commandInstallerFactory, UpdateController } from './update-controller.ts';
 import { UpdateVersionDialog } from './update-version-dialog.ts';
+import { pinnedNode } from '../../../test/support/pinned-node.ts';
 
 /** An installer double that hands out the events a test pushes, one at a time. */
 class ScriptedInstaller implements Installer {
@@ -108,7 +109,9 @@ describe('UpdateVersionDialog offer', () => {
     expect(tester!.one({ key: 'update-version-no' }).widget).toMatchObject({ text: '版本号：VV2.0.0', fontSize: 14 });
     expect(tester!.one({ key: 'update-remark' }).widget).toMatchObject({ text: '修复了若干问题', color: '#333333', align: 'start' });
     expect(tester!.one({ key: 'update-offer' }).widget).toMatchObject({ width: 490, height: 475, clip: true, radius: { topLeft: 0, bottomRight: 13 } });
-    expect((tester!.one({ key: 'update-now' }).widget as { child: BoxWidget }).child).toMatchObject({ width: 270, height: 50, color: '#ffc106' });
+    // The bar is 100 units high with its 2-unit top line.
+    expect((tester!.one({ key: 'update-now' }).widget as { child: BoxWidget }).child).toMatchObject({ width: 270, height: 49, color: '#ffc106' });
+    expect(tester!.one({ key: 'update-buttons-line' }).widget).toMatchObject({ width: 490, height: 1, color: '#d8d8d8' });
     expect(tester!.exists('稍后更新')).toBe(true);
     expect(installer.requests).toEqual([]);
   });
@@ -231,7 +234,7 @@ describe('UpdateVersionDialog with the command installer', () => {
     const url = await serve(pkg);
     const script = path.join(root, 'install.js');
     fs.writeFileSync(script, "require('fs').writeFileSync(process.argv[2] + '.installed', 'yes');");
-    Settings.use(parseSettings({ installCommand: `"${process.execPath}" "${script}"` }));
+    Settings.use(parseSettings({ installCommand: `"${pinnedNode}" "${script}"` }));
     UpdateController.use(commandInstallerFactory);
     const sha512 = right ? createHash('sha512').update(pkg).digest('hex') : 'b'.repeat(128);
     await openDialog(record({ downloadUrl: url, sha512 }), undefined, new UpdateController());

@@ -83,24 +83,27 @@ export class UpdateVersionDialog extends BaseLessWidget<UpdateController> {
 
   private _buildUpdateButton(): Widget {
     const controller = this.controller;
+    const line = w(2);
+    // The bar is 100 high with its top line: a border would go round all four sides, under the buttons.
     const button = (label: string, fill: string, onTap: () => void, key: string): Widget =>
       tap(
         handler(onTap),
-        box({ width: w(540), height: w(100), color: fill, alignment: 'center', child: text(label, { fontSize: sp(36), color: textGrey }) }),
+        box({ width: w(540), height: w(100) - line, color: fill, alignment: 'center', child: text(label, { fontSize: sp(36), color: textGrey }) }),
         { key },
       );
-    return box({
-      width: w(980),
-      height: w(100),
-      border: { color: '#d8d8d8', width: w(2) },
-      child: row(
-        [
-          button('稍后更新', '#ffffff', () => controller.ignoreUpdate(), 'update-later'),
-          button('立即更新', yellow, () => controller.updateApk(), 'update-now'),
-        ],
-        { mainAxis: 'spaceEvenly' },
-      ),
-    });
+    return column(
+      [
+        box({ key: 'update-buttons-line', width: w(980), height: line, color: '#d8d8d8' }),
+        row(
+          [
+            button('稍后更新', '#ffffff', () => controller.ignoreUpdate(), 'update-later'),
+            button('立即更新', yellow, () => controller.updateApk(), 'update-now'),
+          ],
+          { mainAxis: 'spaceEvenly' },
+        ),
+      ],
+      { key: 'update-buttons', mainSize: 'min' },
+    );
   }
 
   private _buildProgressView(): Widget {
@@ -115,11 +118,13 @@ export class UpdateVersionDialog extends BaseLessWidget<UpdateController> {
   }
 
   private _buildProgressTitle(): Widget {
+    // As wide as the dialog: a box shrinks to its child, and the row's space between would be none.
     return box({
+      width: 'fill',
       padding: insets(w(48)),
       child: row(
         [
-          text('正在更新,请稍后...', { fontSize: sp(32), color: textGrey }),
+          text('正在更新,请稍后...', { key: 'update-progress-text', fontSize: sp(32), color: textGrey }),
           text(`${this.controller.progress}%`, { key: 'update-percent', fontSize: sp(32), color: textGrey }),
         ],
         { mainAxis: 'spaceBetween' },

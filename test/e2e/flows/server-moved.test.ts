@@ -4,12 +4,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loopbackMulticastSetup, privateNetSkipReason, runInOwnNamespace } from '../../../sim/mdns/private-net.ts';
+import { pinnedNode } from '../../support/pinned-node.ts';
 
 describe.skipIf(privateNetSkipReason !== undefined)('the store server moving while the kitchen screen runs', () => {
   it('offers the new address, stores it on confirm and reaches the store there afterwards', { timeout: 60_000 }, async () => {
     const scenario = path.resolve(import.meta.dirname, 'server-moved-scenario.ts');
     const setup = [...loopbackMulticastSetup, 'ip addr add 192.168.50.20/32 dev lo', 'ip addr add 192.168.50.30/32 dev lo'];
-    const run = await runInOwnNamespace([process.execPath, scenario, '192.168.50.20', '192.168.50.30'], setup, 55_000);
+    const run = await runInOwnNamespace([pinnedNode, scenario, '192.168.50.20', '192.168.50.30'], setup, 55_000);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const report = JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
     expect(report.error, JSON.stringify({ logs: report.logs, texts: report.texts }, null, 1)).toBeUndefined();

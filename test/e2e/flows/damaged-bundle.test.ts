@@ -1,0 +1,49 @@
+// A screen whose installed kitchen page was cut short (a full disk, a power cut while copying): the next start
+// notices it, serves the built-in bundle and logs why, instead of showing a blank kitchen screen for good.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
+import type { SimStore } from '../../../sim/sim-store.ts';
+import { ShellHarness } from './shell-harness.ts';
+
+let shell: ShellHarness | undefined;
+let store: SimStore | undefined;
+let root: string | undefined;
+
+afterEach(async () => {
+  await shell?.stop();
+  shell = undefined;
+  await store?.close();
+  store = undefined;
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+describe.skipIf(privateNetSkipReason !== undefined)('a damaged installed web bundle', () => {
+  it('is replaced at the next start by the built-in one, with the reason in the log, and the kitchen page shows', { timeout: 60_000 }, async () => {
+    const first = await ShellHarness.start({ flow: '8-damaged-bundle', storeAddress: true, screen: { autoLogin: 1 } });
+    shell = first;
+    store = first.store;
+    root = first.root;
+    await first.waitRoute('/home_page', 20_000);
+    await first.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page');
+    await first.stop({ keepStore: true, keepData: true });
+    shell = undefined;
+
+    // Cut the page short, under a version the built-in bundle is not newer than: the version alone decided before.
+    const web = path.join(first.layout.cache, 'web');
+    fs.truncateSync(path.join(web, 'kds.html'), 300);
+    fs.writeFileSync(path.join(web, 'webVersion.txt'), '9.9.9');
+
+    const second = await ShellHarness.start({ flow: '8-damaged-bundle', dataRoot: root, simStore: store });
+    shell = second;
+    await second.waitLog('resource-packages-installed web bundle 9.9.9 cannot show the kitchen page: kds.html is cut short (no closing </html>); serving the built-in bundle 1.0.0', 20_000);
+    await second.waitRoute('/home_page', 20_000);
+    await second.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page from the built-in bundle');
+    expect(fs.readFileSync(path.join(web, 'webVersion.txt'), 'utf8')).toBe('1.0.0');
+    await second.shot('built-in-bundle-after-damage');
+  });
+});
+
+if (privateNetSkipReason !== undefined) console.warn(`damaged-bundle flow ${privateNetSkipReason}`);
