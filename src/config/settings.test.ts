@@ -42,6 +42,10 @@ describe('settings', () => {
     [{ browser: { zoom: 2 } }, '"browser" has unknown key "zoom"'],
     [{ remoteAssist: { x86_64: { url: 'https://x.example/a.apk', sha512: 'ABC' } } }, '"remoteAssist.x86_64.sha512" must be 128'],
     [[], 'must be a JSON object'],
+    [{ staffPin: '123' }, '"staffPin" must be a text of 4 to 8 digits'],
+    [{ staffPin: '123456789' }, '"staffPin" must be a text of 4 to 8 digits'],
+    [{ staffPin: '12a4' }, '"staffPin" must be a text of 4 to 8 digits'],
+    [{ staffPin: 1234 }, '"staffPin" must be a text of 4 to 8 digits'],
   ])('refuses %j naming the key', (raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);
   });
@@ -61,6 +65,14 @@ describe('settings', () => {
     expect(() => loadSettings(file)).toThrow(`chmod 600 ${file}`);
     fs.chmodSync(file, 0o600);
     expect(loadSettings(file).requestSecret.prod).toBe(secret);
+  });
+
+  it('takes a staff PIN as a secret: a readable file holding one is refused', () => {
+    const file = write({ staffPin: '4711' }, 0o640);
+    expect(() => loadSettings(file)).toThrow(`chmod 600 ${file}`);
+    fs.chmodSync(file, 0o600);
+    expect(loadSettings(file).staffPin).toBe('4711');
+    expect(parseSettings({}).staffPin).toBe('');
   });
 
   it('accepts a readable file without secrets', () => {

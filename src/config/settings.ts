@@ -48,12 +48,13 @@ export const settingsSchema = z.strictObject({
     })
     .prefault({}),
   installCommand: z.string().default(''),
+  staffPin: z.union([z.literal(''), z.string().regex(/^[0-9]{4,8}$/)]).default(''),
 });
 
 export type SettingsData = z.output<typeof settingsSchema>;
 
 /** Keys whose values are secrets: never logged, and a file holding them must be private to its owner. */
-export const secretKeys = ['requestSecret.prod', 'requestSecret.dev', 'mqtt.secretKey', 'httpDns.accessKeySecret'] as const;
+export const secretKeys = ['requestSecret.prod', 'requestSecret.dev', 'mqtt.secretKey', 'httpDns.accessKeySecret', 'staffPin'] as const;
 
 const expectedForms: Record<string, string> = {
   'cloudBaseUrl.prod': 'an http or https origin such as "https://api.example.com"',
@@ -65,6 +66,7 @@ const expectedForms: Record<string, string> = {
   socketIoPort: 'a port number from 1 to 65535',
   'mqtt.port': 'a port number from 1 to 65535',
   'browser.remoteDebuggingPort': 'a port number from 1 to 65535',
+  staffPin: 'a text of 4 to 8 digits',
 };
 
 export class SettingsError extends Error {

@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { DeviceModel } from '../../../api/model/device-model.ts';
 import { Environment } from '../../../config/environment.ts';
 import { DeviceInfoUtil } from '../../../util/device-info-util.ts';
+import { StaffPin } from '../../../util/staff-pin.ts';
 import { BaseRouteHandler, RouteException, type BridgeLog, type BridgeRequest, type RouteFunction } from './base-route-handler.ts';
 import { lastSegmentName } from './safe-path.ts';
 
@@ -59,6 +60,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       ['/kds/client/savedata', route(this._handleSaveCacheData)],
       ['/kds/client/getdata', route(this._handleGetCacheData)],
       ['/kds/client/playAudio', route(this._handlePlayAudio)],
+      ['/kds/client/checkStaffPin', route(this._handleCheckStaffPin)],
     ]);
   }
 
@@ -225,6 +227,19 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       if (!/^[+-]?\d+$/.test(countText.trim())) throw new TypeError(`playCount is not an integer: ${countText}`);
       this.#actions.playText(content, Number.parseInt(countText, 10));
       this.setSuccessResponse(req, success);
+    });
+  }
+
+  /** Whether the page must ask for the staff PIN, and whether the one typed opens the guarded action. */
+  async _handleCheckStaffPin(req: BridgeRequest, path: string): Promise<void> {
+    this.logRequest(path);
+    const params = await this.readRequestParams(req);
+    await this.#raise('检查员工密码失败: ', async () => {
+      const pin = params.pin === undefined ? undefined : textParam(params, 'pin');
+      const { required, ok } = StaffPin.instance.check(pin);
+      // The PIN itself is a secret: only the outcome is logged.
+      if (pin !== undefined) this.logInfo(`员工密码${ok ? '正确' : '错误'}`);
+      this.setSuccessResponse(req, { ...success, data: { required, ok } });
     });
   }
 }
