@@ -43,7 +43,7 @@ describe('kds-shell.service', () => {
 
   it.each([
     ['Unit', 'StartLimitIntervalSec', '3600'],
-    ['Service', 'Restart', 'on-failure'],
+    ['Service', 'Restart', 'always'],
     ['Service', 'TimeoutStopSec', '10'],
     ['Service', 'KillSignal', 'SIGTERM'],
   ])('sets %s %s=%s', (section, name, value) => {
@@ -54,6 +54,21 @@ describe('kds-shell.service', () => {
     const [burst] = key('Unit', 'StartLimitBurst');
     expect(Number(burst)).toBeGreaterThan(0);
     expect(Number.isInteger(Number(burst))).toBe(true);
+  });
+
+  it('waits between restarts, so that the start limit stops a crash loop instead of a busy loop', () => {
+    const [delay] = key('Service', 'RestartSec');
+    const [burst] = key('Unit', 'StartLimitBurst');
+    const [interval] = key('Unit', 'StartLimitIntervalSec');
+    expect(Number(delay)).toBeGreaterThanOrEqual(1);
+    // A loop of fast crashes reaches the limit within the interval: the unit then stays failed, visibly.
+    expect(Number(burst) * Number(delay)).toBeLessThan(Number(interval));
+  });
+
+  it('raises the open-file limit above the default 1024', () => {
+    const [limit, ...more] = key('Service', 'LimitNOFILE');
+    expect(more).toEqual([]);
+    expect(Number(limit)).toBeGreaterThanOrEqual(8192);
   });
 
   it('runs the kds command with the settings file and the data directory', () => {
