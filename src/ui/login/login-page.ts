@@ -110,7 +110,7 @@ export class LoginPage extends BasePage<LoginController> {
           box({
             width: 'fill',
             alignment: 'centerRight',
-            child: tap(handler(() => c.exitApp()), text('退出', { fontSize: sp(30), color: darkGrey }), { key: 'login-exit' }),
+            child: tap(handler(() => c.confirmExitApp()), text('退出', { fontSize: sp(30), color: darkGrey }), { key: 'login-exit' }),
           }),
           obx(() => text(c.title.value, { key: 'login-title', fontSize: sp(36), color: '#000000', align: 'center' })),
           obx(() =>

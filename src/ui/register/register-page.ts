@@ -148,7 +148,7 @@ export class RegisterPage extends BasePage<RegisterController> {
       [
         row(
           [
-            tap(handler(() => controller.exitApp()), box({ padding: insets({ horizontal: w(20), vertical: h(10) }), child: text('退出', { fontSize: sp(30), color: '#666666' }) }), {
+            tap(handler(() => controller.confirmExitApp()), box({ padding: insets({ horizontal: w(20), vertical: h(10) }), child: text('退出', { fontSize: sp(30), color: '#666666' }) }), {
               key: 'register-exit',
             }),
           ],
