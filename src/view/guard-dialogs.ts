@@ -34,8 +34,8 @@ function card(children: Widget[], key: string): Widget {
     width: w(760),
     color: '#ffffff',
     radius: w(20),
-    padding: insets({ horizontal: w(50), vertical: w(40) }),
-    child: column(children, { mainSize: 'min', gap: w(28) }),
+    padding: insets({ horizontal: w(50), vertical: w(30) }),
+    child: column(children, { mainSize: 'min', gap: w(18) }),
   });
 }
 
@@ -62,30 +62,30 @@ export class PinPadDialog extends View {
     const key = (digit: string): Widget =>
       tap(
         handler(() => this.setState(() => this.#type(digit))),
-        box({ width: w(180), height: w(120), radius: w(12), color: '#f2f4f7', alignment: 'center', child: text(digit, { fontSize: sp(48), fontWeight: 500, color: grey }) }),
+        box({ width: w(180), height: w(96), radius: w(12), color: '#f2f4f7', alignment: 'center', child: text(digit, { fontSize: sp(48), fontWeight: 500, color: grey }) }),
         { key: `pin-key-${digit}` },
       );
     const small = (label: string, k: string, fn: () => void): Widget =>
       tap(
         handler(() => this.setState(fn)),
-        box({ width: w(180), height: w(120), radius: w(12), color: '#f2f4f7', alignment: 'center', child: text(label, { fontSize: sp(30), color: grey }) }),
+        box({ width: w(180), height: w(96), radius: w(12), color: '#f2f4f7', alignment: 'center', child: text(label, { fontSize: sp(30), color: grey }) }),
         { key: k },
       );
     const pad = column(
       [
-        row(['1', '2', '3'].map(key), { mainSize: 'min', gap: w(20) }),
-        row(['4', '5', '6'].map(key), { mainSize: 'min', gap: w(20) }),
-        row(['7', '8', '9'].map(key), { mainSize: 'min', gap: w(20) }),
+        row(['1', '2', '3'].map(key), { mainSize: 'min', gap: w(14) }),
+        row(['4', '5', '6'].map(key), { mainSize: 'min', gap: w(14) }),
+        row(['7', '8', '9'].map(key), { mainSize: 'min', gap: w(14) }),
         row(
           [
             small('清除', 'pin-clear', () => (this.digits = '')),
             key('0'),
             small('删除', 'pin-delete', () => (this.digits = this.digits.slice(0, -1))),
           ],
-          { mainSize: 'min', gap: w(20) },
+          { mainSize: 'min', gap: w(14) },
         ),
       ],
-      { mainSize: 'min', gap: w(20) },
+      { mainSize: 'min', gap: w(14) },
     );
     return card(
       [

@@ -130,7 +130,8 @@ export class StatusPanel extends View {
     );
     const log = scroll(
       column(
-        (report?.log ?? []).map((line) => text(line, { fontSize: sp(16), color: grey, fontFamily: 'monospace' })),
+        // Newest first, so that what just happened shows without scrolling.
+        [...(report?.log ?? [])].reverse().map((line) => text(line, { fontSize: sp(16), color: grey, fontFamily: 'monospace', maxLines: 2, ellipsis: true })),
         { mainSize: 'min', crossAxis: 'start' },
       ),
       { key: 'status-log', width: 'fill', height: w(600) },
@@ -161,7 +162,7 @@ export class StatusPanel extends View {
           row(
             [
               box({ width: w(800), child: facts }),
-              box({ flex: 1, child: column([text(`最近日志（${report?.log.length ?? 0}行）`, { fontSize: sp(24), color: light }), log], { mainSize: 'min', crossAxis: 'stretch', gap: w(8) }) }),
+              box({ flex: 1, child: column([text(`最近日志（${report?.log.length ?? 0}行，最新在上）`, { fontSize: sp(24), color: light }), log], { mainSize: 'min', crossAxis: 'stretch', gap: w(8) }) }),
             ],
             { crossAxis: 'start', gap: w(30) },
           ),
