@@ -111,6 +111,17 @@ describe('the status panel on the start page', () => {
     }
   }
 
+  /** Waits, in real time, until `probe` holds: reading the facts touches the disk. */
+  async function until(probe: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      await settle();
+      if (probe()) return;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; showing: ${tester!.texts().join(' | ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   it('opens on a long press only, refreshes while open, plays the test sound and stops reading once closed', async () => {
     let reads = 0;
     const status = new ShellStatus({ layout: () => layout, network: { wifiIp: async () => null, listInterfaces: async () => [] } });
@@ -127,7 +138,7 @@ describe('the status panel on the start page', () => {
     expect(tester.exists({ key: 'status-panel' })).toBe(false);
 
     await tester.hold({ key: 'splash-icon' });
-    await settle();
+    await until(() => tester!.texts().includes('桥接端口'), 'the facts');
     expect(tester.ui.navigator.currentRoute).toBe(statusPanelRoute);
     expect(tester.texts()).toEqual(expect.arrayContaining(['设备状态', '桥接端口', '未设置', '云端', '无网络']));
     expect(reads).toBe(1);
@@ -137,8 +148,7 @@ describe('the status panel on the start page', () => {
     expect(tester.ui.navigator.routes.filter((r) => r.name === statusPanelRoute)).toHaveLength(1);
 
     vi.advanceTimersByTime(panelRefreshMs);
-    await settle();
-    expect(reads).toBe(2);
+    await until(() => reads === 2, 'the second reading');
 
     await tester.tap({ key: 'status-test-sound' });
     await settle();

@@ -32,6 +32,16 @@ function kds(args: string[]): Promise<{ code: number | null; stdout: string; std
   });
 }
 
+/** Starts the shell; once more when a loopback port picked as free was taken meanwhile by a parallel test. */
+async function startShell(flow: string): Promise<ShellHarness> {
+  try {
+    return await ShellHarness.start({ flow, storeAddress: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return ShellHarness.start({ flow, storeAddress: true });
+  }
+}
+
 /** Waits until the page has come to rest: a tap during the slide-in of a page may miss its target. */
 async function settled(h: ShellHarness): Promise<void> {
   await h.drawn();
@@ -58,7 +68,7 @@ async function holdKey(h: ShellHarness, key: string, ms = holdMs + 300): Promise
 
 describe.skipIf(privateNetSkipReason !== undefined)('status panel and staff lock', () => {
   it('a long press on the version label opens the status panel, and kds status reads the running shell', { timeout: 60_000 }, async () => {
-    shell = await ShellHarness.start({ flow: '8-status-panel', storeAddress: true });
+    shell = await startShell('8-status-panel');
     await shell.waitRoute('/login_page', 20_000);
     await shell.waitText('账号');
 
@@ -108,7 +118,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('status panel and staff lock
   });
 
   it('with a staff PIN set, "退出" asks for it; a wrong one changes nothing, the right one leads to the confirmation', { timeout: 60_000 }, async () => {
-    shell = await ShellHarness.start({ flow: '9-staff-lock', storeAddress: true });
+    shell = await startShell('9-staff-lock');
     Settings.use({ ...Settings.instance, staffPin: '2468' });
     StaffPin.use(undefined);
     await shell.waitRoute('/login_page', 20_000);
