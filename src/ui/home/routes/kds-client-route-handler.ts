@@ -5,6 +5,7 @@ import { DeviceModel } from '../../../api/model/device-model.ts';
 import { Environment } from '../../../config/environment.ts';
 import { DeviceInfoUtil } from '../../../util/device-info-util.ts';
 import { StaffPin } from '../../../util/staff-pin.ts';
+import { StatusPanel } from '../../status/status-panel.ts';
 import { BaseRouteHandler, RouteException, type BridgeLog, type BridgeRequest, type RouteFunction } from './base-route-handler.ts';
 import { lastSegmentName } from './safe-path.ts';
 
@@ -61,6 +62,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       ['/kds/client/getdata', route(this._handleGetCacheData)],
       ['/kds/client/playAudio', route(this._handlePlayAudio)],
       ['/kds/client/checkStaffPin', route(this._handleCheckStaffPin)],
+      ['/kds/client/openStatusPanel', route(this._handleOpenStatusPanel)],
     ]);
   }
 
@@ -228,6 +230,13 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       this.#actions.playText(content, Number.parseInt(countText, 10));
       this.setSuccessResponse(req, success);
     });
+  }
+
+  /** Opens the shell's status panel over the kitchen page (for a button in the page's settings). */
+  async _handleOpenStatusPanel(req: BridgeRequest, path: string): Promise<void> {
+    this.logRequest(path);
+    this.logInfo('调用打开设备状态接口');
+    await this.#thenAct(req, '打开设备状态失败: ', () => StatusPanel.open());
   }
 
   /** Whether the page must ask for the staff PIN, and whether the one typed opens the guarded action. */

@@ -1,18 +1,23 @@
-// The page's staff-PIN check through the real bridge on a loopback port.
+// The page's staff-PIN check and its way to the status panel, through the real bridge on a loopback port.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataDir, dataDirLayout, ensureDataDir } from '../../../config/data-dir.ts';
 import { Environment } from '../../../config/environment.ts';
+import { UiTester } from '../../../platform/toolkit/ui-tester.ts';
+import { FunctionView } from '../../../platform/toolkit/view.ts';
+import { text } from '../../../platform/toolkit/widgets.ts';
+import { ShellStatus } from '../../../util/shell-status.ts';
 import { StaffPin } from '../../../util/staff-pin.ts';
+import { statusPanelRoute } from '../../status/status-panel.ts';
 import { WebBridgeHandle, type BridgePages } from '../web-bridge-handle.ts';
 import { makeRouteDispatcher } from './bridge-routes.ts';
 
-function post(port: number, body: string): Promise<{ status: number; body: string }> {
+function post(port: number, body: string, urlPath = '/kds/client/checkStaffPin'): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/kds/client/checkStaffPin', headers: { connection: 'close' } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: urlPath, headers: { connection: 'close' } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
@@ -22,7 +27,7 @@ function post(port: number, body: string): Promise<{ status: number; body: strin
   });
 }
 
-describe('/kds/client/checkStaffPin', () => {
+describe('the staff and status client functions', () => {
   let root: string;
   let bridge: WebBridgeHandle;
   let lines: string[];
@@ -95,6 +100,23 @@ describe('/kds/client/checkStaffPin', () => {
     now += 30_000;
     expect(JSON.parse((await post(bridge.port!, '{"pin":"2468"}')).body).data).toEqual({ required: true, ok: true });
     expect(lines.join('\n')).not.toMatch(/2468|1357/);
+  });
+
+  it('openStatusPanel answers success and opens the status panel over the page', async () => {
+    ShellStatus.use(new ShellStatus({ layout: () => DataDir.instance, network: { wifiIp: async () => null, listInterfaces: async () => [] } }));
+    const tester = await UiTester.start({ routes: [{ name: '/home_page', page: () => new FunctionView(() => text('kitchen', { fontSize: 10, color: '#000000' })) }], initialRoute: '/home_page' });
+    try {
+      const reply = await post(bridge.port!, '', '/kds/client/openStatusPanel');
+      expect(JSON.parse(reply.body)).toEqual({ message: '操作成功', code: '000', success: true });
+      await vi.waitFor(async () => {
+        await tester.pump();
+        expect(tester.texts()).toContain('桥接端口');
+      });
+      expect(tester.ui.navigator.routes.map((r) => r.name)).toEqual(['/home_page', statusPanelRoute]);
+    } finally {
+      tester.dispose();
+      ShellStatus.use(undefined);
+    }
   });
 
   it('answers a PIN that is not a text with the failure envelope', async () => {
