@@ -22,6 +22,7 @@ import { LogUtil } from '../../util/log-util.ts';
 import { MdnsServiceManager } from '../../util/mdns-service-manager.ts';
 import { MdnsUtil } from '../../util/mdns-util.ts';
 import { StaffPin } from '../../util/staff-pin.ts';
+import { statusPanelRoute } from '../status/status-panel.ts';
 import { WebViewUtil } from '../../util/web-view-util.ts';
 import { AppRouter } from '../../router.ts';
 import { UpdateController } from '../update/update-controller.ts';
@@ -457,6 +458,19 @@ describe('LoginPage fields and keyboard', () => {
     await tester!.tap({ key: userFieldKey });
     expect(readOnly()).toEqual([false, true]);
     expect(tester!.field(userFieldKey).readOnly).toBe(false);
+  });
+});
+
+describe('LoginPage status panel', () => {
+  it.each(['login-version-label', 'login-version'])('opens the status panel with a long press on %s, not with a tap', async (key) => {
+    tester = await UiTester.start({ routes: AppRouter.listPages, initialRoute: AppRouter.loginPage });
+    await settle();
+    await tester.tap({ key });
+    await settle();
+    expect(tester.ui.navigator.routes.some((r) => r.name === statusPanelRoute)).toBe(false);
+    await tester.hold({ key });
+    await settle();
+    expect(tester.ui.navigator.routes.at(-1)?.name).toBe(statusPanelRoute);
   });
 });
 
