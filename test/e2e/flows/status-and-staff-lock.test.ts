@@ -68,7 +68,7 @@ async function holdKey(h: ShellHarness, key: string, ms = holdMs + 300): Promise
 
 describe.skipIf(privateNetSkipReason !== undefined)('status panel and staff lock', () => {
   it('a long press on the version label opens the status panel, and kds status reads the running shell', { timeout: 60_000 }, async () => {
-    shell = await startShell('8-status-panel');
+    shell = await startShell('status-panel');
     await shell.waitRoute('/login_page', 20_000);
     await shell.waitText('账号');
 
@@ -118,7 +118,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('status panel and staff lock
   });
 
   it('with a staff PIN set, "退出" asks for it; a wrong one changes nothing, the right one leads to the confirmation', { timeout: 60_000 }, async () => {
-    shell = await startShell('9-staff-lock');
+    shell = await startShell('staff-lock');
     Settings.use({ ...Settings.instance, staffPin: '2468' });
     StaffPin.use(undefined);
     await shell.waitRoute('/login_page', 20_000);
