@@ -213,6 +213,11 @@ describe('update-package.sh', () => {
     ['a file that is not a tarball', 'garbage', /cannot unpack/],
     ['a package without package.json', { 'src/cli.ts': '' }, /no package.json/],
     ['a package without its node_modules', { 'package.json': '{}' }, /no node_modules/],
+    [
+      'a release built for another processor',
+      { ...release('5.0.0'), 'release.json': JSON.stringify({ version: '5.0.0', arch: process.arch === 'arm64' ? 'x64' : 'arm64' }, null, 2) },
+      /the package is built for (x64|arm64), this screen is/,
+    ],
   ])('refuses %s and leaves the installed copy alone', (_label, content, message) => {
     const file = path.join(root, 'bad.tar.gz');
     if (typeof content === 'string') fs.writeFileSync(file, content);
@@ -223,6 +228,13 @@ describe('update-package.sh', () => {
     expect(JSON.parse(installed()).version).toBe('1.0.0');
     expect(fs.existsSync(restartLog)).toBe(false);
     expect(fs.readdirSync(path.join(root, 'opt'))).toEqual(['kds-shell']);
+  });
+
+  it('takes a release built for this processor', () => {
+    const file = path.join(root, 'native.tar.gz');
+    makePackage(file, { ...release('6.0.0'), 'release.json': JSON.stringify({ version: '6.0.0', arch: process.arch }, null, 2) });
+    expect(update(file).status).toBe(0);
+    expect(JSON.parse(installed()).version).toBe('6.0.0');
   });
 
   it('drops set-id bits from the unpacked files', () => {
