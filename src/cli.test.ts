@@ -37,7 +37,10 @@ describe('kds status and kds logs', () => {
     fs.writeFileSync(path.join(logs, '2026-12-19.log'), '\uFEFFyesterday\n');
     fs.writeFileSync(path.join(logs, '2026-12-20.log'), '\uFEFFa\nb\nc\n');
     const running = cli(['logs', '--data-dir', dir, '--lines', '2'], {}, io);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first lines are out once the command has read the file; only then does the next line come.
+    const deadline = Date.now() + 5000;
+    while (out !== 'b\nc\n' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(out).toBe('b\nc\n');
     fs.appendFileSync(path.join(logs, '2026-12-20.log'), 'd\n');
     stop();
     expect(await running).toBe(0);

@@ -97,6 +97,7 @@ export class StatusPanel extends View {
   override initState(): void {
     void this.refresh();
     this.#timer = setInterval(() => void this.refresh(), panelRefreshMs);
+    this.#timer.unref?.();
   }
 
   override dispose(): void {
