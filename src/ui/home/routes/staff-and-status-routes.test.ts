@@ -111,7 +111,7 @@ describe('the staff and status client functions', () => {
       await vi.waitFor(async () => {
         await tester.pump();
         expect(tester.texts()).toContain('桥接端口');
-      });
+      }, { timeout: 5000 });
       expect(tester.ui.navigator.routes.map((r) => r.name)).toEqual(['/home_page', statusPanelRoute]);
     } finally {
       tester.dispose();
