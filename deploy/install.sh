@@ -192,7 +192,7 @@ fi
 mv -T -- "$new" "$app_dir"
 
 # Application updates run this through sudo, as the one command the kiosk user may run as root.
-install_owned root root -d -m 755 "$(dirname -- "$updater")"
+[ -d "$(dirname -- "$updater")" ] || install_owned root root -d -m 755 "$(dirname -- "$updater")"
 install_owned root root -m 755 "$here/update-package.sh" "$updater"
 sudoers_new=$(mktemp)
 printf '%s ALL=(root) NOPASSWD: %s\n' "$user" "$updater" >"$sudoers_new"
