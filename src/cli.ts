@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DataDir, dataDirLayout, defaultDataDir, ensureDataDir } from './config/data-dir.ts';
 import { Settings, SettingsError, loadSettings } from './config/settings.ts';
-import { main } from './main.ts';
 import { LogFollower } from './util/log-follower.ts';
 import { readStatus, StatusFileError } from './util/status-file.ts';
 
@@ -133,6 +132,8 @@ export async function cli(argv: string[], env: NodeJS.ProcessEnv = process.env, 
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
   ensureDataDir(layout);
   DataDir.use(layout);
+  // Loaded here, so that "kds status" and "kds logs" start without the whole shell.
+  const { main } = await import('./main.ts');
   await main();
   return 0;
 }
