@@ -257,6 +257,7 @@ describe('update-package.sh', () => {
   });
 });
 
+// Building a release runs npm (prune) and tar: seconds on a busy machine, hence the longer time-outs.
 describe('release tarball and offline install', () => {
   let root: string;
   let checkout: string;
@@ -340,7 +341,7 @@ describe('release tarball and offline install', () => {
     });
   }
 
-  it('builds a release with the production modules, the built page and its processor, and without tests or page sources', async () => {
+  it('builds a release with the production modules, the built page and its processor, and without tests or page sources', { timeout: 60_000 }, async () => {
     const file = await release();
     expect(path.basename(file)).toMatch(/^kds-shell-9\.9\.9-linux-(x64|arm64)\.tar\.gz$/);
     const list = spawnSync('tar', ['-tzf', file], { encoding: 'utf8' }).stdout.split('\n');
@@ -353,7 +354,7 @@ describe('release tarball and offline install', () => {
     expect(manifest).toMatchObject({ name: 'kds-shell', version: '9.9.9', platform: 'linux', node: '24.0.0', arch: process.arch });
   });
 
-  it('installs a release tarball without the package registry and says so', async () => {
+  it('installs a release tarball without the package registry and says so', { timeout: 60_000 }, async () => {
     const file = await release();
     const result = install(file);
     expect(result.stderr).toMatch(/with its own node_modules .*: the package registry is not used/);
@@ -377,7 +378,7 @@ describe('release tarball and offline install', () => {
     expect(fs.existsSync(installed('release.json'))).toBe(false);
   });
 
-  it('refuses a release built for another processor and leaves the installed copy alone', async () => {
+  it('refuses a release built for another processor and leaves the installed copy alone', { timeout: 60_000 }, async () => {
     const file = await release();
     const unpacked = path.join(root, 'unpacked');
     fs.mkdirSync(unpacked);
