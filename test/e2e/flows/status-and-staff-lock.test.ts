@@ -51,8 +51,8 @@ async function settled(h: ShellHarness): Promise<void> {
   );
 }
 
-/** Presses on the widget keyed `key` and keeps the finger there for a long press. */
-async function holdKey(h: ShellHarness, key: string, ms = holdMs + 300): Promise<void> {
+/** Presses on the widget keyed `key` and keeps the finger there, as staff would, until `shown` is on screen. */
+async function holdKey(h: ShellHarness, key: string, shown: string): Promise<void> {
   await h.drawn();
   const spot = await h.page.evaluate((k: string) => {
     const element = document.querySelector(`[data-key="${CSS.escape(k)}"]`);
@@ -61,9 +61,15 @@ async function holdKey(h: ShellHarness, key: string, ms = holdMs + 300): Promise
   }, key);
   if (!spot) throw new Error(`no widget keyed ${key} on screen`);
   await h.page.mouse.move(spot.x, spot.y);
+  const pressed = Date.now();
   await h.page.mouse.down();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  await h.page.mouse.up();
+  try {
+    await h.waitText(shown);
+  } finally {
+    await h.page.mouse.up();
+  }
+  // It took the whole long press, not the first moment of the press.
+  expect(Date.now() - pressed).toBeGreaterThanOrEqual(holdMs);
 }
 
 describe.skipIf(privateNetSkipReason !== undefined)('status panel and staff lock', () => {
@@ -78,8 +84,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('status panel and staff lock
     await shell.drawn();
     expect(shell.texts()).not.toContain('设备状态');
 
-    await holdKey(shell, 'login-version-label');
-    await shell.waitText('设备状态');
+    await holdKey(shell, 'login-version-label', '设备状态');
     await shell.waitText(`127.0.0.1:${shell.store.local.port}`);
     await shell.drawn();
     await shell.shot('status-panel');
