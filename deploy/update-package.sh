@@ -3,8 +3,8 @@
 #
 #   update-package.sh FILE
 #
-# FILE is a gzip tarball of a built shell: package.json and node_modules (npm ci --omit=dev done, for this
-# screen's CPU) at its top or inside one folder. It is unpacked beside the installed copy and swapped in by
+# FILE is a gzip tarball of a built shell: package.json and node_modules (a release of "npm run release" for
+# this screen's processor) at its top or inside one folder. It is unpacked beside the installed copy and swapped in by
 # rename, so the application folder never holds a half-written tree; the copy it replaces is kept as
 # APP_DIR.previous. FILE is only ever used as a path: never evaluated, never split, never expanded.
 #
@@ -62,7 +62,17 @@ if [ ! -f "$new/package.json" ]; then
   done
 fi
 [ -f "$new/package.json" ] || die "the package has no package.json"
-[ -x "$new/node_modules/node/bin/node" ] || die "the package has no node_modules/node/bin/node: build it with npm ci --omit=dev"
+[ -x "$new/node_modules/node/bin/node" ] || die "the package has no node_modules/node/bin/node: build it with npm run release"
+# A release built for another processor would leave the screen with a Node that cannot run.
+if [ -f "$new/release.json" ]; then
+  release_arch=$(sed -n 's/^ *"arch": *"\([A-Za-z0-9_]*\)".*/\1/p' "$new/release.json")
+  case $(uname -m) in
+    x86_64 | amd64) machine_arch=x64 ;;
+    aarch64 | arm64) machine_arch=arm64 ;;
+    *) machine_arch=$(uname -m) ;;
+  esac
+  [ "$release_arch" = "$machine_arch" ] || die "the package is built for $release_arch, this screen is $machine_arch"
+fi
 chmod 755 "$new"
 
 previous=$app_dir.previous

@@ -25,6 +25,7 @@ import { DialogUtil } from './util/dialog-util.ts';
 import { apiProxyClient } from './util/local-request.ts';
 import { LogUtil } from './util/log-util.ts';
 import { MdnsUi } from './util/mdns-ui-hooks.ts';
+import { ShellStatus } from './util/shell-status.ts';
 import { WebViewUtil } from './util/web-view-util.ts';
 import path from 'node:path';
 
@@ -151,6 +152,10 @@ export function wireServices(options: ServiceOptions): () => void {
     undo.push(kiosk.onPageReady(() => void watchVisibility()));
   }
   undo.push(AppLifecycle.instance.bindToShutdown(Shutdown.instance));
+
+  // The status panel's facts, and DIR/status.json for `kds status`; the last report says the shell ended.
+  undo.push(ShellStatus.instance.start());
+  undo.push(Shutdown.instance.add('status', () => ShellStatus.instance.stop()));
 
   return () => {
     for (const fn of undo.splice(0).reverse()) fn();

@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DataDir, dataDirLayout, defaultDataDir, ensureDataDir } from './config/data-dir.ts';
 import { Settings, SettingsError, loadSettings } from './config/settings.ts';
-import { main } from './main.ts';
+import { LogFollower } from './util/log-follower.ts';
+import { readStatus, StatusFileError } from './util/status-file.ts';
 
 const usage = `Usage: kds [options]
+       kds status [--data-dir DIR]
+       kds logs [--data-dir DIR] [--lines N]
 
-Runs the kitchen display shell.
+Runs the kitchen display shell. "kds status" prints what the shell running with the data directory reports
+about itself (JSON; exit code 1 when no shell runs there); "kds logs" follows its current log file.
 
 Options:
   --settings FILE   settings supplied with the build (JSON); falls back to KDS_SETTINGS
@@ -21,7 +25,74 @@ function packageVersion(): string {
   return pkg.version;
 }
 
-export async function cli(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+/** The streams and the stop signal of the status and log commands; tests give their own. */
+export interface CliIo {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  /** Resolves when a following command should end; default at SIGINT or SIGTERM. */
+  interrupted?: Promise<void>;
+}
+
+const processIo: CliIo = { stdout: (text) => void process.stdout.write(text), stderr: (text) => void process.stderr.write(text) };
+
+function untilSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      process.off('SIGINT', done);
+      process.off('SIGTERM', done);
+      resolve();
+    };
+    process.on('SIGINT', done);
+    process.on('SIGTERM', done);
+  });
+}
+
+async function statusCommand(argv: string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
+  const { values } = parseArgs({ args: argv, options: { 'data-dir': { type: 'string' } }, strict: true });
+  const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
+  try {
+    const reading = await readStatus(layout);
+    io.stdout(`${JSON.stringify(reading, null, 2)}\n`);
+    if (!reading.running) io.stderr(`kds: the shell of ${layout.root} is not running (last report ${reading.ageSeconds} s old)\n`);
+    return reading.running ? 0 : 1;
+  } catch (error) {
+    if (!(error instanceof StatusFileError)) throw error;
+    io.stderr(`kds: ${error.message}\n`);
+    return 1;
+  }
+}
+
+async function logsCommand(argv: string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
+  const { values } = parseArgs({ args: argv, options: { 'data-dir': { type: 'string' }, lines: { type: 'string', default: '50' } }, strict: true });
+  const lines = Number(values.lines);
+  if (!Number.isInteger(lines) || lines < 0) {
+    io.stderr('kds: --lines must be a whole number\n');
+    return 2;
+  }
+  const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
+  const follower = new LogFollower(layout.logs, io.stdout, { lines });
+  await follower.start();
+  const timer = setInterval(() => void follower.poll().catch((error: unknown) => io.stderr(`kds: ${String(error)}\n`)), 500);
+  try {
+    await (io.interrupted ?? untilSignal());
+  } finally {
+    clearInterval(timer);
+  }
+  await follower.poll();
+  return 0;
+}
+
+export async function cli(argv: string[], env: NodeJS.ProcessEnv = process.env, io: CliIo = processIo): Promise<number> {
+  const command = argv[0] === 'status' ? statusCommand : argv[0] === 'logs' ? logsCommand : undefined;
+  if (command) {
+    try {
+      return await command(argv.slice(1), env, io);
+    } catch (error) {
+      if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') !== true) throw error;
+      io.stderr(`kds: ${(error as Error).message}\n\n${usage}`);
+      return 2;
+    }
+  }
   let values;
   try {
     ({ values } = parseArgs({
@@ -61,6 +132,8 @@ export async function cli(argv: string[], env: NodeJS.ProcessEnv = process.env):
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
   ensureDataDir(layout);
   DataDir.use(layout);
+  // Loaded here, so that "kds status" and "kds logs" start without the whole shell.
+  const { main } = await import('./main.ts');
   await main();
   return 0;
 }

@@ -43,7 +43,7 @@ describe('kds-shell.service', () => {
 
   it.each([
     ['Unit', 'StartLimitIntervalSec', '3600'],
-    ['Service', 'Restart', 'on-failure'],
+    ['Service', 'Restart', 'always'],
     ['Service', 'TimeoutStopSec', '10'],
     ['Service', 'KillSignal', 'SIGTERM'],
   ])('sets %s %s=%s', (section, name, value) => {
@@ -54,6 +54,21 @@ describe('kds-shell.service', () => {
     const [burst] = key('Unit', 'StartLimitBurst');
     expect(Number(burst)).toBeGreaterThan(0);
     expect(Number.isInteger(Number(burst))).toBe(true);
+  });
+
+  it('waits between restarts, so that the start limit stops a crash loop instead of a busy loop', () => {
+    const [delay] = key('Service', 'RestartSec');
+    const [burst] = key('Unit', 'StartLimitBurst');
+    const [interval] = key('Unit', 'StartLimitIntervalSec');
+    expect(Number(delay)).toBeGreaterThanOrEqual(1);
+    // A loop of fast crashes reaches the limit within the interval: the unit then stays failed, visibly.
+    expect(Number(burst) * Number(delay)).toBeLessThan(Number(interval));
+  });
+
+  it('raises the open-file limit above the default 1024', () => {
+    const [limit, ...more] = key('Service', 'LimitNOFILE');
+    expect(more).toEqual([]);
+    expect(Number(limit)).toBeGreaterThanOrEqual(8192);
   });
 
   it('runs the kds command with the settings file and the data directory', () => {
@@ -198,6 +213,11 @@ describe('update-package.sh', () => {
     ['a file that is not a tarball', 'garbage', /cannot unpack/],
     ['a package without package.json', { 'src/cli.ts': '' }, /no package.json/],
     ['a package without its node_modules', { 'package.json': '{}' }, /no node_modules/],
+    [
+      'a release built for another processor',
+      { ...release('5.0.0'), 'release.json': JSON.stringify({ version: '5.0.0', arch: process.arch === 'arm64' ? 'x64' : 'arm64' }, null, 2) },
+      /the package is built for (x64|arm64), this screen is/,
+    ],
   ])('refuses %s and leaves the installed copy alone', (_label, content, message) => {
     const file = path.join(root, 'bad.tar.gz');
     if (typeof content === 'string') fs.writeFileSync(file, content);
@@ -208,6 +228,13 @@ describe('update-package.sh', () => {
     expect(JSON.parse(installed()).version).toBe('1.0.0');
     expect(fs.existsSync(restartLog)).toBe(false);
     expect(fs.readdirSync(path.join(root, 'opt'))).toEqual(['kds-shell']);
+  });
+
+  it('takes a release built for this processor', () => {
+    const file = path.join(root, 'native.tar.gz');
+    makePackage(file, { ...release('6.0.0'), 'release.json': JSON.stringify({ version: '6.0.0', arch: process.arch }, null, 2) });
+    expect(update(file).status).toBe(0);
+    expect(JSON.parse(installed()).version).toBe('6.0.0');
   });
 
   it('drops set-id bits from the unpacked files', () => {
@@ -227,5 +254,144 @@ describe('update-package.sh', () => {
     const run = spawnSync('sh', [updateScript], { encoding: 'utf8', env: { PATH: process.env.PATH, KDS_APP_DIR: appDir } });
     expect(run.status).not.toBe(0);
     expect(run.stderr).toMatch(/usage/);
+  });
+});
+
+// Building a release runs npm (prune) and tar: seconds on a busy machine, hence the longer time-outs.
+describe('release tarball and offline install', () => {
+  let root: string;
+  let checkout: string;
+  let fakeBin: string;
+  let npmLog: string;
+
+  /** A checkout of a small package with one production and one development dependency, installed. */
+  function makeCheckout(dir: string): void {
+    const write = (name: string, content: string, mode = 0o644) => {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), content, { mode });
+    };
+    const deps = { dependencies: { node: '24.0.0', 'prod-dep': '1.0.0' }, devDependencies: { 'dev-dep': '1.0.0' } };
+    write('package.json', JSON.stringify({ name: 'kds-shell', version: '9.9.9', ...deps }));
+    write(
+      'package-lock.json',
+      JSON.stringify({
+        name: 'kds-shell',
+        version: '9.9.9',
+        lockfileVersion: 3,
+        requires: true,
+        packages: {
+          '': { name: 'kds-shell', version: '9.9.9', ...deps },
+          'node_modules/node': { version: '24.0.0' },
+          'node_modules/prod-dep': { version: '1.0.0' },
+          'node_modules/dev-dep': { version: '1.0.0', dev: true },
+        },
+      }),
+    );
+    write('node_modules/node/package.json', JSON.stringify({ name: 'node', version: '24.0.0' }));
+    write('node_modules/node/bin/node', '#!/bin/sh\n', 0o755);
+    write('node_modules/prod-dep/package.json', JSON.stringify({ name: 'prod-dep', version: '1.0.0' }));
+    write('node_modules/dev-dep/package.json', JSON.stringify({ name: 'dev-dep', version: '1.0.0' }));
+    write('src/cli.ts', '// the shell\n');
+    write('src/cli.test.ts', '// a test\n');
+    write('bin/kds.mjs', '// the command\n');
+    write('web-src/main.ts', '// not shipped: built into assets/web\n');
+  }
+
+  function install(source: string, env: Record<string, string> = {}): { status: number | null; stderr: string } {
+    const prefix = path.join(root, 'prefix');
+    const user = os.userInfo().username;
+    const run = spawnSync('sh', [path.join(deploy, 'install.sh'), '--user', user, source], {
+      encoding: 'utf8',
+      env: { PATH: `${fakeBin}:${process.env.PATH}`, KDS_INSTALL_PREFIX: prefix, ...env },
+    });
+    return { status: run.status, stderr: run.stderr };
+  }
+
+  const installed = (name: string) => path.join(root, 'prefix', 'opt', 'kds-shell', name);
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-release-test-'));
+    checkout = path.join(root, 'checkout');
+    makeCheckout(checkout);
+    // npm for the install script: it records each call, and for "ci" installs the pinned Node as npm would.
+    fakeBin = path.join(root, 'bin');
+    npmLog = path.join(root, 'npm.log');
+    fs.mkdirSync(fakeBin);
+    fs.writeFileSync(
+      path.join(fakeBin, 'npm'),
+      `#!/bin/sh\necho "$*" >> '${npmLog}'\nmkdir -p node_modules/node/bin && printf '#!/bin/sh\\n' > node_modules/node/bin/node && chmod 755 node_modules/node/bin/node\n`,
+      { mode: 0o755 },
+    );
+  });
+
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  async function release(): Promise<string> {
+    const { buildRelease } = await import('../scripts/release.ts');
+    return buildRelease({
+      root: checkout,
+      out: path.join(root, 'out'),
+      buildWeb: async (dir) => {
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'webVersion.txt'), '3.2.1');
+      },
+      log: () => undefined,
+    });
+  }
+
+  it('builds a release with the production modules, the built page and its processor, and without tests or page sources', { timeout: 60_000 }, async () => {
+    const file = await release();
+    expect(path.basename(file)).toMatch(/^kds-shell-9\.9\.9-linux-(x64|arm64)\.tar\.gz$/);
+    const list = spawnSync('tar', ['-tzf', file], { encoding: 'utf8' }).stdout.split('\n');
+    const top = 'kds-shell-9.9.9/';
+    expect(list).toEqual(
+      expect.arrayContaining([`${top}package.json`, `${top}release.json`, `${top}src/cli.ts`, `${top}assets/web/webVersion.txt`, `${top}node_modules/node/bin/node`, `${top}node_modules/prod-dep/package.json`]),
+    );
+    expect(list.filter((name) => /dev-dep|\.test\.ts$|web-src/.test(name))).toEqual([]);
+    const manifest = JSON.parse(spawnSync('tar', ['-xzOf', file, `${top}release.json`], { encoding: 'utf8' }).stdout);
+    expect(manifest).toMatchObject({ name: 'kds-shell', version: '9.9.9', platform: 'linux', node: '24.0.0', arch: process.arch });
+  });
+
+  it('installs a release tarball without the package registry and says so', { timeout: 60_000 }, async () => {
+    const file = await release();
+    const result = install(file);
+    expect(result.stderr).toMatch(/with its own node_modules .*: the package registry is not used/);
+    expect(result.status).toBe(0);
+    expect(fs.existsSync(npmLog)).toBe(false);
+    expect(fs.existsSync(installed('node_modules/prod-dep/package.json'))).toBe(true);
+    expect(fs.existsSync(installed('node_modules/dev-dep'))).toBe(false);
+    expect(fs.statSync(path.join(root, 'prefix', 'etc', 'kds-shell', 'settings.json')).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(path.join(root, 'prefix', 'home', os.userInfo().username, '.config', 'systemd', 'user', 'kds-shell.service'))).toBe(true);
+    // A second install keeps the first copy as the previous one.
+    expect(install(file).status).toBe(0);
+    expect(fs.existsSync(path.join(root, 'prefix', 'opt', 'kds-shell.previous', 'release.json'))).toBe(true);
+  });
+
+  it('still runs npm ci for a plain checkout, throwing its node_modules away first', () => {
+    const result = install(checkout);
+    expect(result.stderr).toMatch(/npm ci --omit=dev, from the package registry/);
+    expect(result.status).toBe(0);
+    expect(fs.readFileSync(npmLog, 'utf8')).toBe('ci --omit=dev --no-audit --no-fund\n');
+    expect(fs.existsSync(installed('node_modules/dev-dep'))).toBe(false);
+    expect(fs.existsSync(installed('release.json'))).toBe(false);
+  });
+
+  it('refuses a release built for another processor and leaves the installed copy alone', { timeout: 60_000 }, async () => {
+    const file = await release();
+    const unpacked = path.join(root, 'unpacked');
+    fs.mkdirSync(unpacked);
+    spawnSync('tar', ['-xzf', file, '-C', unpacked]);
+    const manifest = path.join(unpacked, 'kds-shell-9.9.9', 'release.json');
+    const other = process.arch === 'arm64' ? 'x64' : 'arm64';
+    fs.writeFileSync(manifest, fs.readFileSync(manifest, 'utf8').replace(/"arch": "[a-z0-9]+"/, `"arch": "${other}"`));
+    const foreign = path.join(root, 'foreign.tar.gz');
+    spawnSync('tar', ['-czf', foreign, '-C', unpacked, 'kds-shell-9.9.9']);
+    const result = install(foreign);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(`the release is built for ${other}`);
+    expect(fs.existsSync(installed('package.json'))).toBe(false);
+    expect(fs.readdirSync(path.join(root, 'prefix', 'opt'))).toEqual([]);
   });
 });

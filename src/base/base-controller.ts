@@ -10,6 +10,7 @@ import { LogUtil } from '../util/log-util.ts';
 import { MdnsServiceManager } from '../util/mdns-service-manager.ts';
 import { MdnsUtil } from '../util/mdns-util.ts';
 import { WebViewUtil } from '../util/web-view-util.ts';
+import { confirmGuardedAction } from '../view/guard-dialogs.ts';
 import { Loading } from '../view/loading.ts';
 import { Home } from './home-services.ts';
 
@@ -176,5 +177,12 @@ export class BaseController extends Controller {
   /** The exit button of the set-up pages: the bridge closes and the application ends. */
   async exitApp(): Promise<void> {
     await Home.services.exitApp();
+  }
+
+  /** The "退出" of the set-up pages: the staff PIN when one is set, a confirmation, then `exitApp`. */
+  async confirmExitApp(): Promise<void> {
+    if (!(await confirmGuardedAction('退出应用', '确定退出应用吗？'))) return;
+    LogUtil.LogWTF('base-controller-确认退出应用');
+    await this.exitApp();
   }
 }

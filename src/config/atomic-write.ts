@@ -7,12 +7,12 @@ import path from 'node:path';
  * an empty or partial file: the content goes to a temporary file beside it, is flushed to disk, and is renamed
  * over the target. The folder must exist.
  */
-export async function writeFileAtomic(file: string, content: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(file: string, content: string | Uint8Array, mode = 0o644): Promise<void> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   let handle: fs.FileHandle | undefined;
   try {
-    handle = await fs.open(temp, 'wx', 0o644);
+    handle = await fs.open(temp, 'wx', mode);
     await handle.writeFile(content);
     await handle.sync();
     await handle.close();

@@ -52,6 +52,10 @@ describe('settings', () => {
     [{ allowedOrigins: ['file://x'] }, '"allowedOrigins.0" must be a list'],
     [{ allowedOrigins: 'http://a.example' }, '"allowedOrigins" must be a list'],
     [{ forwardBodyLimit: 10 }, '"forwardBodyLimit" must be a number of bytes'],
+    [{ staffPin: '123' }, '"staffPin" must be a text of 4 to 8 digits'],
+    [{ staffPin: '123456789' }, '"staffPin" must be a text of 4 to 8 digits'],
+    [{ staffPin: '12a4' }, '"staffPin" must be a text of 4 to 8 digits'],
+    [{ staffPin: 1234 }, '"staffPin" must be a text of 4 to 8 digits'],
   ])('refuses %j naming the key', (raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);
   });
@@ -71,6 +75,14 @@ describe('settings', () => {
     expect(() => loadSettings(file)).toThrow(`chmod 600 ${file}`);
     fs.chmodSync(file, 0o600);
     expect(loadSettings(file).requestSecret.prod).toBe(secret);
+  });
+
+  it('takes a staff PIN as a secret: a readable file holding one is refused', () => {
+    const file = write({ staffPin: '4711' }, 0o640);
+    expect(() => loadSettings(file)).toThrow(`chmod 600 ${file}`);
+    fs.chmodSync(file, 0o600);
+    expect(loadSettings(file).staffPin).toBe('4711');
+    expect(parseSettings({}).staffPin).toBe('');
   });
 
   it('accepts a readable file without secrets', () => {

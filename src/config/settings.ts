@@ -61,12 +61,13 @@ export const settingsSchema = z.strictObject({
   allowedOrigins: z.array(webOrigin).default([]),
   forwardBodyLimit: z.number().int().min(1024).max(2 ** 31).default(8 * 1024 * 1024),
   logMaxTotalMb: z.number().int().min(1).default(500),
+  staffPin: z.union([z.literal(''), z.string().regex(/^[0-9]{4,8}$/)]).default(''),
 });
 
 export type SettingsData = z.output<typeof settingsSchema>;
 
 /** Keys whose values are secrets: never logged, and a file holding them must be private to its owner. */
-export const secretKeys = ['requestSecret.prod', 'requestSecret.dev', 'mqtt.secretKey', 'httpDns.accessKeySecret'] as const;
+export const secretKeys = ['requestSecret.prod', 'requestSecret.dev', 'mqtt.secretKey', 'httpDns.accessKeySecret', 'staffPin'] as const;
 
 const expectedForms: Record<string, string> = {
   'cloudBaseUrl.prod': 'an http or https origin such as "https://api.example.com"',
@@ -81,6 +82,7 @@ const expectedForms: Record<string, string> = {
   allowedOrigins: 'a list of http or https origins as browsers send them, such as ["http://192.168.1.5:5173"]',
   forwardBodyLimit: 'a number of bytes from 1024 to 2147483648',
   logMaxTotalMb: 'a whole number of megabytes, at least 1',
+  staffPin: 'a text of 4 to 8 digits',
 };
 
 export class SettingsError extends KdsError {

@@ -6,6 +6,7 @@ import { layersView, layerZ, overlaysView } from './frame-view.ts';
 import type { PageMessage, RendererApi } from './protocol.ts';
 import { webViewElementId } from './protocol.ts';
 import type { RenderContext } from './render-widget.ts';
+import { holdMs } from '../toolkit/widgets.ts';
 
 function send(message: PageMessage): void {
   window.kdsHostSend?.(JSON.stringify(message));
@@ -108,9 +109,55 @@ document.addEventListener('pointerdown', (event) => {
   else downOn.delete(event.pointerId);
 });
 
+// Long presses: a press held still on a target with a hold handler reports that handler once the time is up;
+// its release then reports nothing.
+interface Hold {
+  timer: ReturnType<typeof setTimeout>;
+  x: number;
+  y: number;
+  fired: boolean;
+}
+const holds = new Map<number, Hold>();
+/** How far a held pointer may wander, px, before the press is no longer a long press. */
+const holdSlop = 16;
+
+function endHold(pointerId: number): Hold | undefined {
+  const hold = holds.get(pointerId);
+  if (hold) clearTimeout(hold.timer);
+  holds.delete(pointerId);
+  return hold;
+}
+
+document.addEventListener('pointerdown', (event) => {
+  endHold(event.pointerId);
+  const target = event.target instanceof Element ? event.target.closest('[data-hold]') : null;
+  const handlerId = target?.getAttribute('data-hold');
+  if (!handlerId) return;
+  const hold: Hold = {
+    x: event.clientX,
+    y: event.clientY,
+    fired: false,
+    timer: setTimeout(() => {
+      hold.fired = true;
+      tapAt = performance.now();
+      report({ type: 'tap', handlerId });
+    }, holdMs),
+  };
+  holds.set(event.pointerId, hold);
+});
+
+document.addEventListener('pointermove', (event) => {
+  const hold = holds.get(event.pointerId);
+  if (hold && !hold.fired && Math.hypot(event.clientX - hold.x, event.clientY - hold.y) > holdSlop) endHold(event.pointerId);
+});
+
+// A long press on a touch screen would open the context menu.
+document.addEventListener('contextmenu', (event) => event.preventDefault());
+
 document.addEventListener('pointerup', (event) => {
   const down = downOn.get(event.pointerId);
   downOn.delete(event.pointerId);
+  if (endHold(event.pointerId)?.fired) return;
   if (!down) return;
   // The pointer may have moved while down: the element under it now is what counts.
   const under = document.elementFromPoint(event.clientX, event.clientY);
@@ -121,7 +168,10 @@ document.addEventListener('pointerup', (event) => {
   report({ type: 'tap', handlerId });
 });
 
-document.addEventListener('pointercancel', (event) => downOn.delete(event.pointerId));
+document.addEventListener('pointercancel', (event) => {
+  downOn.delete(event.pointerId);
+  endHold(event.pointerId);
+});
 
 document.addEventListener('focusin', (event) => {
   const key = (event.target as Element | null)?.getAttribute?.('data-field-key');

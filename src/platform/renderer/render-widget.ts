@@ -66,7 +66,7 @@ export function renderWidget(widget: Widget, parent: ParentKind, ctx: RenderCont
     case 'positioned':
       return renderWidget(widget.child, parent, ctx, { flex, key });
     case 'tap':
-      return h('div', { key, ...data, 'data-tap': widget.handler, style: { display: 'contents' } }, [
+      return h('div', { key, ...data, 'data-tap': widget.handler, 'data-hold': widget.holdHandler, style: { display: 'contents' } }, [
         renderWidget(widget.child, parent, ctx, { flex }),
       ]);
     case 'text':

@@ -170,6 +170,15 @@ export class UiTester implements RenderHost {
     throw new TesterError(`nothing tappable at ${JSON.stringify(typeof target === 'object' && 'widget' in target ? found.widget.key ?? found.widget.type : target)}`);
   }
 
+  /** Holds a finger on `target` for a long press: the nearest tappable widget with a hold handler. */
+  async hold(target: Target): Promise<void> {
+    const found = this.one(target);
+    this._reachable(found);
+    const held = [...found.path, found.widget].reverse().find((w) => w.type === 'tap' && w.holdHandler !== undefined);
+    if (held?.type !== 'tap' || held.holdHandler === undefined) throw new TesterError('nothing to hold there');
+    return this.send({ type: 'tap', handlerId: held.holdHandler });
+  }
+
   /** Taps the mask around the top dialog. */
   async tapBarrier(): Promise<void> {
     if (this.frame.loading) throw new TesterError('the loading overlay covers the dialog');

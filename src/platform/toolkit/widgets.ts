@@ -164,12 +164,19 @@ export interface ImageWidget extends WidgetBase {
   fit?: 'contain' | 'cover' | 'fill';
 }
 
-/** Makes its child tappable: a tap (pointer down and up inside) reports `handler`. */
+/**
+ * Makes its child tappable: a tap (pointer down and up inside) reports `handler`. With `holdHandler`, a press
+ * held still for `holdMs` reports that one instead, and the release then reports nothing.
+ */
 export interface TapWidget extends WidgetBase {
   type: 'tap';
   handler: HandlerId;
+  holdHandler?: HandlerId;
   child: Widget;
 }
+
+/** How long a press must be held to count as a long press, ms. */
+export const holdMs = 1000;
 
 /**
  * A one-line text input. `key` is its field key, reported back in textChanged and focus events.

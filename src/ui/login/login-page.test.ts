@@ -21,6 +21,8 @@ import { DialogUtil } from '../../util/dialog-util.ts';
 import { LogUtil } from '../../util/log-util.ts';
 import { MdnsServiceManager } from '../../util/mdns-service-manager.ts';
 import { MdnsUtil } from '../../util/mdns-util.ts';
+import { StaffPin } from '../../util/staff-pin.ts';
+import { statusPanelRoute } from '../status/status-panel.ts';
 import { WebViewUtil } from '../../util/web-view-util.ts';
 import { AppRouter } from '../../router.ts';
 import { UpdateController } from '../update/update-controller.ts';
@@ -367,11 +369,51 @@ describe('LoginPage manual log-in', () => {
     expect(c.needPreload).toBe(false);
   });
 
-  it('"退出" leaves the application', async () => {
+  it('"退出" leaves the application only after a confirmation, never at the first tap', async () => {
     await open();
     await tester!.tap('退出');
     await settle();
+    expect(exits).toBe(0);
+    expect(tester!.exists({ key: 'confirm-dialog' })).toBe(true);
+    await tester!.tap({ key: 'confirm-cancel' });
+    await settle();
+    expect([exits, tester!.exists({ key: 'confirm-dialog' })]).toEqual([0, false]);
+    await tester!.tap('退出');
+    await settle();
+    await tester!.tap({ key: 'confirm-ok' });
+    await settle();
     expect(exits).toBe(1);
+  });
+
+  it('"退出" with a staff PIN set only asks for the PIN; a wrong one leaves the screen as it is', async () => {
+    Settings.use({ ...Settings.instance, staffPin: '2468' });
+    StaffPin.use(undefined);
+    await open();
+    await tester!.tap('退出');
+    await settle();
+    expect(tester!.exists({ key: 'pin-pad' })).toBe(true);
+    expect(tester!.exists({ key: 'confirm-dialog' })).toBe(false);
+    for (const digit of '1357') await tester!.tap({ key: `pin-key-${digit}` });
+    await tester!.tap({ key: 'pin-ok' });
+    await settle();
+    expect(tester!.one({ key: 'pin-message' }).widget).toMatchObject({ text: '密码错误，请重新输入' });
+    await tester!.tap({ key: 'pin-cancel' });
+    await settle();
+    expect([exits, tester!.exists({ key: 'pin-pad' })]).toEqual([0, false]);
+
+    await tester!.tap('退出');
+    await settle();
+    for (const digit of '2468') await tester!.tap({ key: `pin-key-${digit}` });
+    // The pad shows how many digits were typed, never which.
+    expect(tester!.one({ key: 'pin-dots' }).widget).toMatchObject({ text: '●●●●' });
+    await tester!.tap({ key: 'pin-ok' });
+    await settle();
+    expect(tester!.exists({ key: 'pin-pad' })).toBe(false);
+    await tester!.tap({ key: 'confirm-ok' });
+    await settle();
+    expect(exits).toBe(1);
+    expect(logs.join('\n')).not.toContain('2468');
+    Settings.use({ ...Settings.instance, staffPin: '' });
   });
 });
 
@@ -416,6 +458,19 @@ describe('LoginPage fields and keyboard', () => {
     await tester!.tap({ key: userFieldKey });
     expect(readOnly()).toEqual([false, true]);
     expect(tester!.field(userFieldKey).readOnly).toBe(false);
+  });
+});
+
+describe('LoginPage status panel', () => {
+  it.each(['login-version-label', 'login-version'])('opens the status panel with a long press on %s, not with a tap', async (key) => {
+    tester = await UiTester.start({ routes: AppRouter.listPages, initialRoute: AppRouter.loginPage });
+    await settle();
+    await tester.tap({ key });
+    await settle();
+    expect(tester.ui.navigator.routes.some((r) => r.name === statusPanelRoute)).toBe(false);
+    await tester.hold({ key });
+    await settle();
+    expect(tester.ui.navigator.routes.at(-1)?.name).toBe(statusPanelRoute);
   });
 });
 

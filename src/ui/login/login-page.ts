@@ -7,6 +7,7 @@ import { box, column, image, insets, positioned, row, stack, tap, text, type Wid
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';
 import { KeyboardWidget2 } from '../../view/keyboard-widget2.ts';
 import { WidgetFactoryUtil } from '../../view/widget-factory-util.ts';
+import { statusPanelHold } from '../status/status-panel.ts';
 import { LoginController } from './login-controller.ts';
 
 const blue = '#0e69ff';
@@ -110,7 +111,7 @@ export class LoginPage extends BasePage<LoginController> {
           box({
             width: 'fill',
             alignment: 'centerRight',
-            child: tap(handler(() => c.exitApp()), text('退出', { fontSize: sp(30), color: darkGrey }), { key: 'login-exit' }),
+            child: tap(handler(() => c.confirmExitApp()), text('退出', { fontSize: sp(30), color: darkGrey }), { key: 'login-exit' }),
           }),
           obx(() => text(c.title.value, { key: 'login-title', fontSize: sp(36), color: '#000000', align: 'center' })),
           obx(() =>
@@ -179,9 +180,11 @@ export class LoginPage extends BasePage<LoginController> {
       [
         row(
           [
-            tap(handler(onVersionTap), text('KDS版本: ', { fontSize: sp(25), color: white }), { key: 'login-version-label' }),
+            // A tap counts towards the five taps of the LAN search; a long press opens the status panel.
+            tap(handler(onVersionTap), text('KDS版本: ', { fontSize: sp(25), color: white }), { key: 'login-version-label', holdHandler: statusPanelHold() }),
             tap(handler(onVersionTap), text(DeviceInfoUtil.instance.getVersion(), { fontSize: sp(32), fontWeight: 700, color: white }), {
               key: 'login-version',
+              holdHandler: statusPanelHold(),
             }),
           ],
           { mainSize: 'min' },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStoreHarness, type StoreHarness } from '../../../sim/shared/store-harness.ts';
 import { DeviceModel } from '../../api/model/device-model.ts';
+import { Home } from '../../base/home-services.ts';
 import type { ConnectivityResult } from '../../platform/device/connectivity.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { UiTester } from '../../platform/toolkit/ui-tester.ts';
@@ -447,5 +448,28 @@ describe('old layout', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe('leaving', () => {
+  it('"退出" ends the application only after "确定" of its confirmation, not at the first tap', async () => {
+    let exits = 0;
+    Home.use({ startHttpServer: () => undefined, isServerStarted: () => true, exitApp: async () => void exits++, homePage: () => new FunctionView(() => text('home', { fontSize: 20, color: '#000000' })) });
+    try {
+      await openPage();
+      await tester.tap({ key: 'register-exit' });
+      await settle();
+      expect([exits, tester.exists({ key: 'confirm-dialog' })]).toEqual([0, true]);
+      await tester.tapBarrier();
+      await settle();
+      expect([exits, tester.exists({ key: 'confirm-dialog' }), Ui.instance.navigator.currentRoute]).toEqual([0, false, '/register_page']);
+      await tester.tap({ key: 'register-exit' });
+      await settle();
+      await tester.tap({ key: 'confirm-ok' });
+      await settle();
+      expect(exits).toBe(1);
+    } finally {
+      Home.use(undefined);
+    }
   });
 });

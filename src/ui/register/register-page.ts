@@ -5,6 +5,7 @@ import { h, sp, w } from '../../platform/toolkit/screen.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { box, column, image, insets, positioned, qrCode, row, stack, tap, text, type Widget } from '../../platform/toolkit/widgets.ts';
 import { KeyboardWidget2 } from '../../view/keyboard-widget2.ts';
+import { holdForStatus } from '../status/status-panel.ts';
 import { RegisterController } from './register-controller.ts';
 import { RegisterScreens, type RegisterDeps } from './register-deps.ts';
 
@@ -148,7 +149,7 @@ export class RegisterPage extends BasePage<RegisterController> {
       [
         row(
           [
-            tap(handler(() => controller.exitApp()), box({ padding: insets({ horizontal: w(20), vertical: h(10) }), child: text('退出', { fontSize: sp(30), color: '#666666' }) }), {
+            tap(handler(() => controller.confirmExitApp()), box({ padding: insets({ horizontal: w(20), vertical: h(10) }), child: text('退出', { fontSize: sp(30), color: '#666666' }) }), {
               key: 'register-exit',
             }),
           ],
@@ -191,7 +192,7 @@ export class RegisterPage extends BasePage<RegisterController> {
           positioned(
             column(
               [
-                text(`KDS版本: ${this.#deps.appVersion()}`, { fontSize: sp(26), color: '#ffffff' }),
+                holdForStatus(text(`KDS版本: ${this.#deps.appVersion()}`, { fontSize: sp(26), color: '#ffffff' }), 'register-version'),
                 text(`客服热线: ${this.#deps.hotline()}`, { fontSize: sp(26), color: '#ffffff' }),
               ],
               { crossAxis: 'start', mainSize: 'min', gap: h(8) },
@@ -234,10 +235,13 @@ export class RegisterPage extends BasePage<RegisterController> {
       [
         positioned(image('images/icon_register_bg.png', { width: w(700), height: h(500) }), { top: 0, right: 0 }),
         positioned(
-          row([image('images/icon_launcher.png', { width: w(80), height: w(80) }), text('智能屏', { fontSize: sp(40), fontWeight: 700, color: '#333333' })], {
-            mainSize: 'min',
-            gap: w(16),
-          }),
+          holdForStatus(
+            row([image('images/icon_launcher.png', { width: w(80), height: w(80) }), text('智能屏', { fontSize: sp(40), fontWeight: 700, color: '#333333' })], {
+              mainSize: 'min',
+              gap: w(16),
+            }),
+            'register-title-hold',
+          ),
           { left: w(60), top: h(50) },
         ),
         positioned(

@@ -2,6 +2,7 @@ import type { BaseController } from '../../base/base-controller.ts';
 import { BasePage, type ControllerType } from '../../base/base-page.ts';
 import { w } from '../../platform/toolkit/screen.ts';
 import { box, image, type Widget } from '../../platform/toolkit/widgets.ts';
+import { holdForStatus } from '../status/status-panel.ts';
 
 /** The first page: only the launcher icon, centred, while the splash controller decides where to go. */
 export class SplashPage<C extends BaseController = BaseController> extends BasePage<C> {
@@ -19,11 +20,15 @@ export class SplashPage<C extends BaseController = BaseController> extends BaseP
   }
 
   buildPageContent(): Widget {
-    return box({
-      width: 'fill',
-      height: 'fill',
-      alignment: 'center',
-      child: image('images/icon_launcher.png', { key: 'splash-icon', width: w(350), height: w(350) }),
-    });
+    // A long press anywhere on the page opens the status panel, for a screen that stays here.
+    return holdForStatus(
+      box({
+        width: 'fill',
+        height: 'fill',
+        alignment: 'center',
+        child: image('images/icon_launcher.png', { key: 'splash-icon', width: w(350), height: w(350) }),
+      }),
+      'splash-status-hold',
+    );
   }
 }

@@ -4,6 +4,8 @@ import { pipeline } from 'node:stream/promises';
 import { DeviceModel } from '../../../api/model/device-model.ts';
 import { Environment } from '../../../config/environment.ts';
 import { DeviceInfoUtil } from '../../../util/device-info-util.ts';
+import { StaffPin } from '../../../util/staff-pin.ts';
+import { StatusPanel } from '../../status/status-panel.ts';
 import { BaseRouteHandler, RouteException, type BridgeLog, type BridgeRequest, type RouteFunction } from './base-route-handler.ts';
 import { lastSegmentName } from './safe-path.ts';
 
@@ -71,6 +73,8 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       ['/kds/client/savedata', route(this._handleSaveCacheData)],
       ['/kds/client/getdata', route(this._handleGetCacheData)],
       ['/kds/client/playAudio', route(this._handlePlayAudio)],
+      ['/kds/client/checkStaffPin', route(this._handleCheckStaffPin)],
+      ['/kds/client/openStatusPanel', route(this._handleOpenStatusPanel)],
     ]);
   }
 
@@ -235,6 +239,26 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       const content = textParam(params, 'playContent');
       this.#actions.playText(content, playCount(textParam(params, 'playCount', '1')));
       this.setSuccessResponse(req, success);
+    });
+  }
+
+  /** Opens the shell's status panel over the kitchen page (for a button in the page's settings). */
+  async _handleOpenStatusPanel(req: BridgeRequest, path: string): Promise<void> {
+    this.logRequest(path);
+    this.logInfo('调用打开设备状态接口');
+    await this.#thenAct(req, '打开设备状态失败: ', () => StatusPanel.open());
+  }
+
+  /** Whether the page must ask for the staff PIN, and whether the one typed opens the guarded action. */
+  async _handleCheckStaffPin(req: BridgeRequest, path: string): Promise<void> {
+    this.logRequest(path);
+    const params = await this.readRequestParams(req);
+    await this.#raise('检查员工密码失败: ', async () => {
+      const pin = params.pin === undefined ? undefined : textParam(params, 'pin');
+      const { required, ok } = StaffPin.instance.check(pin);
+      // The PIN itself is a secret: only the outcome is logged.
+      if (pin !== undefined) this.logInfo(`员工密码${ok ? '正确' : '错误'}`);
+      this.setSuccessResponse(req, { ...success, data: { required, ok } });
     });
   }
 }

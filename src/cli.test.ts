@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cli, type CliIo } from './cli.ts';
+
+describe('kds status and kds logs', () => {
+  let dir: string;
+  let out: string;
+  let err: string;
+  let stop: () => void;
+  let io: CliIo;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-cli-'));
+    out = '';
+    err = '';
+    let resolve: () => void = () => undefined;
+    const interrupted = new Promise<void>((r) => (resolve = r));
+    stop = resolve;
+    io = { stdout: (t) => void (out += t), stderr: (t) => void (err += t), interrupted };
+  });
+
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('kds status says where no shell has run, with exit code 1', async () => {
+    expect(await cli(['status', '--data-dir', dir], {}, io)).toBe(1);
+    expect(err).toBe(`kds: no status in ${dir}: no shell has run with this data directory\n`);
+    expect(out).toBe('');
+  });
+
+  it('kds logs prints the last lines of the current file and what comes until it is stopped', async () => {
+    const logs = path.join(dir, 'external-cache', 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    fs.writeFileSync(path.join(logs, '2026-12-19.log'), '\uFEFFyesterday\n');
+    fs.writeFileSync(path.join(logs, '2026-12-20.log'), '\uFEFFa\nb\nc\n');
+    const running = cli(['logs', '--data-dir', dir, '--lines', '2'], {}, io);
+    // The first lines are out once the command has read the file; only then does the next line come.
+    const deadline = Date.now() + 5000;
+    while (out !== 'b\nc\n' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(out).toBe('b\nc\n');
+    fs.appendFileSync(path.join(logs, '2026-12-20.log'), 'd\n');
+    stop();
+    expect(await running).toBe(0);
+    expect(out).toBe('b\nc\nd\n');
+  });
+
+  it.each([
+    [['status', '--frobnicate'], /Unknown option '--frobnicate'/],
+    [['logs', '--lines', 'many'], /--lines must be a whole number/],
+  ])('refuses %j with exit code 2', async (args, message) => {
+    expect(await cli(args, {}, io)).toBe(2);
+    expect(err).toMatch(message);
+  });
+});
