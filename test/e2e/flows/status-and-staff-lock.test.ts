@@ -8,6 +8,7 @@ import { Settings } from '../../../src/config/settings.ts';
 import { holdMs } from '../../../src/platform/toolkit/widgets.ts';
 import { StaffPin } from '../../../src/util/staff-pin.ts';
 import { ShellHarness } from './shell-harness.ts';
+import { pinnedNode } from '../../support/pinned-node.ts';
 
 let shell: ShellHarness | undefined;
 
@@ -22,7 +23,7 @@ const repo = path.resolve(import.meta.dirname, '..', '..', '..');
 /** Runs the kds command as a separate process, as an installer on SSH would. */
 function kds(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(repo, 'src', 'cli.ts'), ...args], { env: { PATH: process.env.PATH ?? '' } });
+    const child = spawn(pinnedNode, [path.join(repo, 'src', 'cli.ts'), ...args], { env: { PATH: process.env.PATH ?? '' } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
