@@ -20,6 +20,7 @@ import { WebBridgeHandle, type BridgePages } from './ui/home/web-bridge-handle.t
 import { LoginController } from './ui/login/login-controller.ts';
 import { SplashController } from './ui/splash/splash-controller.ts';
 import { AudioManager } from './util/audio-manager.ts';
+import { ConnectionState } from './util/connection-state.ts';
 import { DeviceInfoService } from './util/device-info-service.ts';
 import { DialogUtil } from './util/dialog-util.ts';
 import { apiProxyClient } from './util/local-request.ts';
@@ -109,6 +110,14 @@ export function wireServices(options: ServiceOptions): () => void {
     homePage: (isFirst, isOldVersion) => new HomePage(isFirst, isOldVersion),
   });
   undo.push(() => Home.use(undefined));
+
+  // The kitchen page hears of every change of the connection state, and of the state once each time it has loaded.
+  undo.push(ConnectionState.instance.onDidChange((state) => WebBridgeHandle.instance.dispatchConnectionState(state)));
+  undo.push(
+    WebViewUtil.onPageFinished((url) => {
+      if (url.includes('/web/kds.html')) WebBridgeHandle.instance.dispatchConnectionState(ConnectionState.instance.snapshot());
+    }),
+  );
 
   const offApi = ApiUi.use({ ...ApiUi.instance, closeWebView: () => WebBridgeHandle.instance.closeWebView() });
   undo.push(offApi);

@@ -3,6 +3,7 @@ import { Settings } from '../config/settings.ts';
 import { HttpClient } from '../platform/http/http-client.ts';
 import type { HttpResponse, HttpTransport, QueryValue } from '../platform/http/http-types.ts';
 import { UndiciTransport } from '../platform/http/undici-transport.ts';
+import { ConnectionState } from '../util/connection-state.ts';
 import { LogUtil } from '../util/log-util.ts';
 import { AliDnsParse } from './ali-dns-parse.ts';
 import { ApiDnsHttpAdapter } from './api-dns-http-adapter.ts';
@@ -10,6 +11,7 @@ import { ApiUi } from './api-ui-hooks.ts';
 import type { ApiUiHooks } from './api-ui-hooks.ts';
 import { CheckApiClient } from './check-api-client.ts';
 import { ConnectionTimeoutInterceptor } from './connection-timeout-interceptor.ts';
+import { ContactInterceptor, type ContactSink } from './contact-interceptor.ts';
 import { HeaderInterceptor } from './header-interceptor.ts';
 import { deviceHeaderSource } from './header-source.ts';
 import type { HeaderSource } from './header-source.ts';
@@ -33,6 +35,10 @@ export interface ApiClientDeps {
   /** The system debug log. */
   debugLog: (line: string) => void;
   startRepeating?: StartRepeating;
+  /** Where replies and failures are told; none: nowhere. */
+  contact?: () => ContactSink | undefined;
+  /** True while the store refuses the screen's signature. */
+  settingsRefused?: () => boolean;
 }
 
 /** Per-request settings of `ApiClient.post` and `get`; time-outs in milliseconds. */
@@ -73,6 +79,8 @@ export class ApiClient {
         ui: () => ApiUi.instance,
         log: (message) => LogUtil.LogWTF(message),
         debugLog: debugLine,
+        contact: () => ConnectionState.instance,
+        settingsRefused: () => ConnectionState.instance.snapshot().cause === 'settings',
       });
     }
     return ApiClient.#instance;
@@ -93,6 +101,7 @@ export class ApiClient {
       ui: deps.ui,
       log: deps.log,
       startRepeating: deps.startRepeating,
+      settingsRefused: deps.settingsRefused,
     });
     this.httpClient = new HttpClient({
       transport: deps.transport,
@@ -103,6 +112,7 @@ export class ApiClient {
         new RedirectionLocalServerInterceptor(deps.readLocalServer).intercept,
         new LocalServerNoRegisterInterceptor(deps.log, (message) => deps.ui().toast(message)).intercept,
         new HeaderInterceptor(deps.headers).intercept,
+        new ContactInterceptor({ readLocalServer: deps.readLocalServer, sink: deps.contact ?? (() => undefined), otherIsCloud: true }).intercept,
         this.connectionTimeout.intercept,
         new LogInterceptor(deps.debugLog).intercept,
         new LogInterceptor(deps.log).intercept,

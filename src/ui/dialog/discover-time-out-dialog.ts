@@ -6,6 +6,7 @@ import { box, column, image, insets, row, tap, text, type Widget } from '../../p
 import { DialogUtil } from '../../util/dialog-util.ts';
 import { WidgetFactory } from '../../view/widget-factory.ts';
 import { ActiveDialog, activeDialog, isShowingDiscover } from './discover-values.ts';
+import { StoredServerWatch } from './stored-server-watch.ts';
 
 const blue = '#0e69ff';
 
@@ -41,6 +42,8 @@ export class DiscoverTimeOutDialog extends View {
 
   override dispose(): void {
     this.#closed = true;
+    // Whatever follows (a fresh search, manual entry, the way back to work) watches on its own if it needs to.
+    StoredServerWatch.stopCurrent();
     // Closed by anything else (every dialog closed at once): the next LAN search must still be able to open.
     if (activeDialog.peek() === ActiveDialog.discoverTimeout) {
       activeDialog.value = ActiveDialog.none;

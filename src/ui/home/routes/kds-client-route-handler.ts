@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DeviceModel } from '../../../api/model/device-model.ts';
 import { Environment } from '../../../config/environment.ts';
+import { ConnectionState } from '../../../util/connection-state.ts';
 import { DeviceInfoUtil } from '../../../util/device-info-util.ts';
 import { BaseRouteHandler, RouteException, type BridgeLog, type BridgeRequest, type RouteFunction } from './base-route-handler.ts';
 import { lastSegmentName } from './safe-path.ts';
@@ -59,6 +60,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       ['/kds/client/savedata', route(this._handleSaveCacheData)],
       ['/kds/client/getdata', route(this._handleGetCacheData)],
       ['/kds/client/playAudio', route(this._handlePlayAudio)],
+      ['/kds/client/getConnectionState', route(this._handleGetConnectionState)],
     ]);
   }
 
@@ -226,6 +228,12 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       this.#actions.playText(content, Number.parseInt(countText, 10));
       this.setSuccessResponse(req, success);
     });
+  }
+
+  /** The screen's connection state, as the "connectionStateEvent" also carries it. */
+  async _handleGetConnectionState(req: BridgeRequest, path: string): Promise<void> {
+    this.logRequest(path);
+    this.setSuccessResponse(req, { code: '000', success: true, message: '操作成功', data: ConnectionState.instance.snapshot() });
   }
 }
 
