@@ -42,6 +42,10 @@ export interface MqttManagerOptions {
   /** Where the link's ups and downs are told; default nowhere. */
   links?: PushLinkReporter;
   scheduler?: PushScheduler;
+  /** The shell's own check of a quiet link (milliseconds); default 2000 / 6000. */
+  liveness?: { probeEveryMs: number; quietLimitMs: number };
+  /** Makes the MQTT client; default the mqtt package's `connect`. */
+  connect?: (options: IClientOptions) => MqttClient;
 }
 
 export type MqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
@@ -73,7 +77,7 @@ function isProgrammingError(error: unknown): boolean {
  * store's six topics. One manager per home page; `disConnect` ends it.
  */
 export class MqttManager {
-  readonly #o: Required<Omit<MqttManagerOptions, 'links'>> & Pick<MqttManagerOptions, 'links'>;
+  readonly #o: Required<Omit<MqttManagerOptions, 'links' | 'liveness'>> & Pick<MqttManagerOptions, 'links' | 'liveness'>;
   #liveness: LinkLiveness | undefined;
   #client: MqttClient | undefined;
   #state: MqttConnectionState = 'disconnected';
@@ -98,6 +102,8 @@ export class MqttManager {
       disconnectGraceMs: options?.disconnectGraceMs ?? 2000,
       links: options?.links ?? base?.links,
       scheduler: options?.scheduler ?? systemScheduler,
+      liveness: options?.liveness,
+      connect: options?.connect ?? ((clientOptions) => mqtt.connect(clientOptions)),
     };
   }
 
@@ -206,7 +212,7 @@ export class MqttManager {
   async #connectWithAttempts(options: IClientOptions, epoch: number): Promise<MqttClient> {
     let lastError: unknown = new MqttNoConnectionError('disconnected before connecting');
     for (let attempt = 1; attempt <= this.#o.attempts && epoch === this.#epoch; attempt++) {
-      const client = mqtt.connect(options);
+      const client = this.#o.connect(options);
       // An error without a listener would be thrown; the listeners below and in #watch report them.
       client.on('error', () => {});
       try {
@@ -298,6 +304,7 @@ export class MqttManager {
   #watchLiveness(client: MqttClient): void {
     this.#liveness?.stop();
     const liveness = new LinkLiveness({
+      ...this.#o.liveness,
       scheduler: this.#o.scheduler,
       probe: () => {
         if (client.connected) client.sendPing();

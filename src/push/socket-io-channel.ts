@@ -19,6 +19,8 @@ export interface SocketIoChannelOptions {
   scheduler?: PushScheduler;
   /** Where the link's ups and downs are told; default nowhere. */
   links?: PushLinkReporter;
+  /** The shell's own check of a quiet link (milliseconds); default 2000 / 6000. */
+  liveness?: { probeEveryMs: number; quietLimitMs: number };
 }
 
 /** The part of the engine's WebSocket (a ws client in Node) that the liveness check uses. */
@@ -52,7 +54,7 @@ export function socketIoOptions(connectTimeoutMs: number): Partial<ManagerOption
 
 /** The Socket.IO connection to a local server of kind "WINDOWS" (or unknown). */
 export class SocketIoChannel {
-  readonly #o: Required<Omit<SocketIoChannelOptions, 'links'>> & Pick<SocketIoChannelOptions, 'links'>;
+  readonly #o: Required<Omit<SocketIoChannelOptions, 'links' | 'liveness'>> & Pick<SocketIoChannelOptions, 'links' | 'liveness'>;
   #socket: Socket | undefined;
   #liveness: LinkLiveness | undefined;
 
@@ -126,6 +128,7 @@ export class SocketIoChannel {
     if (!engine) return;
     const ws = () => (engine.transport?.name === 'websocket' ? engine.transport.ws : undefined);
     const liveness = new LinkLiveness({
+      ...this.#o.liveness,
       scheduler: this.#o.scheduler,
       now: this.#o.now,
       probe: () => ws()?.ping?.(),

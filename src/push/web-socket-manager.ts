@@ -34,6 +34,8 @@ export interface WebSocketManagerOptions {
   links?: PushLinkReporter;
   /** The shell's own check of a quiet native socket; false: the heartbeats alone. */
   nativeLiveness?: { probeEveryMs: number; quietLimitMs: number } | false;
+  /** The shell's own check of a quiet Socket.IO connection. */
+  socketIoLiveness?: { probeEveryMs: number; quietLimitMs: number };
 }
 
 const tag = 'WebSocket';
@@ -88,7 +90,7 @@ export class WebSocketManager {
     const scheduler = options.scheduler ?? systemScheduler;
     const common = { log: options.log, debugPrint, tag, randomUuid: options.randomUuid, now: options.now, scheduler, links: options.links };
     this.#native = new NativeWebSocketChannel({ ...common, openTimeoutMs: options.nativeOpenTimeoutMs, liveness: options.nativeLiveness });
-    this.#socketIo = new SocketIoChannel({ ...common, connectTimeoutMs: options.socketIoConnectTimeoutMs });
+    this.#socketIo = new SocketIoChannel({ ...common, connectTimeoutMs: options.socketIoConnectTimeoutMs, liveness: options.socketIoLiveness });
   }
 
   /** The local server's kind as learned; "" before the first connect. */

@@ -12,7 +12,8 @@ import { MdnsUtil, type ServerListListener } from '../../util/mdns-util.ts';
 import { WidgetFactory } from '../../view/widget-factory.ts';
 import { DiscoverScreens, type DiscoverDeps } from './discover-deps.ts';
 import { DiscoverTimeOutDialog } from './discover-time-out-dialog.ts';
-import { ActiveDialog, activeDialog, isShowingDiscover, isShowTimeoutDialog } from './discover-values.ts';
+import { ActiveDialog, activeDialog, isShowingDiscover, isShowTimeoutDialog, settingsWrong } from './discover-values.ts';
+import { settingsWrongText } from '../../api/connection-timeout-interceptor.ts';
 import { SplashControllers } from './splash-controllers.ts';
 import { StoredServerWatch } from './stored-server-watch.ts';
 
@@ -299,6 +300,7 @@ export class DiscoverIpDialogState {
       child: column(
         [
           obx(() => text(this.statusText.value, { key: 'discover-status', fontSize: sp(36), fontWeight: 500, color: blue })),
+          obx(() => (settingsWrong.value ? text(settingsWrongText, { key: 'discover-settings-wrong', fontSize: sp(34), fontWeight: 700, color: '#e02020' }) : box({}))),
           image('images/img_discover_ip.png', { width: w(360), height: w(240) }),
           text('请保持设备与服务端在同一局域网内', { fontSize: sp(28), color: grey }),
         ],
