@@ -18,6 +18,7 @@ export class DropProxy {
   readonly #target: () => number;
   readonly #pairs = new Set<Pair>();
   #cut = false;
+  #down = false;
   #port = 0;
 
   private constructor(target: () => number) {
@@ -54,13 +55,28 @@ export class DropProxy {
     this.#cut = true;
   }
 
-  /** Everything held is delivered, and the line carries again. */
+  /** A server that went away: every connection is closed and new ones are refused, until `restore`. */
+  down(): void {
+    this.#down = true;
+    for (const pair of this.#pairs) {
+      pair.client.destroy();
+      pair.upstream?.destroy();
+    }
+    this.#pairs.clear();
+  }
+
+  /** Everything held is delivered, and the line carries again (or the server is back). */
   restore(): void {
     this.#cut = false;
+    this.#down = false;
     for (const pair of [...this.#pairs]) this.#flush(pair);
   }
 
   #accept(client: net.Socket): void {
+    if (this.#down) {
+      client.destroy();
+      return;
+    }
     const pair: Pair = { client, upstream: undefined, toUpstream: [], toClient: [], clientEnded: false, upstreamEnded: false };
     this.#pairs.add(pair);
     client.setNoDelay(true);
