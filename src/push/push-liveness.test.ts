@@ -121,7 +121,7 @@ const kinds: { kind: PushKind; start: (links: RecordingLinks) => Promise<{ chann
         liveness,
       });
       cleanups.push(() => manager.disConnect());
-      expect(await manager.connectServer((messages) => received.push(...messages.map((m) => Buffer.from(m.payload).toString('utf8'))))).toBe(true);
+      expect(await manager.connectServer((messages) => void received.push(...messages.map((m) => Buffer.from(m.payload).toString('utf8'))))).toBe(true);
       await until(() => (broker.subscriptions.get('GID_client@@@android-pos__ABC') ?? []).length === 6, 'the subscriptions');
       return { proxy, channel: { received, publish: (text) => broker.publish('mivo_screen_make_topic/42', text, 1) } };
     },
