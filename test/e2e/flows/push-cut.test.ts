@@ -118,6 +118,11 @@ describe.skipIf(privateNetSkipReason !== undefined)('the order feed cut without 
     const downAfterMs = Date.now() - cutAt;
     expect(downAfterMs).toBeLessThanOrEqual(10_000);
     await h.waitWeb(`window.__states.some((s) => s.push.state === 'down')`, 'the page to hear of the drop', 5_000);
+    // The page may also ask: the client function gives the same state.
+    const asked = await h.web<{ code: string; success: boolean; data: { push: { state: string; kind: string } } }>(
+      `fetch('/kds/client/getConnectionState', { method: 'POST', body: '{}' }).then((r) => r.json())`,
+    );
+    expect(asked).toMatchObject({ code: '000', success: true, message: '操作成功', data: { push: { state: 'down', kind: c.kind } } });
     await h.shot('feed-cut');
 
     const listsBefore = c.orderLists(store);
