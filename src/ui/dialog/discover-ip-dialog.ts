@@ -80,7 +80,7 @@ export function watchStoredServer(deps: DiscoverDeps): StoredServerWatch {
     ping: (address) => deps.ping(address),
     stillWanted: () => isShowingDiscover.peek() && !DialogUtil.isCurrentPage('/register_page'),
     onAnswer: () => {
-      deps.toast('门店服务端已恢复，将自动连接...');
+      deps.toast('搜索到上次连接的服务端，将自动连接...');
       returnToStart(deps.log);
     },
     log: deps.log,
