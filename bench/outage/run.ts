@@ -51,7 +51,6 @@ type Harness = Awaited<ReturnType<typeof ShellHarness.start>>;
 
 const say = (line: string) => process.stderr.write(`[outage] ${line}\n`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const onBoard = (orderNo: string) => `!!document.querySelector('#board .ticket[data-order-no="${orderNo}"]')`;
 
 async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, stepMs = 50): Promise<T | undefined> {
   const deadline = Date.now() + timeoutMs;
@@ -137,16 +136,20 @@ async function pushCut(kind: 'native' | 'socketio' | 'mqtt'): Promise<void> {
       if (pageDown) pageDownS.push((pageDown - cutAt) / 1000);
       const restoredAt = Date.now();
       line.restore();
+      // The board shows a page at a time: the page's own count of open orders covers every page.
       const shown = async () => {
-        let count = 0;
-        for (const no of pushed) if (await h.web<boolean>(onBoard(no)).catch(() => false)) count += 1;
-        return count;
+        const onPage = await h.web<number>(`Number(document.getElementById('count')?.textContent ?? 0)`).catch(() => 0);
+        const missingNow = Math.max(0, store.book.openOrders().length - onPage);
+        return pushed.length - missingNow;
       };
       await until(async () => Date.now() - restoredAt >= 5_000 || (await shown()) === pushed.length, 6_000, 200);
       const missingAt5 = pushed.length - (await shown());
       missing.push(missingAt5);
       const all = await until(async () => ((await shown()) === pushed.length ? Date.now() : undefined), 60_000, 200);
       if (all !== undefined) allShownS.push((all - restoredAt) / 1000);
+      if (all === undefined || process.env.BENCH_VERBOSE === '1') {
+        for (const l of h.logs.filter((l) => /connection-state|WebSocket|mqtt:client|重连/.test(l)).slice(-40)) say(`  log: ${l}`);
+      }
       say(
         `${kind} run ${run}: down after ${downAt === undefined ? 'never' : ((downAt - cutAt) / 1000).toFixed(2)} s` +
           ` (page ${pageDown ? ((pageDown - cutAt) / 1000).toFixed(2) : 'never'} s); ${pushed.length} orders pushed during ${cutMs / 1000} s,` +
