@@ -32,7 +32,7 @@ interface EngineWebSocket {
 
 interface EngineLike {
   transport?: { name?: string; ws?: EngineWebSocket };
-  on(event: 'packet' | 'data', listener: () => void): unknown;
+  on(event: 'packet', listener: () => void): unknown;
   close(): unknown;
 }
 
@@ -89,8 +89,10 @@ export class SocketIoChannel {
 
     socket.on('connect', () => {
       log(`${tag} _onConnect ${textForm(undefined)} ${socket.id ?? ''}`);
-      if (this.#socket === socket) this.#watch(socket);
-      this.#o.links?.pushUp('socketio');
+      if (this.#socket === socket) {
+        this.#watch(socket);
+        this.#o.links?.pushUp('socketio');
+      }
       socket.emit(topicFollowEvent, socketIoSubscriptionPayload(this.#o.now(), this.#o.randomUuid()));
       if (subscribedBefore) return;
       // Once per socket: the client keeps listeners across its reconnections.
