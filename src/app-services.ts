@@ -20,6 +20,7 @@ import { WebBridgeHandle, type BridgePages } from './ui/home/web-bridge-handle.t
 import { LoginController } from './ui/login/login-controller.ts';
 import { SplashController } from './ui/splash/splash-controller.ts';
 import { AudioManager } from './util/audio-manager.ts';
+import { ConnectionState } from './util/connection-state.ts';
 import { DeviceInfoService } from './util/device-info-service.ts';
 import { DialogUtil } from './util/dialog-util.ts';
 import { apiProxyClient } from './util/local-request.ts';
@@ -111,6 +112,14 @@ export function wireServices(options: ServiceOptions): () => void {
   });
   undo.push(() => Home.use(undefined));
 
+  // The kitchen page hears of every change of the connection state, and of the state once each time it has loaded.
+  undo.push(ConnectionState.instance.onDidChange((state) => WebBridgeHandle.instance.dispatchConnectionState(state)));
+  undo.push(
+    WebViewUtil.onPageFinished((url) => {
+      if (url.includes('/web/kds.html')) WebBridgeHandle.instance.dispatchConnectionState(ConnectionState.instance.snapshot());
+    }),
+  );
+
   const offApi = ApiUi.use({ ...ApiUi.instance, closeWebView: () => WebBridgeHandle.instance.closeWebView() });
   undo.push(offApi);
   const mdnsHooks = MdnsUi.instance;
@@ -154,6 +163,7 @@ export function wireServices(options: ServiceOptions): () => void {
   undo.push(AppLifecycle.instance.bindToShutdown(Shutdown.instance));
 
   // The status panel's facts, and DIR/status.json for `kds status`; the last report says the shell ended.
+  undo.push(ShellStatus.instance.useConnectionState(() => ConnectionState.instance.snapshot()));
   undo.push(ShellStatus.instance.start());
   undo.push(Shutdown.instance.add('status', () => ShellStatus.instance.stop()));
 

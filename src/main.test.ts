@@ -91,6 +91,21 @@ describe('start', () => {
     expect(ApiUi.instance.isDialogOpen()).toBe(false);
   });
 
+  it('names each secret that the chosen mode needs and lacks, one warning line each, at start', async () => {
+    const logs: string[] = [];
+    const off = LogUtil.instance.addListener((m) => logs.push(m));
+    try {
+      started = await start({ display: new FakeDisplay(), preferences: { open: async () => {} }, loadEnv: async () => EnvFile.use({ PUBLISH_ENV: 'Prod' }) });
+    } finally {
+      off();
+    }
+    // No stored server: the cloud mode, which signs its requests and logs in to the broker.
+    expect(logs.filter((m) => m.startsWith('settings-warning: '))).toEqual([
+      expect.stringContaining('requestSecret.prod is empty'),
+      expect.stringContaining('mqtt.secretKey is empty'),
+    ]);
+  });
+
   it('ends start-up with the error of a missing environment file before any page', async () => {
     const display = new FakeDisplay();
     const empty = fs.mkdtempSync(path.join(tmp, 'assets-'));

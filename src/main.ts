@@ -2,6 +2,9 @@ import path from 'node:path';
 import { ApiUi } from './api/api-ui-hooks.ts';
 import { DataDir } from './config/data-dir.ts';
 import { EnvFile } from './config/env-file.ts';
+import { Environment } from './config/environment.ts';
+import { missingSecretLines } from './config/missing-secrets.ts';
+import { Settings } from './config/settings.ts';
 import { wireServices } from './app-services.ts';
 import { installDiscoveryScreens } from './ui/dialog/index.ts';
 import { MyApp } from './my-app.ts';
@@ -48,6 +51,7 @@ export async function start(options: MainOptions = {}): Promise<Started> {
   await LogUtil.instance.init();
   await (options.preferences ?? new PreferencesStore(path.join(DataDir.instance.root, 'preferences.json'))).open();
   await (options.loadEnv ?? (() => EnvFile.load()))();
+  await warnMissingSecrets();
   const host = await display.open();
   await display.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
   const guard = options.guard ?? new GuardedContext();
@@ -84,6 +88,16 @@ export async function start(options: MainOptions = {}): Promise<Started> {
   };
   steps.remove = Shutdown.instance.add('ui', stop);
   return { ui: built, display, guard, stop };
+}
+
+/** Logs one warning per secret setting that the screen's mode (a stored local server or the cloud) needs and lacks. */
+async function warnMissingSecrets(): Promise<void> {
+  try {
+    const mode = (await Environment.readLocalServerIp()) !== '' ? 'local' : 'cloud';
+    for (const line of missingSecretLines(Settings.instance, Environment.env, mode)) LogUtil.LogWTF(line);
+  } catch (error) {
+    LogUtil.LogWTF(`settings-warning: the secrets could not be checked: ${String(error)}`);
+  }
 }
 
 /** The entry point, run with the settings and data directory already in force. */

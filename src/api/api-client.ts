@@ -5,6 +5,7 @@ import { HttpError } from '../platform/http/http-error.ts';
 import type { HttpRequestOptions, HttpResponse, HttpTransport, QueryValue } from '../platform/http/http-types.ts';
 import { joinUrl } from '../platform/http/http-url.ts';
 import { UndiciTransport } from '../platform/http/undici-transport.ts';
+import { ConnectionState } from '../util/connection-state.ts';
 import { LogUtil } from '../util/log-util.ts';
 import { AliDnsParse } from './ali-dns-parse.ts';
 import { ApiDnsHttpAdapter } from './api-dns-http-adapter.ts';
@@ -12,6 +13,7 @@ import { ApiUi } from './api-ui-hooks.ts';
 import type { ApiUiHooks } from './api-ui-hooks.ts';
 import { CheckApiClient } from './check-api-client.ts';
 import { ConnectionTimeoutInterceptor } from './connection-timeout-interceptor.ts';
+import { ContactInterceptor, type ContactSink } from './contact-interceptor.ts';
 import { HeaderInterceptor } from './header-interceptor.ts';
 import { deviceHeaderSource } from './header-source.ts';
 import type { HeaderSource } from './header-source.ts';
@@ -35,6 +37,10 @@ export interface ApiClientDeps {
   /** The system debug log. */
   debugLog: (line: string) => void;
   startRepeating?: StartRepeating;
+  /** Where replies and failures are told; none: nowhere. */
+  contact?: () => ContactSink | undefined;
+  /** True while the store refuses the screen's signature. */
+  settingsRefused?: () => boolean;
 }
 
 /** Per-request settings of `ApiClient.post` and `get`; time-outs in milliseconds. */
@@ -102,6 +108,8 @@ export class ApiClient {
         ui: () => ApiUi.instance,
         log: (message) => LogUtil.LogWTF(message),
         debugLog: debugLine,
+        contact: () => ConnectionState.instance,
+        settingsRefused: () => ConnectionState.instance.snapshot().cause === 'settings',
       });
     }
     return ApiClient.#instance;
@@ -122,6 +130,7 @@ export class ApiClient {
       ui: deps.ui,
       log: deps.log,
       startRepeating: deps.startRepeating,
+      settingsRefused: deps.settingsRefused,
     });
     this.httpClient = new HttpClient({
       transport: new CloudAddressGuard(deps.transport),
@@ -137,6 +146,7 @@ export class ApiClient {
         new HeaderInterceptor(deps.headers).intercept,
         new LogInterceptor(deps.debugLog, deps.log).intercept,
         new LocalServerNoRegisterInterceptor(deps.log, (message) => deps.ui().toast(message)).intercept,
+        new ContactInterceptor({ readLocalServer: deps.readLocalServer, sink: deps.contact ?? (() => undefined), otherIsCloud: true }).intercept,
         this.connectionTimeout.intercept,
       ],
     });

@@ -7,6 +7,10 @@ import { HeaderInterceptor } from './header-interceptor.ts';
 import { deviceHeaderSource } from './header-source.ts';
 import type { HeaderSource } from './header-source.ts';
 import { LogInterceptor } from './log-interceptor.ts';
+import { ContactInterceptor, type ContactSink } from './contact-interceptor.ts';
+import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
+import { Environment } from '../config/environment.ts';
+import { ConnectionState } from '../util/connection-state.ts';
 import { debugLine } from './line-buffer.ts';
 
 export interface CheckApiClientDeps {
@@ -16,6 +20,10 @@ export interface CheckApiClientDeps {
   debugLog: (line: string) => void;
   /** Base URL for an "ip:port" address (checkBaseURL). */
   baseUrlFor?: (address: string) => string;
+  /** The stored server, whose pings count for the connection state; default none stored. */
+  readLocalServer?: () => Promise<LocalServerAddress>;
+  /** Where pings of the stored server are told; none: nowhere. */
+  contact?: () => ContactSink | undefined;
 }
 
 export const pingTimeoutMs = 5000;
@@ -32,6 +40,8 @@ export class CheckApiClient {
       transport: new UndiciTransport(),
       headers: deviceHeaderSource,
       debugLog: debugLine,
+      readLocalServer: async () => ({ ip: await Environment.readLocalServerIp(), port: await Environment.readLocalServerPort() }),
+      contact: () => ConnectionState.instance,
     });
     return CheckApiClient.#instance;
   }
@@ -52,6 +62,11 @@ export class CheckApiClient {
       validateStatus: () => true,
       interceptors: [
         new HeaderInterceptor(deps.headers).intercept,
+        new ContactInterceptor({
+          readLocalServer: deps.readLocalServer ?? (async () => ({ ip: '', port: '' })),
+          sink: deps.contact ?? (() => undefined),
+          otherIsCloud: false,
+        }).intercept,
         new LogInterceptor((line) => deps.debugLog(`logPrint = ${line}`)).intercept,
         passErrors,
       ],

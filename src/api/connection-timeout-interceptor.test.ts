@@ -88,7 +88,7 @@ describe('ConnectionTimeoutInterceptor', () => {
     check.dispose();
   });
 
-  it('ticks do not wait for slow pings, and a new failure restarts the count', async () => {
+  it('a server that swallows packets gets one ping at a time, not a new one every 200 ms; a new failure restarts the count', async () => {
     vi.useFakeTimers();
     const pending: Array<() => void> = [];
     const ui = new RecordingUi();
@@ -100,10 +100,13 @@ describe('ConnectionTimeoutInterceptor', () => {
     });
     await check.checkServer();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(pending).toHaveLength(5);
-    for (const fail of pending.splice(0, 3)) fail();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(check.connectCount).toBe(3);
+    expect(pending).toHaveLength(1);
+    for (let failed = 1; failed <= 3; failed += 1) {
+      pending.shift()!();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(check.connectCount).toBe(failed);
+      expect(pending).toHaveLength(1);
+    }
     await check.checkServer();
     expect(check.connectCount).toBe(0);
     check.dispose();

@@ -15,11 +15,17 @@ export interface ConnectionTimeoutDeps {
   ui: () => ApiUiHooks;
   log: (message: string) => void;
   startRepeating?: StartRepeating;
+  /** True while the store refuses the screen's signature: a search for servers would not help. */
+  settingsRefused?: () => boolean;
 }
 
+/** What the screen shows when the store refuses its signature or secret. */
+export const settingsWrongText = '本机设置有误，请联系安装人员';
+
 /**
- * After a failed connection, pings the stored local server every 200 ms; when five pings have failed, closes
- * the web user interface and opens the LAN server search.
+ * After a failed connection, pings the stored local server every 200 ms, one ping at a time (a server that
+ * swallows packets holds each ping for its whole time-out); when five pings have failed, closes the web user
+ * interface and opens the LAN server search.
  */
 export class ConnectionTimeoutInterceptor {
   static readonly failureLimit = 5;
@@ -28,6 +34,8 @@ export class ConnectionTimeoutInterceptor {
   connectCount = 0;
   #timer: RepeatingTimer | undefined;
   #opening = false;
+  /** A ping is out: ticks meanwhile wait for it instead of starting another. */
+  #pinging = false;
   readonly #deps: ConnectionTimeoutDeps;
   readonly #startRepeating: StartRepeating;
 
@@ -70,10 +78,23 @@ export class ConnectionTimeoutInterceptor {
   }
 
   async #tick(address: string, timer: RepeatingTimer): Promise<void> {
-    await this.ping(address);
+    if (this.#pinging) return;
+    this.#pinging = true;
+    try {
+      await this.ping(address);
+    } finally {
+      this.#pinging = false;
+    }
     // A ping of a check that has since been stopped or restarted decides nothing.
     if (this.#timer !== timer || this.#opening) return;
     const ui = this.#deps.ui();
+    if (this.#deps.settingsRefused?.()) {
+      // The server answers but refuses this screen: no firewall or LAN search will help, the settings will.
+      this.#cancelTimer();
+      this.connectCount = 0;
+      ui.toast(settingsWrongText);
+      return;
+    }
     if (this.connectCount < ConnectionTimeoutInterceptor.failureLimit || ui.isDialogOpen()) return;
     // Ticks overlap: while one closes the web view and opens the search, the others wait for its outcome.
     this.#opening = true;

@@ -2,7 +2,10 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { DeviceModel } from '../api/model/device-model.ts';
 import { Environment } from '../config/environment.ts';
 import { Settings } from '../config/settings.ts';
+import { currentConnectionState, type PushLinkReporter } from '../util/connection-state.ts';
 import { LogUtil } from '../util/log-util.ts';
+import { LinkLiveness } from './link-liveness.ts';
+import { systemScheduler, type PushScheduler } from './push-scheduler.ts';
 import { MqttNoConnectionError, mqttFailureLine } from './mqtt-failure.ts';
 import { mqttClientIdentifier, mqttTopicNames, type MqttDeviceIds } from './mqtt-topics.ts';
 import { deliver, type MqttDataHandler } from './push-sink.ts';
@@ -36,6 +39,13 @@ export interface MqttManagerOptions {
   reconnectPeriodMs?: number;
   /** Milliseconds `disConnect` waits for the broker to take the unsubscriptions; default 2000. */
   disconnectGraceMs?: number;
+  /** Where the link's ups and downs are told; default nowhere. */
+  links?: PushLinkReporter;
+  scheduler?: PushScheduler;
+  /** The shell's own check of a quiet link (milliseconds); default 2000 / 6000. */
+  liveness?: { probeEveryMs: number; quietLimitMs: number };
+  /** Makes the MQTT client; default the mqtt package's `connect`. */
+  connect?: (options: IClientOptions) => MqttClient;
 }
 
 export type MqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
@@ -53,6 +63,7 @@ function defaultOptions(): MqttManagerOptions {
     encrypt: (text, key) => Environment.encrypt(text, key),
     loadDevice: () => DeviceModel.load(),
     log: (message) => LogUtil.LogWTF(message),
+    links: currentConnectionState,
   };
 }
 
@@ -66,7 +77,8 @@ function isProgrammingError(error: unknown): boolean {
  * store's six topics. One manager per home page; `disConnect` ends it.
  */
 export class MqttManager {
-  readonly #o: Required<MqttManagerOptions>;
+  readonly #o: Required<Omit<MqttManagerOptions, 'links' | 'liveness'>> & Pick<MqttManagerOptions, 'links' | 'liveness'>;
+  #liveness: LinkLiveness | undefined;
   #client: MqttClient | undefined;
   #state: MqttConnectionState = 'disconnected';
   #topics: string[] = [];
@@ -88,6 +100,10 @@ export class MqttManager {
       attempts: options?.attempts ?? 3,
       reconnectPeriodMs: options?.reconnectPeriodMs ?? 1000,
       disconnectGraceMs: options?.disconnectGraceMs ?? 2000,
+      links: options?.links ?? base?.links,
+      scheduler: options?.scheduler ?? systemScheduler,
+      liveness: options?.liveness,
+      connect: options?.connect ?? ((clientOptions) => mqtt.connect(clientOptions)),
     };
   }
 
@@ -142,8 +158,11 @@ export class MqttManager {
       log(`mqtt:client connected state ${this.#state}  to ${device?.orgId ?? 'null'}`);
       this.#topics = mqttTopicNames(device);
       this.#watch(client);
+      this.#watchLiveness(client);
+      this.#o.links?.pushUp('mqtt');
       this.#subscribeAll(client);
       client.on('message', (topic, payload) => {
+        this.#o.links?.pushAlive();
         deliver(onData, [{ topic, payload }], (error) => log(`mqtt:client onData Exception ${String(error)}`));
       });
       return true;
@@ -193,7 +212,7 @@ export class MqttManager {
   async #connectWithAttempts(options: IClientOptions, epoch: number): Promise<MqttClient> {
     let lastError: unknown = new MqttNoConnectionError('disconnected before connecting');
     for (let attempt = 1; attempt <= this.#o.attempts && epoch === this.#epoch; attempt++) {
-      const client = mqtt.connect(options);
+      const client = this.#o.connect(options);
       // An error without a listener would be thrown; the listeners below and in #watch report them.
       client.on('error', () => {});
       try {
@@ -246,6 +265,8 @@ export class MqttManager {
     client.options.reconnectOnConnackError = true;
     client.on('close', () => {
       if (this.#client !== client || this.#state === 'disconnecting') return;
+      this.#liveness?.stop();
+      if (!this.#reconnecting) this.#o.links?.pushDown('mqtt', 'connection closed');
       this.#reconnecting = true;
     });
     client.on('reconnect', () => {
@@ -260,6 +281,8 @@ export class MqttManager {
       this.#reconnectLogged = false;
       log(`mqtt:client onAutoReconnected time:${this.#o.clock().getSeconds()}`);
       this.#subscribeAll(client);
+      this.#liveness?.start();
+      this.#o.links?.pushUp('mqtt');
     });
     let errorLogged = false;
     client.on('error', (error) => {
@@ -271,6 +294,30 @@ export class MqttManager {
     client.on('connect', () => {
       errorLogged = false;
     });
+  }
+
+  /**
+   * The broker is asked with a PINGREQ whenever the link has been quiet for a moment, and the connection is
+   * dropped (and reconnected by the client) when nothing at all comes back for a few seconds: the keep-alive
+   * of the client alone gives a silent broker up only after one and a half keep-alive periods.
+   */
+  #watchLiveness(client: MqttClient): void {
+    this.#liveness?.stop();
+    const liveness = new LinkLiveness({
+      ...this.#o.liveness,
+      scheduler: this.#o.scheduler,
+      probe: () => {
+        if (client.connected) client.sendPing();
+      },
+      onQuiet: (quietMs) => {
+        if (this.#client !== client) return;
+        this.#o.log(`mqtt:client ${quietMs}ms无任何回应，主动断开并重连`);
+        client.stream?.destroy();
+      },
+    });
+    this.#liveness = liveness;
+    client.on('packetreceive', () => liveness.heard());
+    liveness.start();
   }
 
   #subscribeAll(client: MqttClient): void {
@@ -287,6 +334,9 @@ export class MqttManager {
   async #endClient(force: boolean): Promise<void> {
     const client = this.#client;
     this.#client = undefined;
+    this.#liveness?.stop();
+    this.#liveness = undefined;
+    if (client) this.#o.links?.pushEnded('mqtt');
     this.#reconnecting = false;
     this.#reconnectLogged = false;
     if (!client) {

@@ -2,23 +2,28 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { NativeEventRegistry, type NativeEventListener } from './native-event-registry.ts';
 import { NativeHeartbeat } from './native-heartbeat.ts';
+import { LinkLiveness } from './link-liveness.ts';
 import { getNativeWebSocketUrl } from './native-web-socket-url.ts';
 import { heartbeatEvent, messageEvent, nativeSubscriptionFrame, pushNamespace } from './push-frames.ts';
 import type { PushScheduler, PushTimer } from './push-scheduler.ts';
 import { deliver, type WebSocketDataHandler } from './push-sink.ts';
 import { reconnectDelay } from './reconnect-delay.ts';
+import type { PushLinkReporter } from '../util/connection-state.ts';
 import { textForm } from '../util/text-form.ts';
 
 /** The part of a WebSocket client the channel uses. */
 export interface NativeSocket {
   readonly readyState: number;
   send(data: string, done: (error?: Error) => void): void;
+  /** A WebSocket ping frame; every compliant server answers it with a pong. */
+  ping(): void;
   close(): void;
   terminate(): void;
   on(event: 'open', listener: () => void): this;
   on(event: 'message', listener: (data: WebSocket.RawData, isBinary: boolean) => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
   on(event: 'close', listener: (code: number, reason: Buffer) => void): this;
+  on(event: 'pong', listener: () => void): this;
   removeAllListeners(): this;
 }
 
@@ -34,6 +39,10 @@ export interface NativeWebSocketChannelOptions {
   now?: () => number;
   /** Milliseconds an opening socket may take; default 15000. */
   openTimeoutMs?: number;
+  /** Where the link's ups and downs are told; default nowhere. */
+  links?: PushLinkReporter;
+  /** The shell's own check of a quiet link (milliseconds); false: the heartbeats alone. Default 2000 / 6000. */
+  liveness?: { probeEveryMs: number; quietLimitMs: number } | false;
 }
 
 interface Target {
@@ -49,9 +58,11 @@ const openState = 1;
  * with a growing delay (without limit) whenever it drops or fails to open.
  */
 export class NativeWebSocketChannel {
-  readonly #o: Required<Omit<NativeWebSocketChannelOptions, 'createSocket'>> & Pick<NativeWebSocketChannelOptions, 'createSocket'>;
+  readonly #o: Required<Omit<NativeWebSocketChannelOptions, 'createSocket' | 'links' | 'liveness'>> &
+    Pick<NativeWebSocketChannelOptions, 'createSocket' | 'links' | 'liveness'>;
   readonly #registry: NativeEventRegistry;
   readonly #heartbeat: NativeHeartbeat;
+  readonly #liveness: LinkLiveness | undefined;
   /** The open socket, or the last one that was open until the next attempt replaces it. */
   #socket: NativeSocket | undefined;
   /** A socket that is still opening. */
@@ -84,10 +95,25 @@ export class NativeWebSocketChannel {
         socket.send(frame, done);
       },
       onDead: () => {
-        this.#handleNativeDisconnect();
+        this.#handleNativeDisconnect('three heartbeats unanswered');
         this.closeNativeSocket();
       },
     });
+    this.#liveness = options.liveness === false ? undefined : new LinkLiveness({
+      ...options.liveness,
+      scheduler: options.scheduler,
+      now: this.#o.now,
+      probe: () => this.#socket?.ping(),
+      onQuiet: (quietMs) => {
+        this.#o.log(`${tag} 原生WebSocket ${quietMs}ms无任何回应，主动断开并重连`);
+        this.#handleNativeDisconnect(`nothing heard for ${quietMs} ms`);
+        this.closeNativeSocket();
+      },
+    });
+  }
+
+  get liveness(): LinkLiveness | undefined {
+    return this.#liveness;
   }
 
   get isConnected(): boolean {
@@ -158,7 +184,7 @@ export class NativeWebSocketChannel {
       socket.terminate();
     }
     this.#o.log(`${this.#o.tag} 原生WebSocket连接失败: ${String(error)}`);
-    this.#handleNativeDisconnect();
+    this.#handleNativeDisconnect(String(error));
   }
 
   #opened(socket: NativeSocket): void {
@@ -175,6 +201,7 @@ export class NativeWebSocketChannel {
     this.#reconnectTimer?.cancel();
     this.#reconnectTimer = undefined;
     this.#heartbeat.start();
+    this.#liveness?.start();
     this.#registerDefaultListeners();
     const frame = nativeSubscriptionFrame(this.#o.now(), this.#o.randomUuid());
     socket.send(JSON.stringify(frame), (error) => {
@@ -183,19 +210,23 @@ export class NativeWebSocketChannel {
     socket.on('message', (data, isBinary) => {
       if (this.#socket === socket) this.handleNativeWebSocketMessage(data, isBinary);
     });
+    socket.on('pong', () => {
+      if (this.#socket === socket) this.#liveness?.heard();
+    });
     socket.on('error', (error) => {
       // Listening ends at the first error; the close that follows is not a second disconnect.
       silence(socket);
       if (this.#socket !== socket) return;
       this.#o.log(`${tag} 原生WebSocket错误: ${String(error)}`);
-      this.#handleNativeDisconnect();
+      this.#handleNativeDisconnect(String(error));
     });
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       silence(socket);
       if (this.#socket !== socket) return;
       this.#o.log(`${tag} 原生WebSocket连接完成(Done)`);
-      this.#handleNativeDisconnect();
+      this.#handleNativeDisconnect(`closed (code ${code})`);
     });
+    this.#o.links?.pushUp('native');
     this.#registry.emit('connect');
     const handler = this.#last?.handler;
     if (handler) deliver(handler, { msgType: 'CONNECT_SUCCESS' }, (error) => this.#o.log(`${tag} 原生WebSocket事件回调错误 [connect]: ${String(error)}`));
@@ -204,6 +235,8 @@ export class NativeWebSocketChannel {
   /** One frame from the server: a sign of life, and when it is a JSON text with `event`, that native event. */
   handleNativeWebSocketMessage(data: WebSocket.RawData | string, isBinary = false): void {
     this.#heartbeat.signOfLife();
+    this.#liveness?.heard();
+    this.#o.links?.pushAlive();
     if (isBinary) return;
     const text = typeof data === 'string' ? data : rawText(data);
     const tag = this.#o.tag;
@@ -233,10 +266,12 @@ export class NativeWebSocketChannel {
     this.#registry.on(heartbeatEvent, (data) => this.#o.debugPrint(`原生WebSocket心跳事件: ${textForm(data)}`));
   }
 
-  #handleNativeDisconnect(): void {
+  #handleNativeDisconnect(reason: string): void {
     this.#connected = false;
     this.#connecting = false;
     this.#heartbeat.stop();
+    this.#liveness?.stop();
+    if (!this.#disposed) this.#o.links?.pushDown('native', reason);
     this.#registry.emit('disconnect');
     this.#scheduleReconnect();
   }
@@ -272,6 +307,7 @@ export class NativeWebSocketChannel {
     this.#connected = false;
     this.#connecting = false;
     this.#heartbeat.stop();
+    this.#liveness?.stop();
   }
 
   /** Ends everything for good: socket, heartbeat, pending reconnection. */
@@ -284,6 +320,7 @@ export class NativeWebSocketChannel {
     socket?.terminate();
     this.#last = undefined;
     this.#registry.clear();
+    this.#o.links?.pushEnded('native');
   }
 }
 

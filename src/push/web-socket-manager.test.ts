@@ -287,7 +287,8 @@ describe('WebSocketManager: native mode', () => {
   async function connected(answerHeartbeats = true) {
     const server = await nativeServer(answerHeartbeats);
     useFakeTimers();
-    const made = makeManager({ platform: 'ANDROID', port: storedPortFor(server.port) });
+    // The heartbeat on its own: the hand-advanced clock jumps past the quick check of a quiet socket.
+    const made = makeManager({ platform: 'ANDROID', port: storedPortFor(server.port), nativeLiveness: false });
     await made.manager.connectWebSocket(made.handler);
     await until(() => server.subscribedCount === 1, 'subscription');
     return { server, made, native: made.manager.native };

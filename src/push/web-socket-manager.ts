@@ -3,6 +3,7 @@ import { Environment } from '../config/environment.ts';
 import { Settings } from '../config/settings.ts';
 import { Shutdown } from '../platform/device/shutdown.ts';
 import { DebugSink } from '../platform/system/debug-sink.ts';
+import { currentConnectionState, type PushLinkReporter } from '../util/connection-state.ts';
 import { LogUtil } from '../util/log-util.ts';
 import type { NativeEventListener } from './native-event-registry.ts';
 import { NativeWebSocketChannel } from './native-web-socket-channel.ts';
@@ -30,6 +31,12 @@ export interface WebSocketManagerOptions {
   nativeOpenTimeoutMs?: number;
   /** Milliseconds a Socket.IO connection attempt may take; default 30000. */
   socketIoConnectTimeoutMs?: number;
+  /** Where the channel's ups and downs are told; default nowhere. */
+  links?: PushLinkReporter;
+  /** The shell's own check of a quiet native socket; false: the heartbeats alone. */
+  nativeLiveness?: { probeEveryMs: number; quietLimitMs: number } | false;
+  /** The shell's own check of a quiet Socket.IO connection. */
+  socketIoLiveness?: { probeEveryMs: number; quietLimitMs: number };
 }
 
 const tag = 'WebSocket';
@@ -52,6 +59,7 @@ export class WebSocketManager {
         getServerType: () => DeviceApi.instance.getServerType(),
         socketIoPort: () => Settings.instance.socketIoPort,
         log: (message) => LogUtil.LogWTF(message),
+        links: currentConnectionState,
       });
       WebSocketManager.#instance = manager;
       WebSocketManager.#removeShutdownStep = Shutdown.instance.add('event socket', () => manager.dispose());
@@ -80,13 +88,10 @@ export class WebSocketManager {
   constructor(options: WebSocketManagerOptions) {
     this.#o = options;
     const debugPrint = options.debugPrint ?? ((line: string) => DebugSink.line(line));
-    const common = { log: options.log, debugPrint, tag, randomUuid: options.randomUuid, now: options.now };
-    this.#native = new NativeWebSocketChannel({
-      ...common,
-      scheduler: options.scheduler ?? systemScheduler,
-      openTimeoutMs: options.nativeOpenTimeoutMs,
-    });
-    this.#socketIo = new SocketIoChannel({ ...common, connectTimeoutMs: options.socketIoConnectTimeoutMs });
+    const scheduler = options.scheduler ?? systemScheduler;
+    const common = { log: options.log, debugPrint, tag, randomUuid: options.randomUuid, now: options.now, scheduler, links: options.links };
+    this.#native = new NativeWebSocketChannel({ ...common, openTimeoutMs: options.nativeOpenTimeoutMs, liveness: options.nativeLiveness });
+    this.#socketIo = new SocketIoChannel({ ...common, connectTimeoutMs: options.socketIoConnectTimeoutMs, liveness: options.socketIoLiveness });
   }
 
   /** The local server's kind as learned; "" before the first connect. */

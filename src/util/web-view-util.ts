@@ -18,6 +18,7 @@ export class WebViewUtil {
   static isPreloadFinished = false;
 
   static #provider: (() => WebView) | undefined;
+  static readonly #finishedListeners = new Set<(url: string) => void>();
   static #assets: AssetBundle = FolderAssetBundle.instance;
 
   /** Plugs in the platform's web view (the kiosk's shared frame) and, for tests, the packaged assets. */
@@ -38,9 +39,10 @@ export class WebViewUtil {
     WebViewUtil.sharedWebView ??= () => webView({ key: 'shared-web-view' });
     controller.setNavigationDelegate({
       onPageStarted: () => log(`${new Date().getMilliseconds()}预加载开始`),
-      onPageFinished: () => {
+      onPageFinished: (url) => {
         log(`${new Date().getMilliseconds()}预加载完成`);
         WebViewUtil.isPreloadFinished = true;
+        for (const listener of [...WebViewUtil.#finishedListeners]) listener(url);
       },
     });
     try {
@@ -54,6 +56,12 @@ export class WebViewUtil {
       log(`webview_util-preLoadWebView err:${String(error)}`);
     }
     return WebViewUtil.sharedWebView;
+  }
+
+  /** Calls `listener` with the address of every page the shared web view finishes loading; gives back the stop function. */
+  static onPageFinished(listener: (url: string) => void): () => void {
+    WebViewUtil.#finishedListeners.add(listener);
+    return () => WebViewUtil.#finishedListeners.delete(listener);
   }
 
   /** Deploys the preload page and its picture to the web folder of the cache directory, one after the other. */

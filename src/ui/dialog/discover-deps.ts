@@ -2,6 +2,7 @@ import { Environment } from '../../config/environment.ts';
 import { waringToast } from '../../extension/waring-toast.ts';
 import { HostConnectivity, type Connectivity } from '../../platform/device/connectivity.ts';
 import { startRepeating, type StartRepeating } from '../../api/repeating-timer.ts';
+import { CheckApiClient } from '../../api/check-api-client.ts';
 import { AppUtil } from '../../util/app-util.ts';
 import { LogUtil } from '../../util/log-util.ts';
 import { Loading } from '../../view/loading.ts';
@@ -14,6 +15,9 @@ export interface DiscoverDeps {
   updateIpAddress(): Promise<void>;
   updateEthernetIp(): Promise<void>;
   readLocalServerIp(): Promise<string>;
+  readLocalServerPort(): Promise<string>;
+  /** Pings a server at "ip:port". */
+  ping(address: string): Promise<{ isRequestSuccess: boolean }>;
   writeLocalServerIp(ip: string): Promise<void>;
   writeLocalServerPort(port: string): Promise<void>;
   toast(text: string): void;
@@ -28,6 +32,8 @@ export const defaultDiscoverDeps: DiscoverDeps = {
   updateIpAddress: () => AppUtil.updateIpAddress(),
   updateEthernetIp: () => AppUtil.updateEthernetIp(),
   readLocalServerIp: () => Environment.readLocalServerIp(),
+  readLocalServerPort: () => Environment.readLocalServerPort(),
+  ping: (address) => CheckApiClient.instance.ping(address),
   writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),
   writeLocalServerPort: (port) => Environment.writeLocalServerPort(port),
   toast: (text) => void Loading.showToast(text),

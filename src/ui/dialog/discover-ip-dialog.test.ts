@@ -14,6 +14,8 @@ import { DiscoverScreens } from './discover-deps.ts';
 import type { DiscoverIpDialog } from './discover-ip-dialog.ts';
 import { ActiveDialog, activeDialog, isShowingDiscover, isShowTimeoutDialog, resetDiscoverValues } from './discover-values.ts';
 import { installDiscoveryScreens } from './install-discovery-screens.ts';
+import { resetStoredServerWatch } from './discover-ip-dialog.ts';
+import { settingsWrong } from './discover-values.ts';
 
 let tester: UiTester;
 let client: FakeMdnsClient;
@@ -91,11 +93,14 @@ beforeEach(async () => {
     updateIpAddress,
     updateEthernetIp,
     readLocalServerIp: async () => stored.ip,
+    readLocalServerPort: async () => stored.port,
+    ping,
     writeLocalServerIp: async (ip) => void (stored.ip = ip),
     writeLocalServerPort: async (port) => void (stored.port = port),
     log: (message) => logs.push(message),
   });
   resetDiscoverValues();
+  resetStoredServerWatch();
   uninstall = installDiscoveryScreens({ closeWebView });
   await MdnsUtil.initialize();
   tester = await UiTester.start({
@@ -259,6 +264,52 @@ describe('automatic reconnect', () => {
     answering.add('192.168.1.20:8091');
     await checks();
     expect(Ui.instance.navigator.routes.map((route) => route.name)).toEqual(['/splash_page']);
+  });
+});
+
+describe('the stored server answering again', () => {
+  it('is asked every 5 s while the search is up, found by nobody on the LAN, and the screen goes back to the start-up decision by itself', async () => {
+    stored = { ip: '192.168.1.20', port: '8091' };
+    await openSearch({ route: '/login_page' });
+    await checks(3);
+    expect(topRoute()).toContain('DIALOG');
+    expect(logs.filter((l) => l.startsWith('stored-server-watch-192.168.1.20:8091 does not answer'))).toHaveLength(1);
+    answering.add('192.168.1.20:8091');
+    await checks();
+    expect(Ui.instance.navigator.routes.map((route) => route.name)).toEqual(['/splash_page']);
+    expect(isShowingDiscover.peek()).toBe(false);
+    expect(logs.some((l) => l.includes('answers again'))).toBe(true);
+  });
+
+  it('keeps asking behind the time-out dialog, which it closes when the server answers', async () => {
+    stored = { ip: '192.168.1.20', port: '8091' };
+    await openSearch({ route: '/login_page' });
+    await checks(11);
+    expect(tester.exists('未找到局域网内门店服务端')).toBe(true);
+    answering.add('192.168.1.20:8091');
+    await checks();
+    expect(Ui.instance.navigator.routes.map((route) => route.name)).toEqual(['/splash_page']);
+    expect([isShowingDiscover.peek(), activeDialog.peek()]).toEqual([false, ActiveDialog.none]);
+  });
+
+  it('stops when the staff go to manual entry', async () => {
+    stored = { ip: '192.168.1.20', port: '8091' };
+    await openSearch({ route: '/login_page' });
+    await tester.tap({ key: 'discover-manual-entry' });
+    await tester.pump();
+    answering.add('192.168.1.20:8091');
+    await checks(3);
+    expect(topRoute()).toBe('/register_page');
+  });
+
+  it('a store that refuses the screen\'s signature is named as wrong settings, not as a server nobody found', async () => {
+    await openSearch();
+    settingsWrong.value = true;
+    await tester.pump();
+    expect(tester.exists('本机设置有误，请联系安装人员')).toBe(true);
+    await checks(11);
+    expect(tester.exists('未找到局域网内门店服务端')).toBe(false);
+    expect(tester.exists('本机设置有误，请联系安装人员')).toBe(true);
   });
 });
 

@@ -12,8 +12,10 @@ import { MdnsUtil, type ServerListListener } from '../../util/mdns-util.ts';
 import { WidgetFactory } from '../../view/widget-factory.ts';
 import { DiscoverScreens, type DiscoverDeps } from './discover-deps.ts';
 import { DiscoverTimeOutDialog } from './discover-time-out-dialog.ts';
-import { ActiveDialog, activeDialog, isShowingDiscover, isShowTimeoutDialog } from './discover-values.ts';
+import { ActiveDialog, activeDialog, isShowingDiscover, isShowTimeoutDialog, settingsWrong } from './discover-values.ts';
+import { settingsWrongText } from '../../api/connection-timeout-interceptor.ts';
 import { SplashControllers } from './splash-controllers.ts';
+import { StoredServerWatch } from './stored-server-watch.ts';
 
 export const searchingText = '正在搜索局域网内服务端';
 export const dotPeriodMs = 600;
@@ -43,6 +45,59 @@ export class DiscoverIpDialog extends View {
   override dispose(): void {
     this.state.dispose();
   }
+}
+
+/**
+ * Closes every dialog and runs the start-up decision again (the automatic log-in among it), as at start. The
+ * stored address stays as it was; the start-up reads it again.
+ */
+export function returnToStart(log: (message: string) => void): void {
+  void MdnsUtil.stop();
+  Ui.instance.navigator.closeAllDialogs();
+  activeDialog.value = ActiveDialog.none;
+  const splash = DialogUtil.isCurrentPage('/splash_page') ? SplashControllers.registered() : undefined;
+  if (splash) {
+    log('discover_ip_dialog-重新调用SplashController的方法');
+    void splash.onControllerReady();
+  } else {
+    log('discover_ip_dialog-找不到SplashController！将重新进入此页面');
+    DialogUtil.changePage('/splash_page');
+  }
+  isShowingDiscover.value = false;
+}
+
+let storedServerWatch: { deps: DiscoverDeps; watch: StoredServerWatch } | undefined;
+
+/** The watch of the stored server behind the LAN search and its time-out dialog; one per process. */
+export function watchStoredServer(deps: DiscoverDeps): StoredServerWatch {
+  if (storedServerWatch?.deps === deps) return storedServerWatch.watch;
+  storedServerWatch?.watch.stop();
+  const watch = new StoredServerWatch({
+    storedAddress: async () => {
+      const ip = await deps.readLocalServerIp();
+      return ip === '' ? '' : `${ip}:${await deps.readLocalServerPort()}`;
+    },
+    ping: (address) => deps.ping(address),
+    stillWanted: () => isShowingDiscover.peek() && !DialogUtil.isCurrentPage('/register_page'),
+    onAnswer: () => {
+      deps.toast('搜索到上次连接的服务端，将自动连接...');
+      returnToStart(deps.log);
+    },
+    log: deps.log,
+    startRepeating: deps.startRepeating,
+  });
+  storedServerWatch = { deps, watch };
+  StoredServerWatch.current = watch;
+  return watch;
+}
+
+const stopStoredServerWatch = (): void => StoredServerWatch.stopCurrent();
+
+/** Stops and forgets the watch (tests). */
+export function resetStoredServerWatch(): void {
+  storedServerWatch?.watch.stop();
+  storedServerWatch = undefined;
+  StoredServerWatch.current = undefined;
 }
 
 export class DiscoverIpDialogState {
@@ -85,11 +140,17 @@ export class DiscoverIpDialogState {
     MdnsUtil.resetCount();
     MdnsUtil.serverListListener = this.#listener;
     this.startDotAnimation();
+    // The stored server is asked directly too: it may answer again where the LAN search does not see it.
+    if (this.widget.gotoSplashPage) watchStoredServer(this.#deps).start();
   }
 
   dispose(): void {
     this.#disposed = true;
-    if (!isShowTimeoutDialog.peek()) isShowingDiscover.value = false;
+    if (!isShowTimeoutDialog.peek()) {
+      isShowingDiscover.value = false;
+      // The time-out dialog that replaces this one keeps the watch going; anything else ends it.
+      stopStoredServerWatch();
+    }
     this.#log('discover_ip_dialog-dispose');
     this._connectivitySubscription?.();
     this._connectivitySubscription = undefined;
@@ -163,19 +224,10 @@ export class DiscoverIpDialogState {
       this.#log(`discover_ip_dialog-原有的服务端无法ping通！ip:${server.localIp}`);
       return;
     }
-    void MdnsUtil.stop();
     this.#deps.toast('搜索到上次连接的服务端，将自动连接...');
     this.#log('discover_ip_dialog-gotoSplashPage 搜索到上次连接的服务端，将自动连接');
-    Ui.instance.navigator.closeAllDialogs();
-    const splash = DialogUtil.isCurrentPage('/splash_page') ? SplashControllers.registered() : undefined;
-    if (splash) {
-      this.#log('discover_ip_dialog-重新调用SplashController的方法');
-      void splash.onControllerReady();
-    } else {
-      this.#log('discover_ip_dialog-找不到SplashController！将重新进入此页面');
-      DialogUtil.changePage('/splash_page');
-    }
-    isShowingDiscover.value = false;
+    stopStoredServerWatch();
+    returnToStart(this.#log);
   }
 
   /** Stores the picked server as the local server and opens the connection page. */
@@ -248,6 +300,7 @@ export class DiscoverIpDialogState {
       child: column(
         [
           obx(() => text(this.statusText.value, { key: 'discover-status', fontSize: sp(36), fontWeight: 500, color: blue })),
+          obx(() => (settingsWrong.value ? text(settingsWrongText, { key: 'discover-settings-wrong', fontSize: sp(34), fontWeight: 700, color: '#e02020' }) : box({}))),
           image('images/img_discover_ip.png', { width: w(360), height: w(240) }),
           text('请保持设备与服务端在同一局域网内', { fontSize: sp(28), color: grey }),
         ],

@@ -5,7 +5,10 @@ import { View } from '../../platform/toolkit/view.ts';
 import { box, column, image, insets, row, tap, text, type Widget } from '../../platform/toolkit/widgets.ts';
 import { DialogUtil } from '../../util/dialog-util.ts';
 import { WidgetFactory } from '../../view/widget-factory.ts';
-import { ActiveDialog, activeDialog, isShowingDiscover } from './discover-values.ts';
+import { ActiveDialog, activeDialog, isShowingDiscover, settingsWrong } from './discover-values.ts';
+import { settingsWrongText } from '../../api/connection-timeout-interceptor.ts';
+import { obx } from '../../platform/toolkit/live.ts';
+import { StoredServerWatch } from './stored-server-watch.ts';
 
 const blue = '#0e69ff';
 
@@ -41,6 +44,8 @@ export class DiscoverTimeOutDialog extends View {
 
   override dispose(): void {
     this.#closed = true;
+    // Whatever follows (a fresh search, manual entry, the way back to work) watches on its own if it needs to.
+    StoredServerWatch.stopCurrent();
     // Closed by anything else (every dialog closed at once): the next LAN search must still be able to open.
     if (activeDialog.peek() === ActiveDialog.discoverTimeout) {
       activeDialog.value = ActiveDialog.none;
@@ -74,7 +79,12 @@ export class DiscoverTimeOutDialog extends View {
       child: column(
         [
           image('images/img_discover_time_out.png', { width: w(300), height: w(200) }),
-          text('未找到局域网内门店服务端', { fontSize: sp(38), fontWeight: 700, color: '#333333' }),
+          // A store that refuses the screen's signature was found: the check-list of the network would mislead.
+          obx(() =>
+            settingsWrong.value
+              ? text(settingsWrongText, { key: 'time-out-settings-wrong', fontSize: sp(38), fontWeight: 700, color: '#e02020' })
+              : text('未找到局域网内门店服务端', { fontSize: sp(38), fontWeight: 700, color: '#333333' }),
+          ),
           box({
             width: 'fill',
             color: '#f5f5f5',

@@ -12,9 +12,13 @@ export const isShowTimeoutDialog = new Rx(false);
 
 export const activeDialog = new Rx<ActiveDialog>(ActiveDialog.none);
 
+/** The store answers but refuses the screen's signature: the screen's settings are wrong, not the network. */
+export const settingsWrong = new Rx(false);
+
 /** Back to the values of a fresh process (tests). */
 export function resetDiscoverValues(): void {
   isShowingDiscover.value = false;
   isShowTimeoutDialog.value = false;
   activeDialog.value = ActiveDialog.none;
+  settingsWrong.value = false;
 }

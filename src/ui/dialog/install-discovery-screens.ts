@@ -3,7 +3,8 @@ import { DialogUtil } from '../../util/dialog-util.ts';
 import { MdnsUi } from '../../util/mdns-ui-hooks.ts';
 import { DiscoverIpChangeDialog } from './discover-ip-change-dialog.ts';
 import { DiscoverIpDialog } from './discover-ip-dialog.ts';
-import { isShowingDiscover } from './discover-values.ts';
+import { isShowingDiscover, settingsWrong } from './discover-values.ts';
+import { ConnectionState } from '../../util/connection-state.ts';
 
 export interface DiscoveryScreensOptions {
   /** Closes the web user interface if it shows (`WebBridgeHandle.closeWebView`); never fails. */
@@ -20,7 +21,13 @@ export function installDiscoveryScreens(options: DiscoveryScreensOptions = {}): 
     closeWebView: options.closeWebView ?? (() => WebBridgeHandle.instance.closeWebView()),
     createIpChangeDialog: (request) => new DiscoverIpChangeDialog(request),
   });
+  const state = ConnectionState.instance;
+  settingsWrong.value = state.snapshot().cause === 'settings';
+  const offState = state.onDidChange((snapshot) => {
+    settingsWrong.value = snapshot.cause === 'settings';
+  });
   return () => {
+    offState();
     offMdnsUi();
     offDiscover();
   };

@@ -75,6 +75,12 @@ export function eventScript(message: Record<string, unknown>): string {
   return `${tenBlanks}window.dispatchEvent(new CustomEvent("rawMessageEvent", ${literal}));\n${tenBlanks}`;
 }
 
+/** The script that tells the page the screen's connection state; the state is written as JSON. */
+export function connectionStateScript(state: object): string {
+  const literal = JSON.stringify({ detail: state }).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `window.dispatchEvent(new CustomEvent("connectionStateEvent", ${literal}));`;
+}
+
 const corsHeaders: [string, string][] = [
   ['Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS'],
   ['Access-Control-Allow-Headers', 'Origin, X-Requested-With, Content-Type, Accept, Authorization, webversion'],
@@ -346,6 +352,13 @@ export class WebBridgeHandle {
     const view = this.webViewController;
     if (!view) return;
     view.runJavaScript(script).catch((error: unknown) => this.#log(`调用web失败：${String(error)}`));
+  }
+
+  /** Dispatches "connectionStateEvent" in the page; not logged, the state logs its own changes. */
+  dispatchConnectionState(state: object): void {
+    const view = this.webViewController;
+    if (!view) return;
+    view.runJavaScript(connectionStateScript(state)).catch((error: unknown) => this.#log(`调用web失败：${String(error)}`));
   }
 
   async dispose(): Promise<void> {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { ApiClient } from '../../api/api-client.ts';
+import { settingsWrongText } from '../../api/connection-timeout-interceptor.ts';
 import { DeviceApi } from '../../api/device-api.ts';
 import { DeviceModel } from '../../api/model/device-model.ts';
 import { asJsonObject } from '../../api/model/json-read.ts';
@@ -13,6 +14,7 @@ import { Rx } from '../../platform/toolkit/rx.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { AppUtil } from '../../util/app-util.ts';
 import { AudioManager } from '../../util/audio-manager.ts';
+import { ConnectionState } from '../../util/connection-state.ts';
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';
 import { DialogUtil } from '../../util/dialog-util.ts';
 import { LogUtil } from '../../util/log-util.ts';
@@ -159,6 +161,11 @@ export class SplashController extends BaseController {
       if (error instanceof HttpError && error.status === 404) {
         log('splash-controller-queryScreenDetailInfo-POS不存在此接口！使用旧版接口');
         await this.onGetScreenDeviceInfo();
+      } else if (error instanceof HttpError && ConnectionState.instance.snapshot().cause === 'settings') {
+        // The server answered and refused the signature: no network fault, and no retry will mend it.
+        void Loading.showToast(settingsWrongText);
+        log(`splash-controller-queryScreenDetailInfo-${settingsWrongText}: ${String(error)}`);
+        this.tryAgainOrShowDiscoverDialog();
       } else if (error instanceof HttpError) {
         void Loading.showToast('获取屏幕信息时网络异常,正在重试...');
         log(`splash-controller-queryScreenDetailInfo-获取屏幕信息时网络异常,正在重试...${String(error)}`);

@@ -30,6 +30,8 @@ import { MdnsUtil } from '../../../src/util/mdns-util.ts';
 import { WebViewUtil } from '../../../src/util/web-view-util.ts';
 import { WebSocketManager } from '../../../src/push/web-socket-manager.ts';
 import { MdnsServiceManager } from '../../../src/util/mdns-service-manager.ts';
+import { ConnectionState } from '../../../src/util/connection-state.ts';
+import { resetStoredServerWatch } from '../../../src/ui/dialog/discover-ip-dialog.ts';
 
 export const viewport = { width: 1280, height: 720 };
 
@@ -59,6 +61,8 @@ export interface ShellHarnessOptions {
   simStore?: SimStore;
   /** Settings of a store without the cloud: no cloud API, MQTT or HTTP-DNS keys, as the installer writes them. */
   localSettingsOnly?: boolean;
+  /** Settings laid over the store's own (a proxy's port in place of a server's). */
+  settings?: (store: SimStore) => Record<string, unknown>;
 }
 
 /** A loopback port that was free a moment ago. */
@@ -162,12 +166,14 @@ export class ShellHarness {
     Settings.use(
       parseSettings({
         ...(options.localSettingsOnly ? localSettings : { ...localSettings, cloudBaseUrl, mqtt }),
+        ...options.settings?.(store),
         bridgePort: this.bridgePort,
         mdns: { interfaces: ['127.0.0.1'] },
         browser: { headless: true, kiosk: true },
       }),
     );
     Environment.reset();
+    ConnectionState.use(undefined);
     this.#offLog = LogUtil.instance.addListener((message) => this.logs.push(message));
     // The LAN search listens on this file's own UDP port, where the store announces.
     MdnsUtil.use({ createClient: () => new MulticastDnsClient({ interfaces: ['127.0.0.1'], port: this.mdnsPort, log: (m) => LogUtil.LogWTF(m) }) });
@@ -351,6 +357,8 @@ export class ShellHarness {
     await CheckApiClient.instance.dispose();
     CheckApiClient.use(undefined);
     MdnsUtil.use();
+    resetStoredServerWatch();
+    ConnectionState.use(undefined);
     DiscoverScreens.use({});
     WebViewUtil.use(undefined);
     DeviceInfoUtil.use(undefined);

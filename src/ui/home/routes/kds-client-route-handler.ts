@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DeviceModel } from '../../../api/model/device-model.ts';
 import { Environment } from '../../../config/environment.ts';
+import { ConnectionState } from '../../../util/connection-state.ts';
 import { DeviceInfoUtil } from '../../../util/device-info-util.ts';
 import { StaffPin } from '../../../util/staff-pin.ts';
 import { StatusPanel } from '../../status/status-panel.ts';
@@ -75,6 +76,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       ['/kds/client/playAudio', route(this._handlePlayAudio)],
       ['/kds/client/checkStaffPin', route(this._handleCheckStaffPin)],
       ['/kds/client/openStatusPanel', route(this._handleOpenStatusPanel)],
+      ['/kds/client/getConnectionState', route(this._handleGetConnectionState)],
     ]);
   }
 
@@ -260,6 +262,12 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       if (pin !== undefined) this.logInfo(`员工密码${ok ? '正确' : '错误'}`);
       this.setSuccessResponse(req, { ...success, data: { required, ok } });
     });
+  }
+
+  /** The screen's connection state, as the "connectionStateEvent" also carries it. */
+  async _handleGetConnectionState(req: BridgeRequest, path: string): Promise<void> {
+    this.logRequest(path);
+    this.setSuccessResponse(req, { code: '000', success: true, message: '操作成功', data: ConnectionState.instance.snapshot() });
   }
 }
 
