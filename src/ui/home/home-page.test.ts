@@ -111,7 +111,8 @@ describe('HomePage', () => {
     await Environment.writeLocalServerIp('192.168.1.20');
     Environment.saveDeviceInfo(JSON.stringify({ code: '000', success: true, screenName: '热菜 A', groupId: '1001' }));
     await open(false, false);
-    expect(calls).toEqual(['wake on', 'socket connect']);
+    // The channel connects after the page load is asked for: wait for it rather than for a fixed number of frames.
+    await vi.waitFor(() => expect(calls).toEqual(['wake on', 'socket connect']));
     const url = new URL(loaded[0]!);
     expect(url.origin + url.pathname).toBe('http://127.0.0.1:3000/web/kds.html');
     expect(JSON.parse(url.searchParams.get('model')!)).toMatchObject({ screenName: '热菜 A', platformOs: 'android', localIp: '192.168.1.20' });
@@ -122,7 +123,7 @@ describe('HomePage', () => {
 
   it('without a stored server connects only MQTT; an old server gets model=null', async () => {
     await open(false, true);
-    expect(calls).toEqual(['wake on', 'mqtt connect']);
+    await vi.waitFor(() => expect(calls).toEqual(['wake on', 'mqtt connect']));
     expect(loaded[0]!.endsWith('/web/kds.html?model=null')).toBe(true);
   });
 

@@ -113,7 +113,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('status panel and staff lock
       pid: process.pid,
       bridgePort: shell.bridgePort,
       server: { address: `127.0.0.1:${shell.store.local.port}`, kind: 'local' },
-      connections: 'unknown',
+      connections: { server: { state: 'up' }, push: { kind: 'none' } },
       disk: { dataDir: shell.root },
     });
     expect(report.versions.shell).toMatch(/^\d+\.\d+\.\d+/);
