@@ -345,8 +345,13 @@ export class ShellHarness {
   async stop(options: { keepStore?: boolean; keepData?: boolean } = {}): Promise<void> {
     const started = this.started;
     this.started = undefined;
-    await WebBridgeHandle.instance.dispose().catch(() => undefined);
-    await AudioManager.instance.dispose().catch(() => undefined);
+    // A start that failed before the bridge was configured must still end here, with its own error shown.
+    await Promise.resolve()
+      .then(() => WebBridgeHandle.instance.dispose())
+      .catch(() => undefined);
+    await Promise.resolve()
+      .then(() => AudioManager.instance.dispose())
+      .catch(() => undefined);
     WebSocketManager.reset();
     await MdnsUtil.stop();
     await MdnsServiceManager.instance.dispose().catch(() => undefined);
