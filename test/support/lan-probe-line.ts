@@ -7,7 +7,9 @@ export type LanProbeLine =
   | { k: 'route'; t: number; route: string }
   | { k: 'log'; t: number; text: string }
   /** Push messages the kitchen page received: [when, order number or message type]. */
-  | { k: 'rx'; t: number; rx: [number, string][] };
+  | { k: 'rx'; t: number; rx: [number, string][] }
+  /** Order numbers of tickets that appeared on the kitchen page's board since the last report. */
+  | { k: 'shown'; t: number; orderNos: string[] };
 
 export function parseLanProbeLine(line: string): LanProbeLine | undefined {
   if (!line.startsWith(lanProbeTag)) return undefined;

@@ -1,6 +1,6 @@
 // Loaded into a screen of the simulated store LAN with `node --import`: reports on standard output, one JSON line
 // each starting with `lanProbeTag`, what the screen shows and when (epoch ms): route changes, the kitchen page
-// loaded with its orders, every push message the kitchen page received, and a few log lines about the LAN search
+// loaded with its orders, every push message the kitchen page received, each ticket that appeared on its board, and a few log lines about the LAN search
 // and the event socket. It taps the found store's "注册" in the LAN search for the staff (until the first kitchen
 // page, or always with KDS_LAN_TAP=always). The shell ends in order when the probe's standard input ends.
 import { KioskHost } from '../../src/platform/kiosk/kiosk-host.ts';
@@ -33,7 +33,16 @@ const pageTick = `(() => {
       window.__kdsLanRx.push([performance.timeOrigin + performance.now(), id]);
     });
   }
-  return JSON.stringify({ page: location.pathname, ok: !!document.querySelector('#status.ok'), rx: window.__kdsLanRx.splice(0) });
+  window.__kdsLanShown ??= new Set();
+  const shown = [];
+  for (const ticket of document.querySelectorAll('#board .ticket[data-order-no]')) {
+    const no = ticket.dataset.orderNo;
+    if (!window.__kdsLanShown.has(no)) {
+      window.__kdsLanShown.add(no);
+      shown.push(no);
+    }
+  }
+  return JSON.stringify({ page: location.pathname, ok: !!document.querySelector('#status.ok'), rx: window.__kdsLanRx.splice(0), shown });
 })()`;
 
 let route = '';
@@ -71,9 +80,10 @@ async function tick(): Promise<void> {
   if (view && route === '/home_page') {
     const text = await view.runJavaScript(pageTick).catch(() => undefined);
     if (typeof text === 'string') {
-      const state = JSON.parse(text) as { ok: boolean; rx: [number, string][] };
+      const state = JSON.parse(text) as { ok: boolean; rx: [number, string][]; shown?: string[] };
       ok = state.ok;
       if (state.rx.length > 0) emit({ k: 'rx', t: now(), rx: state.rx });
+      if (state.shown?.length) emit({ k: 'shown', t: now(), orderNos: state.shown });
     }
   }
   if (ok !== onKitchen) {

@@ -36,6 +36,8 @@ export class LanScreen {
   readonly logs: { t: number; text: string }[] = [];
   /** When the kitchen page received each push message, by order number (first arrival). */
   readonly received = new Map<string, number>();
+  /** Order numbers whose ticket appeared on the kitchen page's board. */
+  readonly shown = new Set<string>();
   /** Messages the page received more than once. */
   duplicates = 0;
 
@@ -63,6 +65,7 @@ export class LanScreen {
     else if (line.k === 'route') this.routes.push({ t: line.t, route: line.route });
     else if (line.k === 'tap') this.taps.push(line.t);
     else if (line.k === 'log') this.logs.push({ t: line.t, text: line.text });
+    else if (line.k === 'shown') for (const no of line.orderNos) this.shown.add(no);
     else if (line.k === 'rx') {
       for (const [t, id] of line.rx) {
         if (this.received.has(id)) this.duplicates += 1;

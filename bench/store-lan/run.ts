@@ -1,0 +1,218 @@
+// A store full of screens on a simulated LAN (test/support/store-lan.ts), as root:
+//   npm run bench:store-lan -- --screens 12 [--orders 200] [--per-second 5] [--restarts 2] [--down-ms 2000]
+//                              [--rest-seconds 60] [--recovery-seconds 90] [--force]
+// 1. every screen from a fresh start to the kitchen page with its orders (the store tapped in the LAN search as
+//    staff would); 2. the LAN at rest; 3. the store pushes the orders at the given rate; 4. the store's POS server
+//    and event socket restart (down for --down-ms), each time probed with an order every 500 ms until every
+//    screen's kitchen page has received one pushed after the server answered again.
+// Prints start to kitchen page, per-order delivery to each page, orders missing per screen, mDNS packets per
+// second on the bridge, recovery after each restart and memory per screen (shell + Chromium, Pss).
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { lanSkipReason, neighbourCheck } from '../../sim/lan/lan-net.ts';
+import { StoreLan, type LanScreen } from '../../test/support/store-lan.ts';
+
+const { values } = parseArgs({
+  options: {
+    screens: { type: 'string', default: '12' },
+    orders: { type: 'string', default: '200' },
+    'per-second': { type: 'string', default: '5' },
+    restarts: { type: 'string', default: '2' },
+    'down-ms': { type: 'string', default: '2000' },
+    'rest-seconds': { type: 'string', default: '60' },
+    'recovery-seconds': { type: 'string', default: '90' },
+    force: { type: 'boolean', default: false },
+  },
+});
+const screens = Math.max(1, Number(values.screens) || 12);
+const orderCount = Math.max(1, Number(values.orders) || 200);
+const perSecond = Math.max(0.1, Number(values['per-second']) || 5);
+const restarts = Math.max(0, Number(values.restarts) || 0);
+const downMs = Math.max(0, Number(values['down-ms']) || 0);
+const restMs = Math.max(5, Number(values['rest-seconds']) || 60) * 1000;
+const recoveryMs = Math.max(10, Number(values['recovery-seconds']) || 90) * 1000;
+/** What one screen (shell, Chromium and its helpers) is allowed for in the memory check before the run. */
+const budgetPerScreenMb = 450;
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const msText = (ms: number) => `${ms.toFixed(0)} ms`;
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const reason = lanSkipReason(screens);
+if (reason !== undefined) {
+  say(`store-lan benchmark: cannot run: ${reason}`);
+  process.exit(2);
+}
+const neighbours = neighbourCheck(screens + 2);
+say(`neighbour table: about ${neighbours.needed} entries needed, limits ${neighbours.soft ?? '?'} (soft) / ${neighbours.hard ?? '?'} (hard)${neighbours.note ? `: ${neighbours.note}` : ''}`);
+const available = Number(/^MemAvailable:\s+(\d+)/m.exec(fs.readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) / 1024;
+const wanted = screens * budgetPerScreenMb + 1024;
+say(`memory available ${available.toFixed(0)} MiB; ${screens} screens need about ${wanted} MiB`);
+if (available < wanted && !values.force) {
+  say('not enough memory free for this run now (other work on this machine); try later or pass --force');
+  process.exit(3);
+}
+
+const lan = await StoreLan.start({ screens, say: (line) => say(`  ${line}`) });
+let interrupted = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (interrupted) return;
+    interrupted = true;
+    say(`\n${signal}: stopping the screens, the store and the switch`);
+    void lan.close().finally(() => process.exit(130));
+  });
+}
+
+/** mDNS packet counts on the bridge, sampled once a second for the whole run. */
+type Counts = Awaited<ReturnType<StoreLan['lan']['mdnsCounts']>>;
+const samples: Counts[] = [];
+const sampler = setInterval(() => void lan.lan.mdnsCounts().then((c) => samples.push(c), () => undefined), 1000);
+
+function mdnsBetween(from: number, to: number): { rate: number; questions: number; answers: number; peak: number; seconds: number } {
+  const inside = samples.filter((c) => c.at >= from && c.at <= to);
+  if (inside.length < 2) return { rate: Number.NaN, questions: Number.NaN, answers: Number.NaN, peak: Number.NaN, seconds: 0 };
+  const first = inside[0]!;
+  const last = inside.at(-1)!;
+  const seconds = (last.at - first.at) / 1000;
+  let peak = 0;
+  for (let i = 1; i < inside.length; i++) peak = Math.max(peak, (inside[i]!.packets - inside[i - 1]!.packets) / ((inside[i]!.at - inside[i - 1]!.at) / 1000));
+  return { rate: (last.packets - first.packets) / seconds, questions: (last.questions - first.questions) / seconds, answers: (last.answers - first.answers) / seconds, peak, seconds };
+}
+const mdnsLine = (m: ReturnType<typeof mdnsBetween>) =>
+  `${m.rate.toFixed(2)} packets/s (questions ${m.questions.toFixed(2)}/s, answers ${m.answers.toFixed(2)}/s; busiest second ${m.peak.toFixed(0)}) over ${m.seconds.toFixed(0)} s`;
+
+/** The moment each screen's native event socket connected, from its log, after `from`. */
+function reconnects(from: number): { screen: LanScreen; at: number }[] {
+  return lan.screens.flatMap((screen) => {
+    const line = screen.logs.find((l) => l.t >= from && l.text.includes('原生WebSocket连接成功'));
+    return line ? [{ screen, at: line.t }] : [];
+  });
+}
+
+const report: string[] = [];
+const out = (line: string) => {
+  report.push(line);
+  say(line);
+};
+
+try {
+  await sleep(1500);
+  say(`store at ${lan.storeAddress}; starting ${screens} fresh screens at once`);
+  const discoveryFrom = Date.now();
+  await lan.startScreens();
+  await lan.allOnKitchen(240_000);
+  const discoveryTo = Date.now();
+  const toKitchen = lan.screens.map((sc) => sc.kitchenAt[0]! - sc.spawnedAt);
+  const slowest = lan.screens[toKitchen.indexOf(Math.max(...toKitchen))]!;
+  out('');
+  out(`store LAN benchmark, ${screens} screens (${new Date().toISOString()})`);
+  out(`start -> kitchen page: median ${s(median(toKitchen))}, max ${s(Math.max(...toKitchen))} (${slowest.name}), min ${s(Math.min(...toKitchen))}`);
+  const tapToKitchen = lan.screens.map((sc) => sc.kitchenAt[0]! - (sc.taps[0] ?? Number.NaN)).filter(Number.isFinite);
+  const startToTap = lan.screens.map((sc) => (sc.taps[0] ?? Number.NaN) - sc.spawnedAt).filter(Number.isFinite);
+  out(`  of which start -> store listed and tapped: median ${s(median(startToTap))}, max ${s(Math.max(...startToTap))}; tap -> kitchen page: median ${s(median(tapToKitchen))}, max ${s(Math.max(...tapToKitchen))}`);
+  out(`mDNS on the bridge during discovery: ${mdnsLine(mdnsBetween(discoveryFrom, discoveryTo))}`);
+
+  // At rest: every screen on its kitchen page, nothing pushed.
+  const restFrom = Date.now();
+  await sleep(restMs);
+  const restTo = Date.now();
+  out(`mDNS on the bridge at rest: ${mdnsLine(mdnsBetween(restFrom, restTo))}`);
+  const last = samples.at(-1);
+  if (last) out(`  packets by sender over the run: ${Object.entries(last.bySource).map(([ip, n]) => `${ip} ${n}`).join(', ')}`);
+  const memory = lan.memory();
+  const pss = memory.map((m) => m.pssKb / 1024);
+  out(`memory per screen (shell + Chromium, Pss): median ${median(pss).toFixed(0)} MiB, max ${Math.max(...pss).toFixed(0)} MiB; Rss sum median ${median(memory.map((m) => m.rssKb / 1024)).toFixed(0)} MiB; processes per screen ${median(memory.map((m) => m.processes))}`);
+
+  // Fan-out.
+  const pushedBefore = new Set(lan.pushed.keys());
+  const ordersFrom = lan.storeEvents.length;
+  lan.command({ cmd: 'orders', count: orderCount, perSecond, prefix: 'F' });
+  await lan.storeEvent('orders-done', orderCount * (1000 / perSecond) + 30_000, ordersFrom);
+  const fanout = [...lan.pushed.keys()].filter((no) => no.startsWith('F') && !pushedBefore.has(no));
+  await lan
+    .until(() => lan.screens.every((sc) => fanout.every((no) => sc.received.has(no))), 'every order on every page', 15_000)
+    .catch(() => undefined);
+  const latencies: number[] = [];
+  const missing: { name: string; count: number }[] = [];
+  const perScreenP99: { name: string; p99: number }[] = [];
+  for (const sc of lan.screens) {
+    const own: number[] = [];
+    let gone = 0;
+    for (const no of fanout) {
+      const at = sc.received.get(no);
+      if (at === undefined) gone += 1;
+      else own.push(at - lan.pushed.get(no)!);
+    }
+    latencies.push(...own);
+    missing.push({ name: sc.name, count: gone });
+    perScreenP99.push({ name: sc.name, p99: quantile([...own].sort((a, b) => a - b), 0.99) });
+  }
+  latencies.sort((a, b) => a - b);
+  out(`${fanout.length} orders at ${perSecond}/s, delivery to each screen's kitchen page: p50 ${msText(quantile(latencies, 0.5))}, p99 ${msText(quantile(latencies, 0.99))}, max ${msText(latencies.at(-1) ?? Number.NaN)} over ${latencies.length} deliveries`);
+  const worst = [...perScreenP99].sort((a, b) => b.p99 - a.p99).slice(0, 3);
+  out(`  slowest screens by p99: ${worst.map((w) => `${w.name} ${msText(w.p99)}`).join(', ')}`);
+  out(`  orders missing per screen: ${missing.every((m) => m.count === 0) ? 'none (0 on every screen)' : missing.map((m) => `${m.name} ${m.count}`).join(', ')}; pages that got a message twice: ${lan.screens.filter((sc) => sc.duplicates > 0).length}`);
+
+  // Restarts of the store's server.
+  for (let r = 1; r <= restarts; r++) {
+    const from = lan.storeEvents.length;
+    lan.command({ cmd: 'restart', parts: ['pos', 'socket'], downMs });
+    const down = await lan.storeEvent('down', 10_000, from);
+    const up = await lan.storeEvent('up', downMs + 20_000, from);
+    const upAt = Number(up.at);
+    const downAt = Number(down.at);
+    const probes: string[] = [];
+    let serial = 0;
+    const prober = setInterval(() => {
+      const no = `R${r}${String(++serial).padStart(3, '0')}`;
+      probes.push(no);
+      lan.command({ cmd: 'order', orderNo: no });
+    }, 500);
+    const backAt = (sc: LanScreen): number | undefined => {
+      const times = probes.map((no) => sc.received.get(no)).filter((t): t is number => t !== undefined);
+      return times.length > 0 ? Math.min(...times) : undefined;
+    };
+    await lan.until(() => lan.screens.every((sc) => backAt(sc) !== undefined), `every screen receiving after restart ${r}`, recoveryMs).catch(() => undefined);
+    clearInterval(prober);
+    const back = lan.screens.map((sc) => ({ sc, at: backAt(sc) }));
+    const backTimes = back.filter((b) => b.at !== undefined).map((b) => b.at! - upAt);
+    const notBack = back.filter((b) => b.at === undefined);
+    const leftKitchen = lan.screens.filter((sc) => sc.kitchenLostAt.some((t) => t >= downAt));
+    const paths = new Map<string, number>();
+    for (const sc of leftKitchen) {
+      const path = sc.routes.filter((x) => x.t >= downAt).map((x) => x.route).join(' > ');
+      paths.set(path, (paths.get(path) ?? 0) + 1);
+    }
+    out(`restart ${r} (POS server and event socket down ${s(upAt - downAt)}): ` +
+      (notBack.length === 0
+        ? `every kitchen page back and receiving ${s(Math.max(...backTimes))} after the server answered (median ${s(median(backTimes))})`
+        : `${notBack.length} of ${screens} screens not back within ${s(recoveryMs)} (${notBack.map((b) => `${b.sc.name} on ${b.sc.route}`).join(', ')})` +
+          (backTimes.length ? `; the others back after median ${s(median(backTimes))}, max ${s(Math.max(...backTimes))}` : '')));
+    out(`  screens that left the kitchen page: ${leftKitchen.length}${[...paths].map(([p, n]) => `; ${n}× ${p || '(no route change)'}`).join('')}`);
+    const again = reconnects(upAt - 1).map((x) => x.at - upAt).sort((a, b) => a - b);
+    if (again.length > 0) {
+      const close = again.filter((t, i) => (i > 0 && t - again[i - 1]! < 20) || (i + 1 < again.length && again[i + 1]! - t < 20)).length;
+      out(`  event sockets connected again: ${again.length}, from +${s(again[0]!)} to +${s(again.at(-1)!)} after the server answered; ${close} within 20 ms of another`);
+    }
+    await sleep(5000);
+  }
+  out('');
+} catch (error) {
+  say(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  clearInterval(sampler);
+  if (!interrupted) await lan.close();
+}
