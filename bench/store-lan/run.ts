@@ -8,6 +8,7 @@
 // Prints start to kitchen page, per-order delivery to each page, orders missing per screen, mDNS packets per
 // second on the bridge, recovery after each restart and memory per screen (shell + Chromium, Pss).
 import fs from 'node:fs';
+import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { lanSkipReason, neighbourCheck } from '../../sim/lan/lan-net.ts';
 import { StoreLan, type LanScreen } from '../../test/support/store-lan.ts';
@@ -59,6 +60,8 @@ say(`neighbour table: about ${neighbours.needed} entries needed, limits ${neighb
 const available = Number(/^MemAvailable:\s+(\d+)/m.exec(fs.readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) / 1024;
 const wanted = screens * budgetPerScreenMb + 1024;
 say(`memory available ${available.toFixed(0)} MiB; ${screens} screens need about ${wanted} MiB`);
+const load = () => fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+say(`machine load ${load()} on ${os.availableParallelism()} cores${Number(load().split(' ')[0]) > os.availableParallelism() ? ': other work is running, the times below will show it' : ''}`);
 if (available < wanted && !values.force) {
   say('not enough memory free for this run now (other work on this machine); try later or pass --force');
   process.exit(3);
@@ -87,7 +90,10 @@ function mdnsBetween(from: number, to: number): { rate: number; questions: numbe
   const last = inside.at(-1)!;
   const seconds = (last.at - first.at) / 1000;
   let peak = 0;
-  for (let i = 1; i < inside.length; i++) peak = Math.max(peak, (inside[i]!.packets - inside[i - 1]!.packets) / ((inside[i]!.at - inside[i - 1]!.at) / 1000));
+  for (let i = 1; i < inside.length; i++) {
+    const dt = (inside[i]!.at - inside[i - 1]!.at) / 1000;
+    if (dt > 0) peak = Math.max(peak, (inside[i]!.packets - inside[i - 1]!.packets) / dt);
+  }
   return { rate: (last.packets - first.packets) / seconds, questions: (last.questions - first.questions) / seconds, answers: (last.answers - first.answers) / seconds, peak, seconds };
 }
 const mdnsLine = (m: ReturnType<typeof mdnsBetween>) =>
@@ -139,10 +145,24 @@ try {
   const pushedBefore = new Set(lan.pushed.keys());
   const ordersFrom = lan.storeEvents.length;
   lan.command({ cmd: 'orders', count: orderCount, perSecond, prefix: 'F' });
-  await lan.storeEvent('orders-done', orderCount * (1000 / perSecond) + 30_000, ordersFrom);
+  const fanoutFrom = Date.now();
+  const done = await lan.storeEvent('orders-done', orderCount * (1000 / perSecond) + 30_000, ordersFrom);
+  const fanoutTo = Date.now();
+  const loadAtEnd = load().split(' ')[0];
   const fanout = [...lan.pushed.keys()].filter((no) => no.startsWith('F') && !pushedBefore.has(no));
+  // Late orders are waited for while they still come in (a loaded machine), up to a minute; what never came is missing.
+  let lastCount = -1;
+  let lastChange = Date.now();
   await lan
-    .until(() => lan.screens.every((sc) => fanout.every((no) => sc.received.has(no))), 'every order on every page', 15_000)
+    .until(
+      () => {
+        const count = lan.screens.reduce((sum, sc) => sum + fanout.filter((no) => sc.received.has(no)).length, 0);
+        if (count !== lastCount) [lastCount, lastChange] = [count, Date.now()];
+        return count === fanout.length * lan.screens.length || Date.now() - lastChange > 10_000;
+      },
+      'every order on every page',
+      60_000,
+    )
     .catch(() => undefined);
   const latencies: number[] = [];
   const missing: { name: string; count: number }[] = [];
@@ -160,9 +180,36 @@ try {
     perScreenP99.push({ name: sc.name, p99: quantile([...own].sort((a, b) => a - b), 0.99) });
   }
   latencies.sort((a, b) => a - b);
+  // Where the time goes: store to the shell (socket and the shell's event loop), shell to the page (the script
+  // run in the page and the page's own work).
+  const toShell: number[] = [];
+  const shellToPage: number[] = [];
+  for (const sc of lan.screens) {
+    for (const no of fanout) {
+      const shellAt = sc.shellReceived.get(no);
+      const pageAt = sc.received.get(no);
+      if (shellAt !== undefined) toShell.push(shellAt - lan.pushed.get(no)!);
+      if (shellAt !== undefined && pageAt !== undefined) shellToPage.push(pageAt - shellAt);
+    }
+  }
+  toShell.sort((a, b) => a - b);
+  shellToPage.sort((a, b) => a - b);
   out(`${fanout.length} orders at ${perSecond}/s, delivery to each screen's kitchen page: p50 ${msText(quantile(latencies, 0.5))}, p99 ${msText(quantile(latencies, 0.99))}, max ${msText(latencies.at(-1) ?? Number.NaN)} over ${latencies.length} deliveries`);
+  out(`  store -> shell: p50 ${msText(quantile(toShell, 0.5))}, p99 ${msText(quantile(toShell, 0.99))}, max ${msText(toShell.at(-1) ?? Number.NaN)}; shell -> page: p50 ${msText(quantile(shellToPage, 0.5))}, p99 ${msText(quantile(shellToPage, 0.99))}, max ${msText(shellToPage.at(-1) ?? Number.NaN)}`);
+  const loopMax = (sc: LanScreen): number => Math.max(0, ...sc.loop.filter((x) => x.t >= fanoutFrom && x.t <= fanoutTo + 2000).map((x) => x.max));
+  const shellLoops = lan.screens.map(loopMax);
+  const restLoops = lan.screens.map((sc) => Math.max(0, ...sc.loop.filter((x) => x.t >= restFrom && x.t <= restTo).map((x) => x.max)));
+  out(`  event-loop delay during the fan-out: the store's p99 ${msText(Number(done.loopP99))}, max ${msText(Number(done.loopMax))}; the shells' max: median ${msText(median(shellLoops))}, max ${msText(Math.max(...shellLoops))} (at rest: median ${msText(median(restLoops))}, max ${msText(Math.max(...restLoops))}); machine load at its end ${loadAtEnd} on ${os.availableParallelism()} cores`);
   const worst = [...perScreenP99].sort((a, b) => b.p99 - a.p99).slice(0, 3);
-  out(`  slowest screens by p99: ${worst.map((w) => `${w.name} ${msText(w.p99)}`).join(', ')}`);
+  const partP99 = (sc: LanScreen, part: (no: string) => number | undefined): number =>
+    quantile(fanout.map(part).filter((v): v is number => v !== undefined).sort((a, b) => a - b), 0.99);
+  const breakdown = (name: string): string => {
+    const sc = lan.screens.find((x) => x.name === name)!;
+    const shellPart = partP99(sc, (no) => (sc.shellReceived.has(no) ? sc.shellReceived.get(no)! - lan.pushed.get(no)! : undefined));
+    const pagePart = partP99(sc, (no) => (sc.shellReceived.has(no) && sc.received.has(no) ? sc.received.get(no)! - sc.shellReceived.get(no)! : undefined));
+    return `store -> shell p99 ${msText(shellPart)}, shell -> page p99 ${msText(pagePart)}, shell loop max ${msText(loopMax(sc))}`;
+  };
+  out(`  slowest screens by p99: ${worst.map((w) => `${w.name} ${msText(w.p99)} (${breakdown(w.name)})`).join('; ')}`);
   out(`  orders missing per screen: ${missing.every((m) => m.count === 0) ? 'none (0 on every screen)' : missing.map((m) => `${m.name} ${m.count}`).join(', ')}; pages that got a message twice: ${lan.screens.filter((sc) => sc.duplicates > 0).length}`);
 
   // Restarts of the store's server.
@@ -203,8 +250,8 @@ try {
     out(`  screens that left the kitchen page: ${leftKitchen.length}${[...paths].map(([p, n]) => `; ${n}× ${p || '(no route change)'}`).join('')}`);
     const again = reconnects(upAt - 1).map((x) => x.at - upAt).sort((a, b) => a - b);
     if (again.length > 0) {
-      const close = again.filter((t, i) => (i > 0 && t - again[i - 1]! < 20) || (i + 1 < again.length && again[i + 1]! - t < 20)).length;
-      out(`  event sockets connected again: ${again.length}, from +${s(again[0]!)} to +${s(again.at(-1)!)} after the server answered; ${close} within 20 ms of another`);
+      const inWindow = (ms: number) => Math.max(...again.map((t) => again.filter((u) => u >= t && u < t + ms).length));
+      out(`  event sockets connected again: ${again.length}, from +${s(again[0]!)} to +${s(again.at(-1)!)} after the server answered; at most ${inWindow(20)} within 20 ms, ${inWindow(100)} within 100 ms`);
     }
     await sleep(5000);
   }

@@ -7,6 +7,7 @@
 //   {"cmd":"restart","parts":["pos","socket"],"downMs":2000} -> {"ev":"down","at"} then {"ev":"up","at"}
 //   {"cmd":"stats"}                                          -> {"ev":"stats","subscribed":n,"tokens":n}
 import { randomBytes } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { screenRecord } from '../shared/store-fixture.ts';
@@ -65,6 +66,9 @@ emit({ ev: 'ready', address: `${lanStoreAddress}:${local.port}`, settings, orgNa
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function orders(count: number, perSecond: number, prefix: string): Promise<void> {
+  // The store's own event loop carries every screen's socket and relay: how late it ran tells its share.
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   const t0 = Date.now();
   const gap = 1000 / perSecond;
   for (let i = 0; i < count; i++) {
@@ -72,7 +76,8 @@ async function orders(count: number, perSecond: number, prefix: string): Promise
     if (due > Date.now()) await sleep(due - Date.now());
     store.book.addOrder({ orderNo: `${prefix}${String(i + 1).padStart(3, '0')}`, tableNo: String((i % 40) + 1), items: [{ name: '宫保鸡丁', qty: 1 }] });
   }
-  emit({ ev: 'orders-done', prefix });
+  loop.disable();
+  emit({ ev: 'orders-done', prefix, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6 });
 }
 
 async function restart(parts: string[], downMs: number): Promise<void> {

@@ -6,6 +6,10 @@ export type LanProbeLine =
   | { k: 'start' | 'tap' | 'kitchen' | 'kitchen-lost'; t: number }
   | { k: 'route'; t: number; route: string }
   | { k: 'log'; t: number; text: string }
+  /** The shell's event-loop delay over the last 2 s, ms. */
+  | { k: 'loop'; t: number; p99: number; max: number }
+  /** The shell received a pushed order from its event socket. */
+  | { k: 'shell-rx'; t: number; id: string }
   /** Push messages the kitchen page received: [when, order number or message type]. */
   | { k: 'rx'; t: number; rx: [number, string][] }
   /** Order numbers of tickets that appeared on the kitchen page's board since the last report. */

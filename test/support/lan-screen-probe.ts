@@ -3,6 +3,7 @@
 // loaded with its orders, every push message the kitchen page received, each ticket that appeared on its board, and a few log lines about the LAN search
 // and the event socket. It taps the found store's "注册" in the LAN search for the staff (until the first kitchen
 // page, or always with KDS_LAN_TAP=always). The shell ends in order when the probe's standard input ends.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { KioskHost } from '../../src/platform/kiosk/kiosk-host.ts';
 import { Ui } from '../../src/platform/toolkit/ui.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
@@ -18,6 +19,12 @@ process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM')).resume();
 
 const watched = /WebSocket|discover_ip_dialog|closeWebView|changePage|切换IP|checkServerActive|连接服务端|api-client/;
 LogUtil.instance.addListener((message) => {
+  // The shell got a pushed message from its event socket (before it runs the script in the page).
+  if (message.startsWith('websocket:msg ')) {
+    const id = /"orderNo":"([^"]+)"/.exec(message)?.[1];
+    if (id) emit({ k: 'shell-rx', t: now(), id });
+    return;
+  }
   if (watched.test(message)) emit({ k: 'log', t: now(), text: message.length > 200 ? `${message.slice(0, 200)}…` : message });
 });
 
@@ -92,6 +99,14 @@ async function tick(): Promise<void> {
     emit({ k: ok ? 'kitchen' : 'kitchen-lost', t: now() });
   }
 }
+
+// How late the shell's event loop ran, every 2 s: a busy loop delays every push it has to hand on.
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+setInterval(() => {
+  emit({ k: 'loop', t: now(), p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 });
+  loopDelay.reset();
+}, 2000).unref();
 
 let busy = false;
 setInterval(() => {

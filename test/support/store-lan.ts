@@ -36,6 +36,10 @@ export class LanScreen {
   readonly logs: { t: number; text: string }[] = [];
   /** When the kitchen page received each push message, by order number (first arrival). */
   readonly received = new Map<string, number>();
+  /** The shell's event-loop delay, one sample every 2 s. */
+  readonly loop: { t: number; p99: number; max: number }[] = [];
+  /** When the shell received each pushed order from its event socket, by order number. */
+  readonly shellReceived = new Map<string, number>();
   /** Order numbers whose ticket appeared on the kitchen page's board. */
   readonly shown = new Set<string>();
   /** Messages the page received more than once. */
@@ -65,7 +69,10 @@ export class LanScreen {
     else if (line.k === 'route') this.routes.push({ t: line.t, route: line.route });
     else if (line.k === 'tap') this.taps.push(line.t);
     else if (line.k === 'log') this.logs.push({ t: line.t, text: line.text });
-    else if (line.k === 'shown') for (const no of line.orderNos) this.shown.add(no);
+    else if (line.k === 'loop') this.loop.push({ t: line.t, p99: line.p99, max: line.max });
+    else if (line.k === 'shell-rx') {
+      if (!this.shellReceived.has(line.id)) this.shellReceived.set(line.id, line.t);
+    } else if (line.k === 'shown') for (const no of line.orderNos) this.shown.add(no);
     else if (line.k === 'rx') {
       for (const [t, id] of line.rx) {
         if (this.received.has(id)) this.duplicates += 1;
