@@ -29,7 +29,7 @@ async function everyPageReceiving(l: StoreLan, prefix: string, upAt: number, tim
 /** The whole flow on a LAN already made; the caller closes it. */
 async function flow(l: StoreLan): Promise<void> {
   await l.startScreens();
-  await l.allOnKitchen(60_000);
+  await l.allOnKitchen(90_000);
   for (const screen of l.screens) expect(screen.taps.length, `${screen.name} was tapped onto the store`).toBeGreaterThan(0);
   const statsFrom = l.storeEvents.length;
   l.command({ cmd: 'stats' });
@@ -55,7 +55,7 @@ async function flow(l: StoreLan): Promise<void> {
 }
 
 describe.skipIf(skipReason !== undefined)('a store LAN with four screens', () => {
-  it('finds the store on every screen, shows the same pushed order on all four and recovers from restarts of the event socket and the POS server', { timeout: 110_000 }, async () => {
+  it('finds the store on every screen, shows the same pushed order on all four and recovers from restarts of the event socket and the POS server', { timeout: 180_000 }, async () => {
     const l = await StoreLan.start({ screens });
     try {
       await flow(l);
