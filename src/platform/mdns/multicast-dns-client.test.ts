@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MdnsAnnouncer } from '../../../sim/mdns/mdns-announcer.ts';
 import { isolatedMdnsPort, privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { ResourceRecordType, type MdnsRecord } from './mdns-client.ts';
+import { encodeQuery } from './mdns-query-packet.ts';
 import { MulticastDnsClient, randomQuestionDelayMs } from './multicast-dns-client.ts';
 
 // Real packets between this client and a responder built on another implementation, over loopback inside
@@ -83,6 +84,26 @@ describe.skipIf(privateNetSkipReason !== undefined)('MulticastDnsClient with a r
     const answers = await all(client.lookup(ResourceRecordType.PTR, name, { unicastResponse, timeoutMs: 300 }));
     expect(answers.map((r) => r.domainName)).toEqual(['Mivo_LocalServer_dup._kdsduptest._tcp.local']);
     expect(seen).toHaveLength(asked);
+  });
+
+  it('a one-shot question from another port (answered to its asker alone) does not stand in for ours', async () => {
+    announcer().announce({ instanceName: 'Mivo_LocalServer_oneshot', type: 'kdsoneshottest', port: 8091, txt: {} });
+    const name = '_kdsoneshottest._tcp.local';
+    const sniffer = makeMdns({ port, interface: '127.0.0.1', bind: '0.0.0.0' });
+    cleanups.push(() => new Promise<void>((resolve) => sniffer.destroy(() => resolve())));
+    const seen: Question[] = [];
+    sniffer.on('query', (packet) => seen.push(...packet.questions.filter((q) => q.name === name)));
+    await new Promise<void>((resolve) => sniffer.once('ready', () => resolve()));
+    const client = await startedClient({ questionDelayMs: () => 0 });
+    const oneShot = dgram.createSocket('udp4');
+    cleanups.push(() => new Promise<void>((resolve) => oneShot.close(() => resolve())));
+    await new Promise<void>((resolve) => oneShot.bind(0, '127.0.0.1', () => resolve()));
+    oneShot.setMulticastInterface('127.0.0.1');
+    oneShot.send(encodeQuery(ResourceRecordType.PTR, name, false), port, '224.0.0.251');
+    await expect.poll(() => seen.length).toBe(1);
+    const answers = await all(client.lookup(ResourceRecordType.PTR, name, { timeoutMs: 300 }));
+    expect(answers.map((r) => r.domainName)).toEqual(['Mivo_LocalServer_oneshot._kdsoneshottest._tcp.local']);
+    expect(seen).toHaveLength(2);
   });
 
   it('holds each question back a moment, so that screens starting together do not ask together', async () => {

@@ -187,7 +187,7 @@ export class MulticastDnsClient implements MdnsClient {
           const mdns = makeMdns({ socket, port: this.#port, ip: this.#group, bind: '0.0.0.0', multicast: false });
           session.mdns = mdns;
           mdns.on('response', (packet: Packet) => this.#onResponse(session, packet));
-          mdns.on('query', (packet: Packet, from: { address: string }) => this.#onQuery(session, packet, from.address));
+          mdns.on('query', (packet: Packet, from: { address: string; port: number }) => this.#onQuery(session, packet, from));
           mdns.on('warning', (error: Error) => this.#report(session, `warning:${error.message}`, `mdns-client-warning: ${error.message}`));
           let settled = false;
           mdns.on('error', (error: Error) => {
@@ -314,10 +314,11 @@ export class MulticastDnsClient implements MdnsClient {
   }
 
   /** Notes the multicast questions that other hosts ask. */
-  #onQuery(session: Session, packet: Packet, from: string): void {
-    if (session.stopping) return;
+  #onQuery(session: Session, packet: Packet, from: { address: string; port: number }): void {
+    // A question from another port is a one-shot query, answered by unicast to the asker alone.
+    if (session.stopping || from.port !== this.#port) return;
     const now = this.#now();
-    const ownAddress = session.sendAddresses.includes(from);
+    const ownAddress = session.sendAddresses.includes(from.address);
     for (const question of packet.questions ?? []) {
       const type = typeNumbers[question.type];
       // dns-packet names the plain class "IN"; a question with the unicast-response bit decodes otherwise.
