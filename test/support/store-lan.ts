@@ -203,7 +203,10 @@ export class StoreLan {
           .then((member) => {
             screen.member = member;
             member.on('line', (line) => screen.onProbe(line));
-            member.on('exit', (code, signal) => this.#say(`${screen.name}: the shell ended (${signal ?? `code ${code}`})`));
+            member.on('exit', (code, signal) => {
+              const why = code !== 0 && code !== null ? `: ${member.stderr.slice(-8).join(' | ')}` : '';
+              this.#say(`${screen.name}: the shell ended (${signal ?? `code ${code}`})${why}`);
+            });
           }),
       );
     }
@@ -238,7 +241,15 @@ export class StoreLan {
 
   /** Waits until every screen shows the kitchen page with its orders. */
   allOnKitchen(timeoutMs: number): Promise<true> {
-    return this.until(() => this.screens.length > 0 && this.screens.every((s) => s.onKitchen), 'every screen on the kitchen page', timeoutMs);
+    return this.until(
+      () => {
+        const ended = this.screens.find((s) => s.member?.exited);
+        if (ended) throw new Error(`${ended.name}'s shell ended before every screen reached the kitchen page: ${ended.member!.stderr.slice(-8).join(' | ')}`);
+        return this.screens.length > 0 && this.screens.every((s) => s.onKitchen);
+      },
+      'every screen on the kitchen page',
+      timeoutMs,
+    );
   }
 
   /** Memory of each screen: the shell and its Chromium. */
