@@ -9,6 +9,7 @@
 // second on the bridge, recovery after each restart and memory per screen (shell + Chromium, Pss).
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { lanSkipReason, neighbourCheck } from '../../sim/lan/lan-net.ts';
 import { StoreLan, type LanScreen } from '../../test/support/store-lan.ts';
@@ -239,8 +240,8 @@ try {
     const leftKitchen = lan.screens.filter((sc) => sc.kitchenLostAt.some((t) => t >= downAt));
     const paths = new Map<string, number>();
     for (const sc of leftKitchen) {
-      const path = sc.routes.filter((x) => x.t >= downAt).map((x) => x.route).join(' > ');
-      paths.set(path, (paths.get(path) ?? 0) + 1);
+      const trail = sc.routes.filter((x) => x.t >= downAt).map((x) => x.route).join(' > ');
+      paths.set(trail, (paths.get(trail) ?? 0) + 1);
     }
     out(`restart ${r} (POS server and event socket down ${s(upAt - downAt)}): ` +
       (notBack.length === 0
@@ -261,5 +262,26 @@ try {
   process.exitCode = 1;
 } finally {
   clearInterval(sampler);
+  // Everything each screen reported, for a closer look at a slow or silent one.
+  const dump = path.join(os.tmpdir(), `kds-store-lan-${screens}-${Date.now()}.json`);
+  fs.writeFileSync(
+    dump,
+    JSON.stringify({
+      pushed: Object.fromEntries(lan.pushed),
+      store: lan.storeEvents,
+      screens: lan.screens.map((sc) => ({
+        name: sc.name,
+        spawnedAt: sc.spawnedAt,
+        kitchenAt: sc.kitchenAt,
+        kitchenLostAt: sc.kitchenLostAt,
+        routes: sc.routes,
+        logs: sc.logs,
+        loop: sc.loop,
+        received: Object.fromEntries(sc.received),
+        shellReceived: Object.fromEntries(sc.shellReceived),
+      })),
+    }),
+  );
+  say(`what every screen reported: ${dump}`);
   if (!interrupted) await lan.close();
 }
