@@ -212,6 +212,13 @@ try {
   };
   out(`  slowest screens by p99: ${worst.map((w) => `${w.name} ${msText(w.p99)} (${breakdown(w.name)})`).join('; ')}`);
   out(`  orders missing per screen: ${missing.every((m) => m.count === 0) ? 'none (0 on every screen)' : missing.map((m) => `${m.name} ${m.count}`).join(', ')}; pages that got a message twice: ${lan.screens.filter((sc) => sc.duplicates > 0).length}`);
+  for (const m of missing.filter((x) => x.count > 0)) {
+    const sc = lan.screens.find((x) => x.name === m.name)!;
+    const inShell = fanout.filter((no) => sc.shellReceived.has(no)).length;
+    const lost = sc.kitchenLostAt.filter((t) => t >= fanoutFrom).map((t) => `+${s(t - fanoutFrom)}`);
+    const kiosk = sc.logs.filter((l) => l.t >= fanoutFrom && /kiosk-host|WebSocket连接|WebSocket心跳超时/.test(l.text)).slice(0, 3);
+    out(`    ${m.name}: the shell got ${inShell} of ${fanout.length}; kitchen page lost at ${lost.join(', ') || 'never'}${kiosk.map((l) => `; +${s(l.t - fanoutFrom)} ${l.text}`).join('')}`);
+  }
 
   // Restarts of the store's server.
   for (let r = 1; r <= restarts; r++) {
