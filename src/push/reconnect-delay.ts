@@ -2,12 +2,27 @@
 export const reconnectBaseDelay = 2000;
 /** Longest delay of the native reconnection, in milliseconds. */
 export const reconnectMaxDelay = 30000;
+/**
+ * Share of each delay left to chance: every screen of a store loses its socket in the same moment when the store's
+ * server restarts, and without it they would all come back in the same millisecond too.
+ */
+export const reconnectJitterShare = 0.25;
+
+/** Where the chance comes from; tests that count milliseconds make it 0 (every delay its full length). */
+export const reconnectJitter = { random: Math.random as () => number };
 
 /**
  * Delay before the next native reconnection, given how many attempts came before it since the last success:
- * 2000 ms doubled per attempt, never more than 30000 ms.
+ * 2000 ms doubled per attempt, never more than 30000 ms, shortened by a random share of up to a quarter.
  */
-export function reconnectDelay(retryCount: number): number {
+export function reconnectDelay(retryCount: number, random: () => number = reconnectJitter.random): number {
+  const full = fullReconnectDelay(retryCount);
+  const drawn = random();
+  const share = Number.isFinite(drawn) ? Math.min(1, Math.max(0, drawn)) : 0;
+  return Math.round(full - full * reconnectJitterShare * share);
+}
+
+function fullReconnectDelay(retryCount: number): number {
   if (!Number.isFinite(retryCount) || retryCount < 0) return reconnectBaseDelay;
   // 2^4 already passes the cap; larger counts must not overflow to Infinity and back.
   if (retryCount >= 4) return reconnectMaxDelay;

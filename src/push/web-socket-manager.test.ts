@@ -10,6 +10,7 @@ import { DeviceApi } from '../api/device-api.ts';
 import { DataDir, dataDirLayout } from '../config/data-dir.ts';
 import { Environment } from '../config/environment.ts';
 import { LogUtil } from '../util/log-util.ts';
+import { reconnectJitter } from './reconnect-delay.ts';
 import { WebSocketManager, type WebSocketManagerOptions } from './web-socket-manager.ts';
 
 const uuidPattern = /^kds_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -33,6 +34,10 @@ function storedPortFor(port: number): string {
 function useFakeTimers(): void {
   // Only the timers: the sockets' I/O and the polling above must keep running.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // Tests that count milliseconds see every reconnection delay at its full length.
+  const random = reconnectJitter.random;
+  reconnectJitter.random = () => 0;
+  cleanups.push(() => (reconnectJitter.random = random));
 }
 
 const cleanups: (() => unknown)[] = [];

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MdnsAnnouncer } from '../../../sim/mdns/mdns-announcer.ts';
 import { isolatedMdnsPort, privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { ResourceRecordType, type MdnsRecord } from './mdns-client.ts';
-import { MulticastDnsClient } from './multicast-dns-client.ts';
+import { encodeQuery } from './mdns-query-packet.ts';
+import { MulticastDnsClient, randomQuestionDelayMs } from './multicast-dns-client.ts';
 
 // Real packets between this client and a responder built on another implementation, over loopback inside
 // the test run's private network namespace, on a port of this file's own.
@@ -24,8 +25,8 @@ function announcer(): MdnsAnnouncer {
   return made;
 }
 
-async function startedClient(options: { interfaces?: string[]; log?: (line: string) => void } = {}): Promise<MulticastDnsClient> {
-  const client = new MulticastDnsClient({ interfaces: options.interfaces ?? ['127.0.0.1'], port, log: options.log });
+async function startedClient(options: { interfaces?: string[]; log?: (line: string) => void; questionDelayMs?: () => number } = {}): Promise<MulticastDnsClient> {
+  const client = new MulticastDnsClient({ interfaces: options.interfaces ?? ['127.0.0.1'], port, log: options.log, questionDelayMs: options.questionDelayMs });
   cleanups.push(() => client.stop());
   await client.start();
   return client;
@@ -62,6 +63,65 @@ describe.skipIf(privateNetSkipReason !== undefined)('MulticastDnsClient with a r
       ['unicast.kdsclienttest.local', 'TXT', 'UNKNOWN_32769'],
       ['multicast.kdsclienttest.local', 'PTR', 'IN'],
     ]);
+  });
+
+  it.each([
+    ['a multicast question is not asked again', false, 1],
+    ['a question with the unicast-response bit is asked all the same', true, 2],
+  ])('another host asked the same a moment ago: %s, and its answers still arrive', async (_title, unicastResponse, asked) => {
+    announcer().announce({ instanceName: 'Mivo_LocalServer_dup', type: 'kdsduptest', port: 8091, txt: {} });
+    const name = '_kdsduptest._tcp.local';
+    // Another screen on the LAN, asking first.
+    const neighbour = makeMdns({ port, interface: '127.0.0.1', bind: '0.0.0.0' });
+    cleanups.push(() => new Promise<void>((resolve) => neighbour.destroy(() => resolve())));
+    const seen: Question[] = [];
+    neighbour.on('query', (packet) => seen.push(...packet.questions.filter((q) => q.name === name)));
+    await new Promise<void>((resolve) => neighbour.once('ready', () => resolve()));
+    const client = await startedClient({ questionDelayMs: () => 0 });
+    neighbour.query([{ name, type: 'PTR' }]);
+    await expect.poll(() => seen.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answers = await all(client.lookup(ResourceRecordType.PTR, name, { unicastResponse, timeoutMs: 300 }));
+    expect(answers.map((r) => r.domainName)).toEqual(['Mivo_LocalServer_dup._kdsduptest._tcp.local']);
+    expect(seen).toHaveLength(asked);
+  });
+
+  it('a one-shot question from another port (answered to its asker alone) does not stand in for ours', async () => {
+    announcer().announce({ instanceName: 'Mivo_LocalServer_oneshot', type: 'kdsoneshottest', port: 8091, txt: {} });
+    const name = '_kdsoneshottest._tcp.local';
+    const sniffer = makeMdns({ port, interface: '127.0.0.1', bind: '0.0.0.0' });
+    cleanups.push(() => new Promise<void>((resolve) => sniffer.destroy(() => resolve())));
+    const seen: Question[] = [];
+    sniffer.on('query', (packet) => seen.push(...packet.questions.filter((q) => q.name === name)));
+    await new Promise<void>((resolve) => sniffer.once('ready', () => resolve()));
+    const client = await startedClient({ questionDelayMs: () => 0 });
+    const oneShot = dgram.createSocket('udp4');
+    cleanups.push(() => new Promise<void>((resolve) => oneShot.close(() => resolve())));
+    await new Promise<void>((resolve) => oneShot.bind(0, '127.0.0.1', () => resolve()));
+    oneShot.setMulticastInterface('127.0.0.1');
+    oneShot.send(encodeQuery(ResourceRecordType.PTR, name, false), port, '224.0.0.251');
+    await expect.poll(() => seen.length).toBe(1);
+    const answers = await all(client.lookup(ResourceRecordType.PTR, name, { timeoutMs: 300 }));
+    expect(answers.map((r) => r.domainName)).toEqual(['Mivo_LocalServer_oneshot._kdsoneshottest._tcp.local']);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('holds each question back a moment, so that screens starting together do not ask together', async () => {
+    const sniffer = makeMdns({ port, interface: '127.0.0.1', bind: '0.0.0.0' });
+    cleanups.push(() => new Promise<void>((resolve) => sniffer.destroy(() => resolve())));
+    let seenAt = 0;
+    sniffer.on('query', (packet) => {
+      if (packet.questions.some((q) => q.name === 'late.kdsclienttest.local')) seenAt ||= Date.now();
+    });
+    await new Promise<void>((resolve) => sniffer.once('ready', () => resolve()));
+    const client = await startedClient({ questionDelayMs: () => 150 });
+    const askedAt = Date.now();
+    await all(client.lookup(ResourceRecordType.PTR, 'late.kdsclienttest.local', { timeoutMs: 400 }));
+    expect(seenAt - askedAt).toBeGreaterThanOrEqual(140);
+    const delays = Array.from({ length: 200 }, () => randomQuestionDelayMs());
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(20);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(120);
+    expect(Math.max(...delays) - Math.min(...delays)).toBeGreaterThan(50);
   });
 
   it('answers from its cache while a record lives, and forgets it on a goodbye', async () => {

@@ -9,7 +9,7 @@ import {
   type MdnsQuestionOptions,
   type MdnsRecord,
   type RecordOf,
-  type ResourceRecordType,
+  ResourceRecordType,
 } from './mdns-client.ts';
 import { resolveInterfaces } from './mdns-interfaces.ts';
 import { encodeQuery } from './mdns-query-packet.ts';
@@ -32,7 +32,22 @@ export interface MulticastDnsClientOptions {
   now?: () => number;
   /** Milliseconds between checks of the interfaces joined; default 5000. */
   refreshIntervalMs?: number;
+  /** Milliseconds a question waits before it goes out; default a random 20 to 120. */
+  questionDelayMs?: () => number;
 }
+
+/**
+ * Screens that start together ask together. Each question waits a random 20 to 120 ms, and one that another host
+ * asked on the LAN shortly before (a multicast question, whose answers reach every listener) is not asked again:
+ * its answers come to this client's cache and pending questions all the same.
+ */
+export function randomQuestionDelayMs(): number {
+  return 20 + Math.random() * 100;
+}
+/** How long another host's multicast question stands in for ours, in milliseconds. */
+export const heardQuestionWindowMs = 1000;
+
+const typeNumbers: Record<string, number> = ResourceRecordType;
 
 interface Question {
   type: ResourceRecordType;
@@ -53,7 +68,14 @@ interface Session {
   sendChain: Promise<void>;
   refreshTimer: NodeJS.Timeout | undefined;
   reported: Set<string>;
+  /** When another host last asked each multicast question (type and lower-case name). */
+  heard: Map<string, number>;
+  /** When this client last sent each question: its own copy comes back by multicast loopback. */
+  sent: Map<string, number>;
+  delays: Set<NodeJS.Timeout>;
 }
+
+const questionKey = (type: number, name: string): string => `${type} ${name.toLowerCase().replace(/\.$/, '')}`;
 
 /** The mDNS client over multicast-dns: the socket listens on 0.0.0.0 and joins the group per interface address. */
 export class MulticastDnsClient implements MdnsClient {
@@ -64,6 +86,7 @@ export class MulticastDnsClient implements MdnsClient {
   readonly #networkInterfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   readonly #now: () => number;
   readonly #refreshIntervalMs: number;
+  readonly #questionDelayMs: () => number;
   readonly #cache = new RecordCache();
   #session: Session | undefined;
   #stopping: Promise<void> = Promise.resolve();
@@ -76,6 +99,7 @@ export class MulticastDnsClient implements MdnsClient {
     this.#networkInterfaces = options.networkInterfaces ?? os.networkInterfaces;
     this.#now = options.now ?? Date.now;
     this.#refreshIntervalMs = options.refreshIntervalMs ?? 5000;
+    this.#questionDelayMs = options.questionDelayMs ?? randomQuestionDelayMs;
   }
 
   get isStarted(): boolean {
@@ -106,12 +130,29 @@ export class MulticastDnsClient implements MdnsClient {
     const question: Question = { type, name, pending };
     session.questions.add(question);
     for (const record of this.#cache.lookup(type, name, this.#now())) pending.offer(record);
-    const packet = encodeQuery(type, name, options.unicastResponse === true);
-    session.sendChain = session.sendChain.then(async () => {
-      if (pending.ended) return;
-      const failure = await this.#sendOnEachInterface(session, packet);
-      if (failure !== undefined) pending.fail(failure);
-    });
+    const unicast = options.unicastResponse === true;
+    const packet = encodeQuery(type, name, unicast);
+    const send = (): void => {
+      session.sendChain = session.sendChain.then(async () => {
+        if (pending.ended || session.stopping) return;
+        // A unicast answer goes to the asker alone, so only a multicast question can stand in for ours.
+        const key = questionKey(type, name);
+        const heardAt = session.heard.get(key);
+        if (!unicast && heardAt !== undefined && this.#now() - heardAt <= heardQuestionWindowMs) return;
+        session.sent.set(key, this.#now());
+        const failure = await this.#sendOnEachInterface(session, packet);
+        if (failure !== undefined) pending.fail(failure);
+      });
+    };
+    const delay = Math.max(0, this.#questionDelayMs());
+    if (delay === 0) send();
+    else {
+      const timer = setTimeout(() => {
+        session.delays.delete(timer);
+        send();
+      }, delay);
+      session.delays.add(timer);
+    }
     return pending as unknown as AsyncIterableIterator<RecordOf<T>>;
   }
 
@@ -131,6 +172,9 @@ export class MulticastDnsClient implements MdnsClient {
       sendChain: Promise.resolve(),
       refreshTimer: undefined,
       reported: new Set(),
+      heard: new Map(),
+      sent: new Map(),
+      delays: new Set(),
     };
     session.ready = after.then(
       () =>
@@ -143,6 +187,7 @@ export class MulticastDnsClient implements MdnsClient {
           const mdns = makeMdns({ socket, port: this.#port, ip: this.#group, bind: '0.0.0.0', multicast: false });
           session.mdns = mdns;
           mdns.on('response', (packet: Packet) => this.#onResponse(session, packet));
+          mdns.on('query', (packet: Packet, from: { address: string; port: number }) => this.#onQuery(session, packet, from));
           mdns.on('warning', (error: Error) => this.#report(session, `warning:${error.message}`, `mdns-client-warning: ${error.message}`));
           let settled = false;
           mdns.on('error', (error: Error) => {
@@ -189,6 +234,8 @@ export class MulticastDnsClient implements MdnsClient {
     }
     session.started = false;
     clearInterval(session.refreshTimer);
+    for (const timer of session.delays) clearTimeout(timer);
+    session.delays.clear();
     for (const question of [...session.questions]) question.pending.end();
     if (!session.mdns) return;
     for (const address of session.joined) {
@@ -263,6 +310,24 @@ export class MulticastDnsClient implements MdnsClient {
       for (const question of session.questions) {
         if (question.type === wire.record.type && sameName(question.name, wire.record.name)) question.pending.offer(wire.record);
       }
+    }
+  }
+
+  /** Notes the multicast questions that other hosts ask. */
+  #onQuery(session: Session, packet: Packet, from: { address: string; port: number }): void {
+    // A question from another port is a one-shot query, answered by unicast to the asker alone.
+    if (session.stopping || from.port !== this.#port) return;
+    const now = this.#now();
+    const ownAddress = session.sendAddresses.includes(from.address);
+    for (const question of packet.questions ?? []) {
+      const type = typeNumbers[question.type];
+      // dns-packet names the plain class "IN"; a question with the unicast-response bit decodes otherwise.
+      if (type === undefined || question.class !== 'IN') continue;
+      const key = questionKey(type, question.name);
+      // From an address of ours shortly after we asked it: our own question, come back.
+      const sentAt = session.sent.get(key);
+      if (ownAddress && sentAt !== undefined && now - sentAt <= heardQuestionWindowMs) continue;
+      session.heard.set(key, now);
     }
   }
 
