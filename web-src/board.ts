@@ -143,6 +143,7 @@ export class Board {
       }
     }
     const now = new Set(after.items.map((i) => i.itemId));
+    if (this.done.get(after.orderId)?.size === 0) this.done.delete(after.orderId);
     for (const item of before.items) if (!now.has(item.itemId)) mark.removed.push(`${item.name}×${item.qty}`);
     if (before.note !== after.note) mark.note = true;
     this.changed.set(after.orderId, mark);

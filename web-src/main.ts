@@ -45,6 +45,9 @@ function readModel(): Json | undefined {
 const holdStillMs = 1500;
 export const undoMs = 5000;
 const resyncMs = 60_000;
+/** Tickets measured at once for the page on screen, and per pass afterwards. */
+const measureFirst = 60;
+const measureLater = 40;
 
 export interface Toast {
   text: string;
@@ -105,6 +108,8 @@ export class KitchenApp {
   #holdTimer: number | undefined;
   #toastSerial = 0;
   #observed: HTMLElement | undefined;
+  #laterTimer: number | undefined;
+  #budget = measureFirst;
   readonly #resize = new ResizeObserver(() => this.render());
 
   constructor(root: HTMLElement, measureHost: HTMLElement) {
@@ -186,6 +191,10 @@ export class KitchenApp {
         this.#loadAgain = false;
         try {
           const reply = await call(kitchenPaths.orderList, { screenSn: textOf(this.model?.screenSn) });
+          // Marks for the board benchmark: list received, board drawn and painted.
+          performance.mark('kds-orders-received');
+          // Marks for the board benchmark: list received, board drawn and painted.
+          performance.mark('kds-orders-received');
           const orders = (Array.isArray(reply.orders) ? reply.orders : []).map(parseKitchenOrder).filter((o): o is KitchenOrder => o !== undefined);
           const soldOut = Array.isArray(reply.soldOut) ? (reply.soldOut as StockChange[]) : [];
           this.board.load(orders, soldOut, typeof reply.serverTime === 'number' ? reply.serverTime : undefined, Date.now(), !this.#loaded);
@@ -198,6 +207,8 @@ export class KitchenApp {
           this.loadError = `订单加载失败：${(error as Error).message}`;
         }
         this.render();
+        requestAnimationFrame(() => setTimeout(() => performance.mark('kds-board-painted')));
+        requestAnimationFrame(() => setTimeout(() => performance.mark('kds-board-painted')));
       } while (this.#loadAgain);
     })().finally(() => {
       this.#loading = undefined;
@@ -562,7 +573,8 @@ export class KitchenApp {
     if (this.loadError) return { ok: false, text: this.loadError };
     const at = this.connection?.lastContact ?? this.lastLoadAt;
     if (at === undefined) return { ok: false, text: '正在连接…' };
-    return { ok: true, text: `已同步 ${formatTime(at)}` };
+    // While a link is down the time is that of the last contact, under the red banner.
+    return { ok: this.bannerLines().length === 0, text: `已同步 ${formatTime(at)}` };
   }
 
   /** Lays the tickets out for the board as it stands on screen. */
@@ -580,13 +592,33 @@ export class KitchenApp {
     this.columns = columns;
     this.#measurer.setWidth((width - gap * (columns - 1)) / columns);
     const orders = this.board.visible(this.filter);
-    const measures = this.#measurer.measure(
-      orders.map((order) => ({ order, change: this.board.changed.get(order.orderId), cancelled: this.board.cancelled.has(order.orderId), priority: this.board.priority(order) })),
-      this.decoration,
-    );
+    const inputs = orders.map((order) => ({ order, change: this.board.changed.get(order.orderId), cancelled: this.board.cancelled.has(order.orderId), priority: this.board.priority(order) }));
     const { contHead, contFoot } = this.#measurer.parts(this.decoration);
-    this.pages = flowTickets(measures, { columns, columnHeight: height, gap, contHead, contFoot });
-    this.page = Math.min(Math.max(0, this.page), this.pages.length - 1);
+    const index = new Map(orders.map((o, n) => [o.orderId, n]));
+    // Only the tickets up to the end of the page on screen need their own heights now; the rest are
+    // estimated and measured a few at a time afterwards, so that a full board shows at once.
+    for (let budget = this.#budget; ; budget *= 2) {
+      const { measures, firstEstimate } = this.#measurer.measure(inputs, this.decoration, budget);
+      this.pages = flowTickets(measures, { columns, columnHeight: height, gap, contHead, contFoot });
+      this.page = Math.min(Math.max(0, this.page), this.pages.length - 1);
+      if (firstEstimate < 0) return;
+      const reach = Math.max(-1, ...this.pages.slice(0, this.page + 1).flat().flat().map((f) => index.get(f.id) ?? -1));
+      if (reach < firstEstimate) break;
+    }
+    this.#measureLater();
+  }
+
+  #measureLater(): void {
+    if (this.#laterTimer !== undefined) return;
+    this.#laterTimer = window.setTimeout(() => {
+      this.#laterTimer = undefined;
+      this.#budget = measureLater;
+      try {
+        this.render();
+      } finally {
+        this.#budget = measureFirst;
+      }
+    }, 30);
   }
 
   /** Draws the page; held back while a finger rests on the screen. */

@@ -38,6 +38,9 @@ export class TicketMeasurer {
     this.#host.style.width = `${width}px`;
     this.#cache = new WeakMap();
     this.#parts = undefined;
+    this.#heads = { sum: 0, n: 0 };
+    this.#blocks = { sum: 0, n: 0 };
+    this.#tails = { sum: 0, n: 0 };
   }
 
   /** Heights of the continued head ("续") and of the "接下栏" line at this width. */
@@ -55,26 +58,64 @@ export class TicketMeasurer {
     return this.#parts;
   }
 
-  measure(inputs: readonly MeasureInput[], decoration: KitchenDecoration): TicketMeasure[] {
+  /**
+   * Heights of the tickets, in order. At most `budget` tickets not measured before are drawn now (the first
+   * ones); the rest get estimates from the averages so far. `firstEstimate` is the index of the first
+   * estimated ticket, -1 when every height is measured.
+   */
+  measure(inputs: readonly MeasureInput[], decoration: KitchenDecoration, budget = Infinity): { measures: TicketMeasure[]; firstEstimate: number } {
     const keyOf = (i: MeasureInput) =>
       `${i.cancelled ? 1 : 0}|${i.change ? `${i.change.items.size}/${i.change.removed.length}/${i.change.note ? 1 : 0}` : '-'}|${i.priority.rush ? 1 : 0}/${i.priority.allergies.join('、')}`;
-    const missing = inputs.filter((i) => this.#cache.get(i.order)?.key !== keyOf(i));
+    const missing: MeasureInput[] = [];
+    let firstEstimate = -1;
+    inputs.forEach((input, n) => {
+      if (this.#cache.get(input.order)?.key === keyOf(input)) return;
+      if (missing.length < budget) missing.push(input);
+      else if (firstEstimate < 0) firstEstimate = n;
+    });
     if (missing.length > 0) {
       const nodes = this.#draw(
         missing.map((i) => ({ order: i.order, from: 0, to: ticketBlocks(i.order, i.change), part: 0, more: false, decoration, change: i.change, cancelled: i.cancelled, priority: i.priority })),
       );
+      // Every height is read before anything changes: one layout for the lot.
+      const all = nodes.map(rects);
       missing.forEach((input, n) => {
-        const r = rects(nodes[n]!);
+        const r = all[n]!;
         const measure: TicketMeasure = r.blocks.length === 0 ? { id: input.order.orderId, head: r.bottom - r.top, blocks: [], tail: 0 } : { id: input.order.orderId, head: r.first - r.top, blocks: r.blocks, tail: r.bottom - r.last };
         this.#cache.set(input.order, { key: keyOf(input), measure });
+        this.#learn(measure);
       });
       this.measured += missing.length;
       this.clear();
     }
-    return inputs.map((i) => {
-      const m = this.#cache.get(i.order)!.measure;
-      return m.id === i.order.orderId ? m : { ...m, id: i.order.orderId };
+    const measures = inputs.map((i) => {
+      const cached = this.#cache.get(i.order);
+      if (!cached || cached.key !== keyOf(i)) return this.#estimate(i);
+      return cached.measure.id === i.order.orderId ? cached.measure : { ...cached.measure, id: i.order.orderId };
     });
+    return { measures, firstEstimate };
+  }
+
+  #heads = { sum: 0, n: 0 };
+  #blocks = { sum: 0, n: 0 };
+  #tails = { sum: 0, n: 0 };
+
+  #learn(m: TicketMeasure): void {
+    this.#heads.sum += m.head;
+    this.#heads.n += 1;
+    this.#tails.sum += m.tail;
+    this.#tails.n += 1;
+    for (const b of m.blocks) {
+      this.#blocks.sum += b;
+      this.#blocks.n += 1;
+    }
+  }
+
+  /** A ticket's heights from the averages of those measured so far, until it is measured itself. */
+  #estimate(input: MeasureInput): TicketMeasure {
+    const avg = (a: { sum: number; n: number }, fallback: number) => (a.n > 0 ? a.sum / a.n : fallback);
+    const block = avg(this.#blocks, 32);
+    return { id: input.order.orderId, head: avg(this.#heads, 70), blocks: Array.from({ length: ticketBlocks(input.order, input.change) }, () => block), tail: avg(this.#tails, 4) };
   }
 
   #draw(

@@ -124,7 +124,7 @@ function BoardView({ app }: AppProps): ComponentChild {
     { class: 'board', id: 'board', style: `--cols:${app.columns}`, onClick: (e: MouseEvent) => onBoardClick(app, e) },
     empty
       ? h('div', { class: 'empty' }, h('div', { class: 'empty-big' }, '暂无待制作订单'), h('div', {}, '新订单会自动出现在这里'))
-      : page.map((column, c) =>
+      : Array.from({ length: app.columns }, (_, c) => page[c] ?? []).map((column, c) =>
           h(
             'div',
             { class: 'col', key: `c${c}` },
