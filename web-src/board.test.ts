@@ -91,4 +91,17 @@ describe('Board attention', () => {
     expect(parseRecall('[{"orderId":"x"},5,{"orderId":"y","orderNo":"A9"}]', 20).map((o) => o.orderNo)).toEqual(['A9']);
     expect(parseRecall('not json', 20)).toEqual([]);
   });
+
+  it('keeps an order pushed while a re-load was on its way, and a cancellation too, but not what the list made later says', () => {
+    const board = new Board();
+    board.load([order('1', 10), order('2', 20)], [], 1000, 0, true);
+    // The re-load's list is made at store time 2000; these pushes come after it, before its reply.
+    board.apply({ msgType: 'KDS_ORDER_NEW', time: 2100, order: order('3', 2050) }, 10);
+    board.apply({ msgType: 'KDS_ORDER_CANCELLED', time: 2200, orderId: '2', orderNo: 'A2' }, 20);
+    // And one the list knows better: pushed before the list was made.
+    board.apply({ msgType: 'KDS_ORDER_NEW', time: 1500, order: order('4', 1500) }, 30);
+    board.load([order('1', 10), order('2', 20)], [], 2000, 40);
+    expect([...board.orders.keys()].sort()).toEqual(['1', '3']);
+    expect(board.cancelled.has('2')).toBe(true);
+  });
 });

@@ -30,6 +30,7 @@ export interface CancelledTicket {
 export const freshMs = 5000;
 export const cancelledMs = 10_000;
 export const recallSize = 20;
+const recentMs = 60_000;
 
 /** The open tickets as the screen knows them. Pure state: no DOM, no requests. */
 export class Board {
@@ -48,6 +49,8 @@ export class Board {
   readonly bumped: KitchenOrder[] = [];
   words: PriorityWords = { rush: builtInRushWords, allergy: builtInAllergyWords };
   readonly #priority = new WeakMap<KitchenOrder, TicketPriority>();
+  /** Pushes of the last minute, to lay over a list that was made before them. */
+  #recent: { message: KitchenMessage; at: number }[] = [];
   /** Changes with every change of what the board shows, for cheap "anything new?" checks. */
   version = 0;
 
@@ -70,12 +73,20 @@ export class Board {
     for (const id of [...this.done.keys()]) if (!this.orders.has(id)) this.done.delete(id);
     for (const order of added) this.fresh.set(order.orderId, now + freshMs);
     this.soldOut = [...soldOut];
-    if (serverTime !== undefined && serverTime > 0) this.clockOffset = serverTime - now;
+    if (serverTime !== undefined && serverTime > 0) {
+      this.clockOffset = serverTime - now;
+      // Pushes the store sent after it made this list (they crossed the request) still hold.
+      for (const { message } of this.#recent) if (message.time > serverTime) this.#apply(message, now);
+    }
     this.version++;
     return added;
   }
 
   apply(message: KitchenMessage | ConnectSuccessMessage, now = Date.now()): BoardEffect {
+    if (message.msgType !== 'CONNECT_SUCCESS' && message.time > 0) {
+      this.#recent = this.#recent.filter((r) => now - r.at < recentMs);
+      this.#recent.push({ message, at: now });
+    }
     const effect = this.#apply(message, now);
     this.version++;
     return effect;
