@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flowTickets, pageOf, wholeOn, type FlowParams, type TicketMeasure } from './layout.ts';
+import { flowTickets, wholeOn, type FlowParams, type TicketMeasure } from './layout.ts';
 
 const params: FlowParams = { columns: 2, columnHeight: 100, gap: 10, contHead: 10, contFoot: 5 };
 const t = (id: string, blocks: number[], head = 20, tail = 0): TicketMeasure => ({ id, head, blocks, tail });
@@ -40,10 +40,9 @@ describe('newspaper flow', () => {
     expect(Object.fromEntries(shown)).toEqual(Object.fromEntries(tickets.map((x) => [x.id, x.blocks.length])));
   });
 
-  it('tells the page a ticket starts on and the tickets wholly on a page', () => {
+  it('tells the tickets wholly on a page', () => {
     const pages = flowTickets([t('a', [70]), t('b', [40, 40, 40]), t('c', [10])], params);
     expect(text(pages)).toBe('a:0-1|b:0-1+ / b:1-3|c:0-1');
-    expect([pageOf(pages, 'a'), pageOf(pages, 'b'), pageOf(pages, 'c'), pageOf(pages, 'x')]).toEqual([0, 0, 1, -1]);
     expect(wholeOn(pages[0]!)).toEqual(['a']);
     expect(wholeOn(pages[1]!)).toEqual(['c']);
   });

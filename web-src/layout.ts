@@ -97,11 +97,6 @@ export function flowTickets(tickets: readonly TicketMeasure[], params: FlowParam
   return pages;
 }
 
-/** The page a ticket starts on, or -1. */
-export function pageOf(pages: readonly Page[], id: string): number {
-  return pages.findIndex((p) => p.some((c) => c.some((f) => f.id === id && f.part === 0)));
-}
-
 /** Ids of the tickets wholly on a page: every part there, none going on to the next page. */
 export function wholeOn(page: Page): string[] {
   const parts = page.flat();

@@ -3,7 +3,7 @@ import { Announcer } from './announcer.ts';
 import { Board, recallSize, type OrderTypeFilter } from './board.ts';
 import { BridgeError, call, checkStaffPin, getConnectionState, getData, playAudio, saveData, type Reply } from './bridge.ts';
 import { keyAction } from './bump-keys.ts';
-import { flowTickets, pageOf, wholeOn, type Page } from './layout.ts';
+import { flowTickets, wholeOn, type Page } from './layout.ts';
 import { TicketMeasurer } from './measure.ts';
 import { defaultLayout, doneKey, doneText, filterKey, filterText, layoutKey, layoutText, parseDone, parseFilter, parseLayout, parseRecall, recallKey, recallText, type BoardLayout } from './preferences.ts';
 import { priorityWords } from './priority.ts';
@@ -45,8 +45,8 @@ function readModel(): Json | undefined {
 const holdStillMs = 1500;
 export const undoMs = 5000;
 const resyncMs = 60_000;
-/** Tickets measured at once for the page on screen, and per pass afterwards. */
-const measureFirst = 60;
+/** Tickets measured at least at once for the page on screen, and per pass afterwards. */
+const measureFirst = 12;
 const measureLater = 40;
 
 export interface Toast {
@@ -110,6 +110,7 @@ export class KitchenApp {
   #observed: HTMLElement | undefined;
   #laterTimer: number | undefined;
   #budget = measureFirst;
+  #startPages: { pages: Page[]; map: Map<string, number> } | undefined;
   readonly #resize = new ResizeObserver(() => this.render());
 
   constructor(root: HTMLElement, measureHost: HTMLElement) {
@@ -500,7 +501,7 @@ export class KitchenApp {
 
   #showOrder(orderId: string): void {
     this.#layoutNow();
-    const at = pageOf(this.pages, orderId);
+    const at = this.pageOf(orderId);
     if (at >= 0) this.page = at;
   }
 
@@ -535,6 +536,16 @@ export class KitchenApp {
     return this.board.orders.get(id) ?? this.board.cancelled.get(id)?.order;
   }
 
+  /** The page a ticket starts on, or -1. */
+  pageOf(orderId: string): number {
+    if (this.#startPages?.pages !== this.pages) {
+      const map = new Map<string, number>();
+      this.pages.forEach((page, n) => page.forEach((column) => column.forEach((f) => f.part === 0 && map.set(f.id, n))));
+      this.#startPages = { pages: this.pages, map };
+    }
+    return this.#startPages.map.get(orderId) ?? -1;
+  }
+
   /** Late tickets that are not wholly on the current page, and the pages they are on. */
   lateElsewhere(): { count: number; pages: number[] } {
     const here = new Set(wholeOn(this.pages[this.page] ?? []));
@@ -545,7 +556,7 @@ export class KitchenApp {
       if (!this.board.orders.has(order.orderId) || here.has(order.orderId)) continue;
       if (elapsedLevel(now - order.createdAt, this.decoration) === 'normal') continue;
       count += 1;
-      const at = pageOf(this.pages, order.orderId);
+      const at = this.pageOf(order.orderId);
       if (at >= 0) pages.add(at);
     }
     return { count, pages: [...pages].sort((a, b) => a - b) };
@@ -557,7 +568,7 @@ export class KitchenApp {
     for (const id of this.board.fresh.keys()) {
       const order = this.board.orders.get(id);
       if (!order || (this.filter !== 'all' && order.orderType !== this.filter)) continue;
-      const at = pageOf(this.pages, id);
+      const at = this.pageOf(id);
       if (at < 0 || at === this.page) continue;
       byPage.set(at, [...(byPage.get(at) ?? []), order.orderNo]);
     }
@@ -597,7 +608,7 @@ export class KitchenApp {
     const index = new Map(orders.map((o, n) => [o.orderId, n]));
     // Only the tickets up to the end of the page on screen need their own heights now; the rest are
     // estimated and measured a few at a time afterwards, so that a full board shows at once.
-    for (let budget = this.#budget; ; budget *= 2) {
+    for (let budget = Math.max(this.#budget, this.#measurer.perColumn(height) * columns * (this.page + 1) + columns); ; budget *= 2) {
       const { measures, firstEstimate } = this.#measurer.measure(inputs, this.decoration, budget);
       this.pages = flowTickets(measures, { columns, columnHeight: height, gap, contHead, contFoot });
       this.page = Math.min(Math.max(0, this.page), this.pages.length - 1);

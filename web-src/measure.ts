@@ -111,6 +111,13 @@ export class TicketMeasurer {
     }
   }
 
+  /** About how many tickets a column of this height holds, by the heights measured so far (3 before any). */
+  perColumn(height: number): number {
+    if (this.#heads.n === 0) return 3;
+    const ticket = this.#heads.sum / this.#heads.n + this.#tails.sum / this.#tails.n + (this.#blocks.n / this.#heads.n) * (this.#blocks.sum / Math.max(1, this.#blocks.n));
+    return Math.ceil(height / Math.max(20, ticket)) + 1;
+  }
+
   /** A ticket's heights from the averages of those measured so far, until it is measured itself. */
   #estimate(input: MeasureInput): TicketMeasure {
     const avg = (a: { sum: number; n: number }, fallback: number) => (a.n > 0 ? a.sum / a.n : fallback);
