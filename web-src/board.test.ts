@@ -104,4 +104,13 @@ describe('Board attention', () => {
     expect([...board.orders.keys()].sort()).toEqual(['1', '3']);
     expect(board.cancelled.has('2')).toBe(true);
   });
+
+  it('keeps the object of an order a re-load brings unchanged, so that its ticket is not drawn or measured again', () => {
+    const board = new Board();
+    board.load([order('1', 10), order('2', 20)], [], undefined, 0, true);
+    const [one, two] = [board.orders.get('1'), board.orders.get('2')];
+    board.load([order('1', 10), order('2', 20, { note: '少辣', updatedAt: 30 })], [], undefined, 0);
+    expect(board.orders.get('1')).toBe(one);
+    expect(board.orders.get('2')).not.toBe(two);
+  });
 });

@@ -66,7 +66,8 @@ export class Board {
     for (const order of open) {
       const old = before.get(order.orderId);
       if (old && !sameContent(old, order) && order.updatedAt >= old.updatedAt) this.#markChange(old, order);
-      this.orders.set(order.orderId, order);
+      // The same order as shown keeps its object: its drawing and its measured height stay as they are.
+      this.orders.set(order.orderId, old && JSON.stringify(old) === JSON.stringify(order) ? old : order);
       this.cancelled.delete(order.orderId);
     }
     for (const id of [...this.changed.keys()]) if (!this.orders.has(id)) this.changed.delete(id);
