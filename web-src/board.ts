@@ -51,6 +51,7 @@ export class Board {
   readonly #priority = new WeakMap<KitchenOrder, TicketPriority>();
   /** Pushes of the last minute, to lay over a list that was made before them. */
   #recent: { message: KitchenMessage; at: number }[] = [];
+  #visible: { version: number; filter: OrderTypeFilter; list: readonly KitchenOrder[] } | undefined;
   /** Changes with every change of what the board shows, for cheap "anything new?" checks. */
   version = 0;
 
@@ -247,11 +248,14 @@ export class Board {
   }
 
   /** The tickets the filter lets through: rush tickets first, then oldest first; cancelled ones keep their place. */
-  visible(filter: OrderTypeFilter): KitchenOrder[] {
+  visible(filter: OrderTypeFilter): readonly KitchenOrder[] {
+    if (this.#visible?.version === this.version && this.#visible.filter === filter) return this.#visible.list;
     const list = [...this.orders.values(), ...[...this.cancelled.values()].map((c) => c.order)];
-    return list
+    const sorted = list
       .filter((o) => filter === 'all' || o.orderType === filter)
       .sort((a, b) => Number(this.priority(b).rush) - Number(this.priority(a).rush) || a.createdAt - b.createdAt || a.orderNo.localeCompare(b.orderNo));
+    this.#visible = { version: this.version, filter, list: sorted };
+    return sorted;
   }
 
   /** Total quantity of each dish still to cook on the tickets the filter lets through, most first. */
