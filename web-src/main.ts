@@ -48,6 +48,8 @@ const resyncMs = 60_000;
 /** Tickets measured at least at once for the page on screen, and per pass afterwards. */
 const measureFirst = 12;
 const measureLater = 40;
+const pinGraceMs = 60_000;
+const guardedPaths = ['/kds/client/exitLogin', '/kds/client/gotoSplashPage', '/kds/client/miniMize', '/kds/client/exitApp'];
 
 export interface Toast {
   text: string;
@@ -111,6 +113,7 @@ export class KitchenApp {
   #laterTimer: number | undefined;
   #budget = measureFirst;
   #startPages: { pages: Page[]; map: Map<string, number> } | undefined;
+  #pinGivenAt = -Infinity;
   readonly #resize = new ResizeObserver(() => this.render());
 
   constructor(root: HTMLElement, measureHost: HTMLElement) {
@@ -420,8 +423,11 @@ export class KitchenApp {
     this.render();
   }
 
-  /** Runs a guarded action: at once when the screen has no staff PIN, else after the PIN pad. */
-  async guarded(then: () => void): Promise<void> {
+  /**
+   * Runs a guarded action: at once when the screen has no staff PIN or the PIN was given within `graceMs`,
+   * else after the PIN pad.
+   */
+  async guarded(then: () => void, graceMs = 0): Promise<void> {
     let check;
     try {
       check = await checkStaffPin();
@@ -429,7 +435,7 @@ export class KitchenApp {
       this.showToast(`无法验证：${(error as Error).message}`, true);
       return;
     }
-    if (!check.required) {
+    if (!check.required || Date.now() - this.#pinGivenAt < graceMs) {
       then();
       return;
     }
@@ -461,6 +467,7 @@ export class KitchenApp {
         if (this.pin !== pin) return;
         if (ok) {
           this.pin = undefined;
+          this.#pinGivenAt = Date.now();
           pin.then();
         } else {
           pin.digits = '';
@@ -478,8 +485,19 @@ export class KitchenApp {
     });
   }
 
-  /** The ways out of the kitchen page; the settings panel that offers them was opened past the PIN. */
+  /**
+   * The panel's actions. The ways out of the kitchen page are guarded on their own too: the PIN that opened
+   * the panel stays good for a minute, so a panel left open does not leave them open.
+   */
   clientAction(path: string, label: string): void {
+    if (guardedPaths.includes(path)) {
+      void this.guarded(() => this.#clientCall(path, label), pinGraceMs);
+      return;
+    }
+    this.#clientCall(path, label);
+  }
+
+  #clientCall(path: string, label: string): void {
     call(path).then(
       () => {
         this.showToast(`${label}：已执行`);

@@ -358,6 +358,21 @@ describe('kitchen board at the usual screen sizes', () => {
     await page.waitForSelector('#settings .panel');
     expect(shell.pinChecks).toEqual(['', '1111', '2468']);
     expect(await page.$('#pin')).toBeNull();
+    // The ways out, right after: the PIN just given holds.
+    await page.click('[data-action="/kds/client/miniMize"]');
+    await page.waitForFunction(() => document.querySelector('#toast.show')?.textContent?.startsWith('最小化'));
+    expect(await page.$('#pin')).toBeNull();
+    // A minute later (the panel left open), they ask again.
+    await page.evaluate(() => {
+      const real = Date.now;
+      Date.now = () => real() + 61_000;
+    });
+    await page.click('[data-action="/kds/client/exitLogin"]');
+    await page.waitForSelector('#pin');
+    expect(rig.calls).not.toContain('change /login_page');
+    for (const d of '2468') await page.click(`[data-pin="${d}"]`);
+    await page.click('[data-pin="ok"]');
+    await until(() => rig.calls.includes('change /login_page'), 'back to log-in');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => (document.getElementById('settings') as HTMLElement).hidden);
     // The keyboard's way to the settings asks too; Escape leaves the pad.
