@@ -626,7 +626,9 @@ export class KitchenApp {
     const index = new Map(orders.map((o, n) => [o.orderId, n]));
     // Only the tickets up to the end of the page on screen need their own heights now; the rest are
     // estimated and measured a few at a time afterwards, so that a full board shows at once.
-    for (let budget = Math.max(this.#budget, this.#measurer.perColumn(height) * columns * (this.page + 1) + columns); ; budget *= 2) {
+    const first = Math.max(this.#budget, this.#measurer.perColumn(height) * columns * (this.page + 1) + columns);
+    // A drawing for a background pass measures its share; any other measures only what the page on screen needs.
+    for (let budget = this.#budget === measureLater ? measureLater : 0; ; budget = budget === 0 ? first : budget * 2) {
       const { measures, firstEstimate } = this.#measurer.measure(inputs, this.decoration, budget);
       this.pages = flowTickets(measures, { columns, columnHeight: height, gap, contHead, contFoot });
       this.page = Math.min(Math.max(0, this.page), this.pages.length - 1);

@@ -91,11 +91,9 @@ try {
       await rig.page.setViewport({ width: 1920, height: 1080 });
       await rig.open();
       await firstPaint(rig.page);
-      if (where === 'last') {
-        // Wait for the later heights, then go to the last page.
-        await new Promise((r) => setTimeout(r, 1500));
-        while (await rig.page.$eval('#next', (n) => !(n as HTMLButtonElement).disabled)) await rig.page.click('#next');
-      }
+      // The steady state: every height measured (the page measures those beyond the first page after it).
+      await new Promise((r) => setTimeout(r, 1500));
+      if (where === 'last') while (await rig.page.$eval('#next', (n) => !(n as HTMLButtonElement).disabled)) await rig.page.click('#next');
       await new Promise((r) => setTimeout(r, 300));
       let message = '';
       const off = rig.book.onMessage((m) => (message = buildKitchenMessage(m)));
