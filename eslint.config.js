@@ -13,11 +13,28 @@ function layerOf(file) {
   return rel.split(path.sep)[0];
 }
 
+function inWebSrc(file) {
+  const rel = path.relative(path.join(root, 'web-src'), file);
+  return !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+// The kitchen page is shipped on its own: it imports nothing of the shell or of the simulated store.
+function webSrcImports(context) {
+  const check = (node) => {
+    const spec = node.source?.value;
+    if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+    const target = path.resolve(path.dirname(context.filename), spec);
+    if (!inWebSrc(target)) context.report({ node, messageId: 'outside', data: { to: spec } });
+  };
+  return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+}
+
 // Imports go downward only: the platform layers know nothing of the system, and the lower system
 // folders know nothing of the screens.
 const layerRule = {
-  meta: { type: 'problem', schema: [], messages: { upward: "'{{from}}' must not import from '{{to}}'" } },
+  meta: { type: 'problem', schema: [], messages: { upward: "'{{from}}' must not import from '{{to}}'", outside: "the kitchen page must not import '{{to}}'" } },
   create(context) {
+    if (inWebSrc(context.filename)) return webSrcImports(context);
     const from = layerOf(context.filename);
     if (from === undefined) return {};
     const check = (node) => {

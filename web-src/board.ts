@@ -1,38 +1,100 @@
-import type { ConnectSuccessMessage, KitchenMessage, KitchenOrder, KitchenOrderType, StockChange } from '../sim/kitchen/kitchen-message.ts';
+import type { ConnectSuccessMessage, KitchenItem, KitchenMessage, KitchenOrder, KitchenOrderType, StockChange } from './protocol/kitchen-message.ts';
+import { builtInAllergyWords, builtInRushWords, ticketPriority, type PriorityWords, type TicketPriority } from './priority.ts';
 
 export type OrderTypeFilter = 'all' | KitchenOrderType;
 
 /** What the page must do after a pushed message, beyond drawing the board again. */
 export type BoardEffect =
   | { kind: 'announce'; order: KitchenOrder }
+  | { kind: 'changed'; order: KitchenOrder }
   | { kind: 'cancelled'; orderNo: string }
   | { kind: 'reload' }
   | { kind: 'decoration' }
   | { kind: 'none' };
 
+/** What the store changed on a ticket since it first showed. */
+export interface ChangeMark {
+  /** Dishes added, or whose quantity or remark changed, by item id. */
+  items: Set<string>;
+  /** Names of dishes taken off, with their quantity. */
+  removed: string[];
+  note: boolean;
+}
+
+/** A ticket the store cancelled, kept on screen struck through for a while. */
+export interface CancelledTicket {
+  order: KitchenOrder;
+  until: number;
+}
+
+export const freshMs = 5000;
+export const cancelledMs = 10_000;
+export const recallSize = 20;
+const recentMs = 60_000;
+
 /** The open tickets as the screen knows them. Pure state: no DOM, no requests. */
 export class Board {
   readonly orders = new Map<string, KitchenOrder>();
-  /** Tickets changed by the store since they first showed. */
-  readonly changed = new Set<string>();
+  /** Tickets changed by the store since they first showed, with what changed. */
+  readonly changed = new Map<string, ChangeMark>();
+  /** Tickets that came in lately: until when they flash. */
+  readonly fresh = new Map<string, number>();
+  readonly cancelled = new Map<string, CancelledTicket>();
+  /** Dishes struck through as done, per order. */
+  readonly done = new Map<string, Set<string>>();
   soldOut: StockChange[] = [];
   /** Store clock minus this screen's clock, in milliseconds. */
   clockOffset = 0;
-  /** Orders bumped here, latest last, for the recall key. */
+  /** Orders bumped here, latest last, for recall. */
   readonly bumped: KitchenOrder[] = [];
+  words: PriorityWords = { rush: builtInRushWords, allergy: builtInAllergyWords };
+  readonly #priority = new WeakMap<KitchenOrder, TicketPriority>();
+  /** Pushes of the last minute, to lay over a list that was made before them. */
+  #recent: { message: KitchenMessage; at: number }[] = [];
+  #visible: { version: number; filter: OrderTypeFilter; list: readonly KitchenOrder[] } | undefined;
+  /** Changes with every change of what the board shows, for cheap "anything new?" checks. */
+  version = 0;
 
-  /** Replaces everything with the store's list of open orders. */
-  load(orders: readonly KitchenOrder[], soldOut: readonly StockChange[], serverTime: number | undefined, now: number): void {
-    const keepChanged = new Set([...this.changed].filter((id) => orders.some((o) => o.orderId === id)));
+  /**
+   * Replaces everything with the store's list of open orders; gives the orders it had not shown before
+   * (none on the first load).
+   */
+  load(orders: readonly KitchenOrder[], soldOut: readonly StockChange[], serverTime: number | undefined, now: number, first = false): KitchenOrder[] {
+    const open = orders.filter((o) => o.status === 'open');
+    const added = first ? [] : open.filter((o) => !this.orders.has(o.orderId));
+    const before = new Map(this.orders);
     this.orders.clear();
-    for (const order of orders) if (order.status === 'open') this.orders.set(order.orderId, order);
-    this.changed.clear();
-    for (const id of keepChanged) this.changed.add(id);
+    for (const order of open) {
+      const old = before.get(order.orderId);
+      if (old && !sameContent(old, order) && order.updatedAt >= old.updatedAt) this.#markChange(old, order);
+      // The same order as shown keeps its object: its drawing and its measured height stay as they are.
+      this.orders.set(order.orderId, old && JSON.stringify(old) === JSON.stringify(order) ? old : order);
+      this.cancelled.delete(order.orderId);
+    }
+    for (const id of [...this.changed.keys()]) if (!this.orders.has(id)) this.changed.delete(id);
+    for (const id of [...this.done.keys()]) if (!this.orders.has(id)) this.done.delete(id);
+    for (const order of added) this.fresh.set(order.orderId, now + freshMs);
     this.soldOut = [...soldOut];
-    if (serverTime !== undefined && serverTime > 0) this.clockOffset = serverTime - now;
+    if (serverTime !== undefined && serverTime > 0) {
+      this.clockOffset = serverTime - now;
+      // Pushes the store sent after it made this list (they crossed the request) still hold.
+      for (const { message } of this.#recent) if (message.time > serverTime) this.#apply(message, now);
+    }
+    this.version++;
+    return added;
   }
 
-  apply(message: KitchenMessage | ConnectSuccessMessage): BoardEffect {
+  apply(message: KitchenMessage | ConnectSuccessMessage, now = Date.now()): BoardEffect {
+    if (message.msgType !== 'CONNECT_SUCCESS' && message.time > 0) {
+      this.#recent = this.#recent.filter((r) => now - r.at < recentMs);
+      this.#recent.push({ message, at: now });
+    }
+    const effect = this.#apply(message, now);
+    this.version++;
+    return effect;
+  }
+
+  #apply(message: KitchenMessage | ConnectSuccessMessage, now: number): BoardEffect {
     switch (message.msgType) {
       case 'CONNECT_SUCCESS':
         return { kind: 'reload' };
@@ -40,29 +102,32 @@ export class Board {
         if (message.order.status !== 'open') return { kind: 'none' };
         const known = this.orders.has(message.order.orderId);
         this.orders.set(message.order.orderId, message.order);
-        return known ? { kind: 'none' } : { kind: 'announce', order: message.order };
+        if (known) return { kind: 'none' };
+        this.cancelled.delete(message.order.orderId);
+        this.fresh.set(message.order.orderId, now + freshMs);
+        return { kind: 'announce', order: message.order };
       }
       case 'KDS_ORDER_CHANGED': {
         const { order } = message;
+        const before = this.orders.get(order.orderId);
+        if (before && order.updatedAt < before.updatedAt) return { kind: 'none' };
+        if (order.status === 'cancelled') return this.#cancel(order.orderId, order.orderNo, now);
         if (order.status !== 'open') {
           this.remove(order.orderId);
           return { kind: 'none' };
         }
-        const before = this.orders.get(order.orderId);
-        if (before && order.updatedAt < before.updatedAt) return { kind: 'none' };
-        if (before && sameContent(before, order)) {
-          this.orders.set(order.orderId, order);
+        this.orders.set(order.orderId, order);
+        if (!before) {
+          // Recalled on another screen, or missed: it is back as a new ticket, without a call-out.
+          this.fresh.set(order.orderId, now + freshMs);
           return { kind: 'none' };
         }
-        this.orders.set(order.orderId, order);
-        if (before) this.changed.add(order.orderId);
-        return { kind: 'none' };
+        if (sameContent(before, order)) return { kind: 'none' };
+        this.#markChange(before, order);
+        return { kind: 'changed', order };
       }
-      case 'KDS_ORDER_CANCELLED': {
-        const had = this.orders.has(message.orderId);
-        this.remove(message.orderId);
-        return had ? { kind: 'cancelled', orderNo: message.orderNo } : { kind: 'none' };
-      }
+      case 'KDS_ORDER_CANCELLED':
+        return this.#cancel(message.orderId, message.orderNo, now);
       case 'KDS_STOCK_CHANGED':
         this.applyStock(message.items);
         return { kind: 'none' };
@@ -71,27 +136,68 @@ export class Board {
     }
   }
 
+  #cancel(orderId: string, orderNo: string, now: number): BoardEffect {
+    const order = this.orders.get(orderId);
+    if (!order) return { kind: 'none' };
+    this.remove(orderId);
+    this.cancelled.set(orderId, { order, until: now + cancelledMs });
+    return { kind: 'cancelled', orderNo: orderNo || order.orderNo };
+  }
+
+  #markChange(before: KitchenOrder, after: KitchenOrder): void {
+    const mark = this.changed.get(after.orderId) ?? { items: new Set<string>(), removed: [], note: false };
+    const old = new Map(before.items.map((i) => [i.itemId, i]));
+    for (const item of after.items) {
+      const was = old.get(item.itemId);
+      if (!was || was.qty !== item.qty || was.note !== item.note || was.name !== item.name) {
+        mark.items.add(item.itemId);
+        // A dish that changed is to be cooked again: it is no longer struck.
+        this.done.get(after.orderId)?.delete(item.itemId);
+      }
+    }
+    const now = new Set(after.items.map((i) => i.itemId));
+    if (this.done.get(after.orderId)?.size === 0) this.done.delete(after.orderId);
+    for (const item of before.items) if (!now.has(item.itemId)) mark.removed.push(`${item.name}×${item.qty}`);
+    if (before.note !== after.note) mark.note = true;
+    this.changed.set(after.orderId, mark);
+  }
+
   applyStock(changes: readonly StockChange[]): void {
     for (const change of changes) {
       const matches = (s: StockChange) => (change.itemId !== '' && s.itemId === change.itemId) || (change.name !== '' && s.name === change.name);
       this.soldOut = this.soldOut.filter((s) => !matches(s));
       if (change.soldOut) this.soldOut.push(change);
-      for (const order of this.orders.values()) {
-        for (const item of order.items) if (matches({ itemId: item.itemId, name: item.name, soldOut: false })) item.soldOut = change.soldOut;
+      for (const [id, order] of this.orders) {
+        if (!order.items.some((item) => matches({ itemId: item.itemId, name: item.name, soldOut: false }) && item.soldOut !== change.soldOut)) continue;
+        // A new order object, so that the drawn ticket knows it changed.
+        this.orders.set(id, { ...order, items: order.items.map((item) => (matches({ itemId: item.itemId, name: item.name, soldOut: false }) ? { ...item, soldOut: change.soldOut } : item)) });
       }
     }
+    this.version++;
   }
 
   remove(orderId: string): void {
     this.orders.delete(orderId);
     this.changed.delete(orderId);
+    this.fresh.delete(orderId);
+    this.version++;
+  }
+
+  /** Drops what has had its time on screen: flashes of new tickets, cancelled tickets. Gives whether any went. */
+  expire(now: number): boolean {
+    let any = false;
+    for (const [id, until] of this.fresh) if (until <= now) any = this.fresh.delete(id) || any;
+    for (const [id, c] of this.cancelled) if (c.until <= now) any = this.cancelled.delete(id) || any;
+    if (any) this.version++;
+    return any;
   }
 
   /** Takes a bumped ticket off the board and remembers it for recall. */
   markBumped(order: KitchenOrder): void {
     this.remove(order.orderId);
-    this.bumped.push(order);
-    if (this.bumped.length > 20) this.bumped.shift();
+    this.done.delete(order.orderId);
+    this.bumped.splice(0, this.bumped.length, ...this.bumped.filter((b) => b.orderId !== order.orderId), order);
+    if (this.bumped.length > recallSize) this.bumped.splice(0, this.bumped.length - recallSize);
   }
 
   /** Puts a recalled ticket back. */
@@ -99,18 +205,75 @@ export class Board {
     const at = this.bumped.findIndex((b) => b.orderId === order.orderId);
     if (at >= 0) this.bumped.splice(at, 1);
     if (order.status === 'open') this.orders.set(order.orderId, order);
+    this.version++;
   }
 
   lastBumped(): KitchenOrder | undefined {
     return this.bumped[this.bumped.length - 1];
   }
 
-  /** The tickets the filter lets through, oldest first. */
-  visible(filter: OrderTypeFilter): KitchenOrder[] {
-    return [...this.orders.values()].filter((o) => filter === 'all' || o.orderType === filter).sort((a, b) => a.createdAt - b.createdAt || a.orderNo.localeCompare(b.orderNo));
+  /** Strikes a dish through or back; gives whether every dish of the ticket is now struck. */
+  toggleDone(orderId: string, itemId: string): boolean {
+    const order = this.orders.get(orderId);
+    if (!order) return false;
+    const set = this.done.get(orderId) ?? new Set<string>();
+    if (set.has(itemId)) set.delete(itemId);
+    else if (order.items.some((i) => i.itemId === itemId)) set.add(itemId);
+    if (set.size > 0) this.done.set(orderId, set);
+    else this.done.delete(orderId);
+    this.version++;
+    return this.allDone(orderId);
+  }
+
+  allDone(orderId: string): boolean {
+    const order = this.orders.get(orderId);
+    const set = this.done.get(orderId);
+    return !!order && !!set && order.items.length > 0 && order.items.every((i) => set.has(i.itemId));
+  }
+
+  priority(order: KitchenOrder): TicketPriority {
+    let p = this.#priority.get(order);
+    if (!p) {
+      p = ticketPriority(order, this.words);
+      this.#priority.set(order, p);
+    }
+    return p;
+  }
+
+  setWords(words: PriorityWords): void {
+    if (words.rush.join('|') === this.words.rush.join('|') && words.allergy.join('|') === this.words.allergy.join('|')) return;
+    this.words = words;
+    for (const [id, order] of this.orders) this.orders.set(id, { ...order });
+    this.version++;
+  }
+
+  /** The tickets the filter lets through: rush tickets first, then oldest first; cancelled ones keep their place. */
+  visible(filter: OrderTypeFilter): readonly KitchenOrder[] {
+    if (this.#visible?.version === this.version && this.#visible.filter === filter) return this.#visible.list;
+    const list = [...this.orders.values(), ...[...this.cancelled.values()].map((c) => c.order)];
+    const sorted = list
+      .filter((o) => filter === 'all' || o.orderType === filter)
+      .sort((a, b) => Number(this.priority(b).rush) - Number(this.priority(a).rush) || a.createdAt - b.createdAt || a.orderNo.localeCompare(b.orderNo));
+    this.#visible = { version: this.version, filter, list: sorted };
+    return sorted;
+  }
+
+  /** Total quantity of each dish still to cook on the tickets the filter lets through, most first. */
+  allDay(filter: OrderTypeFilter): { name: string; qty: number }[] {
+    const totals = new Map<string, number>();
+    for (const order of this.orders.values()) {
+      if (filter !== 'all' && order.orderType !== filter) continue;
+      const done = this.done.get(order.orderId);
+      for (const item of order.items) if (!done?.has(item.itemId)) totals.set(item.name, (totals.get(item.name) ?? 0) + item.qty);
+    }
+    return [...totals].map(([name, qty]) => ({ name, qty })).sort((a, b) => b.qty - a.qty || a.name.localeCompare(b.name));
   }
 }
 
 function sameContent(a: KitchenOrder, b: KitchenOrder): boolean {
-  return a.note === b.note && JSON.stringify(a.items) === JSON.stringify(b.items);
+  return a.note === b.note && sameItems(a.items, b.items);
+}
+
+function sameItems(a: readonly KitchenItem[], b: readonly KitchenItem[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.itemId === b[i]!.itemId && x.name === b[i]!.name && x.qty === b[i]!.qty && x.note === b[i]!.note);
 }

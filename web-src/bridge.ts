@@ -1,4 +1,5 @@
 // Calls of the kitchen page to the shell's bridge, which serves this page: relative paths reach it.
+import { connectionStatePath } from './protocol/connection-state.ts';
 
 /** A reply the bridge or the store gave, after the shell flattened the store's envelope. */
 export type Reply = Record<string, unknown>;
@@ -75,4 +76,35 @@ export async function getData(key: string): Promise<string | undefined> {
 
 export async function saveData(key: string, value: string): Promise<void> {
   await call('/kds/client/savedata', { key, value });
+}
+
+/** The shell's state of the screen's links; undefined from a shell that does not tell it. */
+export async function getConnectionState(): Promise<unknown> {
+  try {
+    return (await call(connectionStatePath)).data;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PinCheck {
+  required: boolean;
+  ok: boolean;
+}
+
+/**
+ * Asks the shell whether the staff PIN is set and whether `pin` is it. A shell without the function (an older
+ * one, under a newer page) has no PIN: it answers as no PIN required.
+ */
+export async function checkStaffPin(pin?: string): Promise<PinCheck> {
+  let reply: Reply;
+  try {
+    reply = await call('/kds/client/checkStaffPin', pin === undefined ? {} : { pin });
+  } catch (error) {
+    if (error instanceof BridgeError && error.code === 'network') throw error;
+    return { required: false, ok: true };
+  }
+  const data = isObject(reply.data) ? reply.data : {};
+  const required = data.required === true;
+  return { required, ok: !required || data.ok === true };
 }

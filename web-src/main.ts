@@ -1,20 +1,18 @@
-import {
-  kitchenPaths,
-  parseDecoration,
-  parseKitchenMessage,
-  parseKitchenOrder,
-  type KitchenDecoration,
-  type KitchenOrder,
-  type StockChange,
-} from '../sim/kitchen/kitchen-message.ts';
-import { Board, type OrderTypeFilter } from './board.ts';
-import { BridgeError, call, getData, playAudio, saveData, type Reply } from './bridge.ts';
+import { h, render } from 'preact';
+import { Announcer } from './announcer.ts';
+import { Board, recallSize, type OrderTypeFilter } from './board.ts';
+import { BridgeError, call, checkStaffPin, getConnectionState, getData, playAudio, saveData, type Reply } from './bridge.ts';
 import { keyAction } from './bump-keys.ts';
-import { byId, el } from './dom.ts';
-import { autoColumns, defaultLayout, filterKey, filterText, layoutKey, layoutText, parseFilter, parseLayout, type BoardLayout } from './preferences.ts';
-import { renderSettings, type SettingsInfo } from './settings-panel.ts';
-import { fitTicketBody, orderTypeNames, tickTicket, ticketView } from './ticket-view.ts';
-import { formatClock } from './timing.ts';
+import { flowTickets, wholeOn, type Page } from './layout.ts';
+import { TicketMeasurer } from './measure.ts';
+import { defaultLayout, doneKey, doneText, filterKey, filterText, layoutKey, layoutText, parseDone, parseFilter, parseLayout, parseRecall, recallKey, recallText, type BoardLayout } from './preferences.ts';
+import { priorityWords } from './priority.ts';
+import { bannerLines, cameUp, connectionStateEvent, parseConnectionState, type ConnectionState } from './protocol/connection-state.ts';
+import { kitchenPaths, parseDecoration, parseKitchenMessage, parseKitchenOrder, type KitchenDecoration, type KitchenOrder, type StockChange } from './protocol/kitchen-message.ts';
+import { TapGuard, type TapTarget } from './tap-guard.ts';
+import { elapsedLevel, formatTime } from './timing.ts';
+import { AppView } from './view/app-view.ts';
+import { ticker } from './view/ticker.ts';
 
 declare const WEB_VERSION: string;
 
@@ -32,7 +30,7 @@ function asObject(value: unknown): Json | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
 }
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
@@ -43,66 +41,138 @@ function readModel(): Json | undefined {
   return asObject(raw);
 }
 
-const filterNames: [OrderTypeFilter, string][] = [
-  ['all', '全部'],
-  ['dine_in', orderTypeNames.dine_in],
-  ['takeaway', orderTypeNames.takeaway],
-  ['delivery', orderTypeNames.delivery],
-];
+/** Longest a finger may rest on the screen while the board holds still for it. */
+const holdStillMs = 1500;
+export const undoMs = 5000;
+const resyncMs = 60_000;
+/** Tickets measured at least at once for the page on screen, and per pass afterwards. */
+const measureFirst = 12;
+const measureLater = 40;
+const pinGraceMs = 60_000;
+const guardedPaths = ['/kds/client/exitLogin', '/kds/client/gotoSplashPage', '/kds/client/miniMize', '/kds/client/exitApp'];
+
+export interface Toast {
+  text: string;
+  error: boolean;
+  /** The bumped order the toast's "撤销" brings back. */
+  undo?: KitchenOrder;
+  id: number;
+}
+
+export interface PinPad {
+  digits: string;
+  error: string;
+  busy: boolean;
+  then: () => void;
+}
+
+/** One drawn part of a ticket on the current page, in reading order. */
+export interface PagePart {
+  order: KitchenOrder;
+  part: number;
+  from: number;
+  to: number;
+  more: boolean;
+}
 
 /** The kitchen board: loads, shows and bumps the open orders, and follows what the store pushes. */
-class KitchenApp {
+export class KitchenApp {
   readonly board = new Board();
   model: Json | undefined;
   decoration: KitchenDecoration = parseDecoration(undefined);
   filter: OrderTypeFilter = 'all';
   layout: BoardLayout = { ...defaultLayout };
   page = 0;
-  selectedId: string | undefined;
+  readonly guard = new TapGuard();
   readonly bumping = new Set<string>();
   readonly timedOut = new Set<string>();
+  connection: ConnectionState | undefined;
+  lastLoadAt: number | undefined;
+  loadError: string | undefined;
+  toast: Toast | undefined;
+  settingsOpen = false;
+  recallOpen = false;
+  pin: PinPad | undefined;
+  /** Pages of the newspaper flow and the columns of each. */
+  pages: Page[] = [[[]]];
+  columns = 1;
+  readonly #root: HTMLElement;
+  readonly #measurer: TicketMeasurer;
+  readonly #announcer: Announcer;
   #loading: Promise<void> | undefined;
   #loadAgain = false;
+  #loaded = false;
   #speech: Promise<unknown> = Promise.resolve();
   #toastTimer: number | undefined;
+  #pointers = 0;
+  #pointerSince = 0;
+  #renderWaiting = false;
+  #holdTimer: number | undefined;
+  #toastSerial = 0;
+  #observed: HTMLElement | undefined;
+  #laterTimer: number | undefined;
+  #budget = measureFirst;
+  #startPages: { pages: Page[]; map: Map<string, number> } | undefined;
+  #pinGivenAt = -Infinity;
+  readonly #resize = new ResizeObserver(() => this.render());
+
+  constructor(root: HTMLElement, measureHost: HTMLElement) {
+    this.#root = root;
+    this.#measurer = new TicketMeasurer(measureHost);
+    this.#announcer = new Announcer({ say: (content) => this.#say(content) });
+  }
 
   async start(): Promise<void> {
     this.model = readModel();
     this.#wire();
-    this.#renderFilters();
-    this.#renderHeader();
-    this.#tick();
+    this.render();
     window.setInterval(() => this.#tick(), 1000);
-    window.addEventListener('resize', () => this.render());
-    const [filter, layout] = await Promise.all([getData(filterKey).catch(() => undefined), getData(layoutKey).catch(() => undefined)]);
+    window.setInterval(() => {
+      if (!this.#loading) void this.loadOrders();
+    }, resyncMs);
+    const [filter, layout, done, recall] = await Promise.all([filterKey, layoutKey, doneKey, recallKey].map((key) => getData(key).catch(() => undefined)));
     this.filter = parseFilter(filter);
     this.layout = parseLayout(layout);
-    this.#renderFilters();
+    for (const [id, set] of parseDone(done)) this.board.done.set(id, set);
+    this.board.bumped.push(...parseRecall(recall, recallSize));
     if (!this.model) await this.#loadBasicInfo();
-    this.decoration = parseDecoration(this.model?.decorate);
-    this.#renderHeader();
+    this.#setDecoration(parseDecoration(this.model?.decorate));
+    this.render();
     void call('/kds/client/webVersion', { version: WEB_VERSION }).catch(() => undefined);
+    void getConnectionState().then((state) => {
+      // An event may have come first; it is the newer word.
+      if (state !== undefined && !this.connection) this.onConnectionState(state);
+    });
     await Promise.all([this.loadOrders(), this.loadDecoration()]);
   }
 
   #wire(): void {
     window.addEventListener('rawMessageEvent', (event) => this.onPush((event as CustomEvent<unknown>).detail));
+    window.addEventListener(connectionStateEvent, (event) => this.onConnectionState((event as CustomEvent<unknown>).detail));
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') void this.loadOrders();
     });
     document.addEventListener('keydown', (event) => this.onKey(event));
-    byId('board').addEventListener('click', (event) => {
-      const ticket = (event.target as HTMLElement).closest<HTMLElement>('.ticket');
-      const id = ticket?.dataset.orderId;
-      if (id) void this.bump(id);
-    });
-    byId('recall').addEventListener('click', () => void this.recall());
-    byId('prev').addEventListener('click', () => this.turnPage(-1));
-    byId('next').addEventListener('click', () => this.turnPage(1));
-    byId('open-settings').addEventListener('click', () => this.toggleSettings(true));
-    byId('settings').addEventListener('click', (event) => {
-      if (event.target === event.currentTarget) this.toggleSettings(false);
-    });
+    // The board holds still while a finger is on the screen, so that nothing moves under it.
+    window.addEventListener('pointerdown', () => {
+      this.#pointers += 1;
+      this.#pointerSince = Date.now();
+      window.clearTimeout(this.#holdTimer);
+      this.#holdTimer = window.setTimeout(() => this.#release(), holdStillMs);
+    }, true);
+    const up = () => {
+      this.#pointers = Math.max(0, this.#pointers - 1);
+      if (this.#pointers === 0) this.#release();
+    };
+    window.addEventListener('pointerup', up, true);
+    window.addEventListener('pointercancel', up, true);
+  }
+
+  #release(): void {
+    window.clearTimeout(this.#holdTimer);
+    if (!this.#renderWaiting) return;
+    this.#renderWaiting = false;
+    this.render();
   }
 
   async #loadBasicInfo(): Promise<void> {
@@ -114,7 +184,7 @@ class KitchenApp {
     }
   }
 
-  /** Loads the open orders; a request made while one runs runs once more after it. */
+  /** Loads the open orders; a request made while one runs runs once more after it, never more. */
   loadOrders(): Promise<void> {
     if (this.#loading) {
       this.#loadAgain = true;
@@ -125,14 +195,24 @@ class KitchenApp {
         this.#loadAgain = false;
         try {
           const reply = await call(kitchenPaths.orderList, { screenSn: textOf(this.model?.screenSn) });
+          // Marks for the board benchmark: list received, board drawn and painted.
+          performance.mark('kds-orders-received');
+          // Marks for the board benchmark: list received, board drawn and painted.
+          performance.mark('kds-orders-received');
           const orders = (Array.isArray(reply.orders) ? reply.orders : []).map(parseKitchenOrder).filter((o): o is KitchenOrder => o !== undefined);
           const soldOut = Array.isArray(reply.soldOut) ? (reply.soldOut as StockChange[]) : [];
-          this.board.load(orders, soldOut, typeof reply.serverTime === 'number' ? reply.serverTime : undefined, Date.now());
-          this.#status(true, `已同步 ${formatClock(Date.now())}`);
-          this.render();
+          this.board.load(orders, soldOut, typeof reply.serverTime === 'number' ? reply.serverTime : undefined, Date.now(), !this.#loaded);
+          ticker.offset = this.board.clockOffset;
+          this.#loaded = true;
+          this.lastLoadAt = Date.now();
+          this.loadError = undefined;
+          this.#saveDone();
         } catch (error) {
-          this.#status(false, `订单加载失败：${(error as Error).message}`);
+          this.loadError = `订单加载失败：${(error as Error).message}`;
         }
+        this.render();
+        requestAnimationFrame(() => setTimeout(() => performance.mark('kds-board-painted')));
+        requestAnimationFrame(() => setTimeout(() => performance.mark('kds-board-painted')));
       } while (this.#loadAgain);
     })().finally(() => {
       this.#loading = undefined;
@@ -143,19 +223,32 @@ class KitchenApp {
   async loadDecoration(): Promise<void> {
     try {
       const reply = await call(kitchenPaths.decoration, { screenSn: textOf(this.model?.screenSn) });
-      this.decoration = parseDecoration(reply);
-      this.#renderHeader();
+      this.#setDecoration(parseDecoration(reply));
       this.render();
     } catch {
       // keep the decoration the screen had
     }
   }
 
+  #setDecoration(decoration: KitchenDecoration): void {
+    this.decoration = decoration;
+    this.board.setWords(priorityWords(decoration));
+  }
+
+  onConnectionState(detail: unknown): void {
+    const state = parseConnectionState(detail);
+    if (!state) return;
+    const before = this.connection;
+    this.connection = state;
+    if (cameUp(before, state)) void this.loadOrders();
+    this.render();
+  }
+
   onPush(detail: unknown): void {
     // A connection report reaches the page without a message of its own.
     const message = detail === null || detail === undefined ? { msgType: 'CONNECT_SUCCESS' as const } : parseKitchenMessage(detail);
     if (!message) return;
-    const effect = this.board.apply(message);
+    const effect = this.board.apply(message, Date.now());
     switch (effect.kind) {
       case 'reload':
         void this.loadOrders();
@@ -164,42 +257,65 @@ class KitchenApp {
         void this.loadDecoration();
         return;
       case 'announce':
-        this.render();
-        if (this.filter === 'all' || effect.order.orderType === this.filter) this.#announce(effect.order.orderNo);
-        return;
+        if (this.filter === 'all' || effect.order.orderType === this.filter) this.#announcer.newOrder(effect.order.orderNo);
+        break;
       case 'cancelled':
-        this.render();
-        this.toast(`订单 ${effect.orderNo} 已取消`, true);
-        this.#say('refund_order');
-        return;
+        this.#announcer.alert('refund_order');
+        break;
+      case 'changed': {
+        const mark = this.board.changed.get(effect.order.orderId);
+        if (this.filter === 'all' || effect.order.orderType === this.filter) {
+          if (mark && mark.removed.length > 0) this.#announcer.alert('refund_good');
+          else this.#announcer.alert(`${effect.order.orderNo}改单`);
+        }
+        break;
+      }
       case 'none':
-        this.render();
+        break;
     }
+    this.render();
   }
 
-  #announce(orderNo: string): void {
-    this.#say('new_order');
-    this.#say(orderNo);
-  }
-
-  /** Queues one announcement; they go to the shell one after another, in order. */
+  /** Hands one announcement to the shell; they go one after another, in order. */
   #say(content: string): void {
     if (!this.layout.announce || !this.decoration.announce) return;
     this.#speech = this.#speech.then(() => playAudio(content)).catch(() => undefined);
   }
 
+  onTicketTap(target: TapTarget): void {
+    if (this.board.cancelled.has(target.orderId)) return;
+    const outcome = this.guard.tap(target, Date.now());
+    switch (outcome.kind) {
+      case 'ignore':
+        return;
+      case 'select':
+        break;
+      case 'bump':
+        void this.bump(outcome.orderId);
+        return;
+      case 'strike':
+        this.board.toggleDone(outcome.orderId, outcome.itemId);
+        this.#saveDone();
+        break;
+    }
+    this.render();
+  }
+
   async bump(orderId: string): Promise<void> {
     const order = this.board.orders.get(orderId);
     if (!order || this.bumping.has(orderId)) return;
+    this.guard.bumped(Date.now());
     this.bumping.add(orderId);
     this.render();
     try {
       const reply = await call(kitchenPaths.orderBump, { orderId });
-      this.board.markBumped(parseKitchenOrder(reply.order) ?? order);
-      if (this.selectedId === orderId) this.selectedId = undefined;
-      this.toast(`${order.orderNo} 已出餐`);
+      const bumped = parseKitchenOrder(reply.order) ?? order;
+      this.board.markBumped(bumped);
+      this.#saveRecall();
+      this.#saveDone();
+      this.showToast(`${order.orderNo} 已出餐`, false, bumped);
     } catch (error) {
-      this.toast(`出餐失败：${(error as Error).message}`, true);
+      this.showToast(`出餐失败：${(error as Error).message}`, true);
       if (error instanceof BridgeError && error.code.startsWith('K')) void this.loadOrders();
     } finally {
       this.bumping.delete(orderId);
@@ -207,83 +323,188 @@ class KitchenApp {
     }
   }
 
-  async recall(): Promise<void> {
-    const last = this.board.lastBumped();
-    const selectedBefore = this.selectedId;
+  /** Brings a bumped ticket back: the one named, else the last one bumped here (or, failing that, anywhere). */
+  async recall(orderId?: string): Promise<void> {
+    const target = orderId ?? this.board.lastBumped()?.orderId;
+    const selectedBefore = this.guard.selected;
+    if (this.toast?.undo && this.toast.undo.orderId === target) this.hideToast();
     try {
-      const reply: Reply = await call(kitchenPaths.orderRecall, last ? { orderId: last.orderId } : {});
+      const reply: Reply = await call(kitchenPaths.orderRecall, target ? { orderId: target } : {});
       const order = parseKitchenOrder(reply.order);
       if (order) {
         this.board.markRecalled(order);
+        this.#saveRecall();
         // A pick made while the recall was on its way wins.
-        if (this.selectedId === selectedBefore) {
-          this.selectedId = order.orderId;
+        if (this.guard.selected === selectedBefore) {
+          this.guard.select(order.orderId, Date.now());
           this.#showOrder(order.orderId);
         }
-        this.toast(`已召回 ${order.orderNo}`);
+        this.showToast(`已召回 ${order.orderNo}`);
       }
     } catch (error) {
-      if (last) this.board.bumped.pop();
-      this.toast(`召回失败：${(error as Error).message}`, true);
+      if (target) {
+        // The store no longer has it to give back: it leaves the list.
+        const at = this.board.bumped.findIndex((b) => b.orderId === target);
+        if (at >= 0 && error instanceof BridgeError && error.code.startsWith('K')) {
+          this.board.bumped.splice(at, 1);
+          this.#saveRecall();
+        }
+      }
+      this.showToast(`召回失败：${(error as Error).message}`, true);
     }
     this.render();
   }
 
+  undo(): void {
+    const order = this.toast?.undo;
+    if (order) void this.recall(order.orderId);
+  }
+
   onKey(event: KeyboardEvent): void {
-    const settingsOpen = !byId('settings').hidden;
-    const action = keyAction(event.key);
+    if (this.pin) {
+      if (/^[0-9]$/.test(event.key)) this.pinKey(event.key);
+      else if (event.key === 'Backspace') this.pinKey('back');
+      else if (event.key === 'Enter') this.pinKey('ok');
+      else if (event.key === 'Escape') this.pinKey('cancel');
+      event.preventDefault();
+      return;
+    }
+    const action = keyAction(event.key, this.layout.keyMap);
     if (!action) return;
-    if (settingsOpen) {
-      if (action.kind === 'settings') this.toggleSettings(false);
+    if (this.settingsOpen || this.recallOpen) {
+      if (action.kind === 'settings' || event.key === 'Escape') {
+        this.settingsOpen = false;
+        this.recallOpen = false;
+        this.render();
+      }
       return;
     }
     event.preventDefault();
-    const visible = this.#pageOrders();
+    const parts = this.pageParts().filter((p) => p.part === 0);
+    const selected = this.guard.selected;
     switch (action.kind) {
       case 'select': {
-        const order = visible[action.position - 1];
-        if (order) this.selectedId = order.orderId;
+        const order = parts[action.position - 1]?.order;
+        if (order) this.guard.select(order.orderId, Date.now());
         break;
       }
       case 'bump':
-        if (this.selectedId && visible.some((o) => o.orderId === this.selectedId)) void this.bump(this.selectedId);
-        else if (visible[0]) this.selectedId = visible[0].orderId;
+        if (selected && this.board.orders.has(selected)) void this.bump(selected);
+        else if (parts[0]) this.guard.select(parts[0].order.orderId, Date.now());
         break;
       case 'recall':
         void this.recall();
+        return;
+      case 'undo':
+        this.undo();
+        return;
+      case 'recallList':
+        this.recallOpen = true;
+        break;
+      case 'allDay':
+        this.setLayout({ ...this.layout, allDay: !this.layout.allDay });
         return;
       case 'page':
         this.turnPage(action.delta);
         return;
       case 'move': {
-        const all = this.board.visible(this.filter);
+        const all = this.board.visible(this.filter).filter((o) => this.board.orders.has(o.orderId));
         if (all.length === 0) break;
-        const at = all.findIndex((o) => o.orderId === this.selectedId);
+        const at = all.findIndex((o) => o.orderId === selected);
         const next = all[(at + action.delta + all.length) % all.length] ?? all[0]!;
-        this.selectedId = next.orderId;
+        this.guard.select(next.orderId, Date.now());
         this.#showOrder(next.orderId);
         break;
       }
       case 'settings':
-        this.toggleSettings(true);
+        this.openSettings();
         return;
     }
     this.render();
   }
 
-  get perPage(): number {
-    const columns = this.layout.columns || this.decoration.columns || autoColumns(window.innerWidth);
-    return columns * this.layout.rows;
+  /**
+   * Runs a guarded action: at once when the screen has no staff PIN or the PIN was given within `graceMs`,
+   * else after the PIN pad.
+   */
+  async guarded(then: () => void, graceMs = 0): Promise<void> {
+    let check;
+    try {
+      check = await checkStaffPin();
+    } catch (error) {
+      this.showToast(`无法验证：${(error as Error).message}`, true);
+      return;
+    }
+    if (!check.required || Date.now() - this.#pinGivenAt < graceMs) {
+      then();
+      return;
+    }
+    this.pin = { digits: '', error: '', busy: false, then };
+    this.render();
   }
 
-  #pageOrders(): KitchenOrder[] {
-    const all = this.board.visible(this.filter);
-    return all.slice(this.page * this.perPage, (this.page + 1) * this.perPage);
+  async pinKey(key: string): Promise<void> {
+    const pin = this.pin;
+    if (!pin || pin.busy) return;
+    if (key === 'cancel') this.pin = undefined;
+    else if (key === 'back') pin.digits = pin.digits.slice(0, -1);
+    else if (/^[0-9]$/.test(key)) {
+      if (pin.digits.length < 8) pin.digits += key;
+      pin.error = '';
+    } else if (key === 'ok') {
+      if (pin.digits.length < 4) {
+        pin.error = '请输入 4 到 8 位数字';
+      } else {
+        pin.busy = true;
+        this.render();
+        let ok = false;
+        try {
+          ok = (await checkStaffPin(pin.digits)).ok;
+        } catch {
+          ok = false;
+        }
+        pin.busy = false;
+        if (this.pin !== pin) return;
+        if (ok) {
+          this.pin = undefined;
+          this.#pinGivenAt = Date.now();
+          pin.then();
+        } else {
+          pin.digits = '';
+          pin.error = 'PIN 不正确';
+        }
+      }
+    }
+    this.render();
   }
 
-  #showOrder(orderId: string): void {
-    const at = this.board.visible(this.filter).findIndex((o) => o.orderId === orderId);
-    if (at >= 0) this.page = Math.floor(at / this.perPage);
+  openSettings(): void {
+    void this.guarded(() => {
+      this.settingsOpen = true;
+      this.render();
+    });
+  }
+
+  /**
+   * The panel's actions. The ways out of the kitchen page are guarded on their own too: the PIN that opened
+   * the panel stays good for a minute, so a panel left open does not leave them open.
+   */
+  clientAction(path: string, label: string): void {
+    if (guardedPaths.includes(path)) {
+      void this.guarded(() => this.#clientCall(path, label), pinGraceMs);
+      return;
+    }
+    this.#clientCall(path, label);
+  }
+
+  #clientCall(path: string, label: string): void {
+    call(path).then(
+      () => {
+        this.showToast(`${label}：已执行`);
+        if (path === '/kds/client/getScreenInfo') void this.#loadBasicInfo().then(() => this.render());
+      },
+      (error: Error) => this.showToast(`${label}失败：${error.message}`, true),
+    );
   }
 
   turnPage(delta: number): void {
@@ -291,153 +512,198 @@ class KitchenApp {
     this.render();
   }
 
+  goToPage(page: number): void {
+    this.page = page;
+    this.render();
+  }
+
+  #showOrder(orderId: string): void {
+    this.#layoutNow();
+    const at = this.pageOf(orderId);
+    if (at >= 0) this.page = at;
+  }
+
   setFilter(filter: OrderTypeFilter): void {
     this.filter = filter;
     this.page = 0;
-    this.#renderFilters();
     this.render();
-    void saveData(filterKey, filterText(filter)).catch((error: Error) => this.toast(`保存失败：${error.message}`, true));
+    void saveData(filterKey, filterText(filter)).catch((error: Error) => this.showToast(`保存失败：${error.message}`, true));
   }
 
   setLayout(layout: BoardLayout): void {
     this.layout = layout;
     this.render();
-    void saveData(layoutKey, layoutText(layout)).catch((error: Error) => this.toast(`保存失败：${error.message}`, true));
+    void saveData(layoutKey, layoutText(layout)).catch((error: Error) => this.showToast(`保存失败：${error.message}`, true));
   }
 
+  #saveDone(): void {
+    void saveData(doneKey, doneText(this.board.done)).catch(() => undefined);
+  }
+
+  #saveRecall(): void {
+    void saveData(recallKey, recallText(this.board.bumped)).catch(() => undefined);
+  }
+
+  /** The parts of the tickets on the current page, in reading order (column by column). */
+  pageParts(): PagePart[] {
+    const page = this.pages[this.page] ?? [];
+    return page.flat().map((f) => ({ order: this.#orderOf(f.id)!, part: f.part, from: f.from, to: f.to, more: f.more })).filter((p) => p.order !== undefined);
+  }
+
+  #orderOf(id: string): KitchenOrder | undefined {
+    return this.board.orders.get(id) ?? this.board.cancelled.get(id)?.order;
+  }
+
+  /** The page a ticket starts on, or -1. */
+  pageOf(orderId: string): number {
+    if (this.#startPages?.pages !== this.pages) {
+      const map = new Map<string, number>();
+      this.pages.forEach((page, n) => page.forEach((column) => column.forEach((f) => f.part === 0 && map.set(f.id, n))));
+      this.#startPages = { pages: this.pages, map };
+    }
+    return this.#startPages.map.get(orderId) ?? -1;
+  }
+
+  /** Late tickets that are not wholly on the current page, and the pages they are on. */
+  lateElsewhere(): { count: number; pages: number[] } {
+    const here = new Set(wholeOn(this.pages[this.page] ?? []));
+    const now = ticker.now();
+    const pages = new Set<number>();
+    let count = 0;
+    for (const order of this.board.visible(this.filter)) {
+      if (!this.board.orders.has(order.orderId) || here.has(order.orderId)) continue;
+      if (elapsedLevel(now - order.createdAt, this.decoration) === 'normal') continue;
+      count += 1;
+      const at = this.pageOf(order.orderId);
+      if (at >= 0) pages.add(at);
+    }
+    return { count, pages: [...pages].sort((a, b) => a - b) };
+  }
+
+  /** New tickets that landed on other pages than this one, by page. */
+  freshElsewhere(): { page: number; orderNos: string[] }[] {
+    const byPage = new Map<number, string[]>();
+    for (const id of this.board.fresh.keys()) {
+      const order = this.board.orders.get(id);
+      if (!order || (this.filter !== 'all' && order.orderType !== this.filter)) continue;
+      const at = this.pageOf(id);
+      if (at < 0 || at === this.page) continue;
+      byPage.set(at, [...(byPage.get(at) ?? []), order.orderNo]);
+    }
+    return [...byPage].sort((a, b) => a[0] - b[0]).map(([page, orderNos]) => ({ page, orderNos }));
+  }
+
+  bannerLines(): string[] {
+    return bannerLines(this.connection, formatTime);
+  }
+
+  /** The "已同步" line: the last contact with the store as the shell saw it, else the last load. */
+  syncText(): { ok: boolean; text: string } {
+    if (this.loadError) return { ok: false, text: this.loadError };
+    const at = this.connection?.lastContact ?? this.lastLoadAt;
+    if (at === undefined) return { ok: false, text: '正在连接…' };
+    // While a link is down the time is that of the last contact, under the red banner.
+    return { ok: this.bannerLines().length === 0, text: `已同步 ${formatTime(at)}` };
+  }
+
+  /** Lays the tickets out for the board as it stands on screen. */
+  #layoutNow(): void {
+    const boardNode = document.getElementById('board');
+    if (!boardNode) return;
+    const style = getComputedStyle(boardNode);
+    const gap = parseFloat(style.columnGap) || 8;
+    const width = boardNode.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const height = boardNode.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    if (width <= 0 || height <= 0) return;
+    const minColumn = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--min-col')) || 240;
+    const auto = Math.max(1, Math.floor((width + gap) / (minColumn + gap)));
+    const columns = Math.max(1, Math.min(this.layout.columns || this.decoration.columns || auto, Math.floor((width + gap) / (120 + gap))));
+    this.columns = columns;
+    this.#measurer.setWidth((width - gap * (columns - 1)) / columns);
+    const orders = this.board.visible(this.filter);
+    const inputs = orders.map((order) => ({ order, change: this.board.changed.get(order.orderId), cancelled: this.board.cancelled.has(order.orderId), priority: this.board.priority(order) }));
+    const { contHead, contFoot } = this.#measurer.parts(this.decoration);
+    const index = new Map(orders.map((o, n) => [o.orderId, n]));
+    // Only the tickets up to the end of the page on screen need their own heights now; the rest are
+    // estimated and measured a few at a time afterwards, so that a full board shows at once.
+    const first = Math.max(this.#budget, this.#measurer.perColumn(height) * columns * (this.page + 1) + columns);
+    // A drawing for a background pass measures its share; any other measures only what the page on screen needs.
+    for (let budget = this.#budget === measureLater ? measureLater : 0; ; budget = budget === 0 ? first : budget * 2) {
+      const { measures, firstEstimate } = this.#measurer.measure(inputs, this.decoration, budget);
+      this.pages = flowTickets(measures, { columns, columnHeight: height, gap, contHead, contFoot });
+      this.page = Math.min(Math.max(0, this.page), this.pages.length - 1);
+      if (firstEstimate < 0) return;
+      const reach = Math.max(-1, ...this.pages.slice(0, this.page + 1).flat().flat().map((f) => index.get(f.id) ?? -1));
+      if (reach < firstEstimate) break;
+    }
+    this.#measureLater();
+  }
+
+  #measureLater(): void {
+    if (this.#laterTimer !== undefined) return;
+    this.#laterTimer = window.setTimeout(() => {
+      this.#laterTimer = undefined;
+      this.#budget = measureLater;
+      try {
+        this.render();
+      } finally {
+        this.#budget = measureFirst;
+      }
+    }, 30);
+  }
+
+  /** Draws the page; held back while a finger rests on the screen. */
   render(): void {
-    const all = this.board.visible(this.filter);
-    const columns = this.layout.columns || this.decoration.columns || autoColumns(window.innerWidth);
-    const perPage = columns * this.layout.rows;
-    const pages = Math.max(1, Math.ceil(all.length / perPage));
-    this.page = Math.min(Math.max(0, this.page), pages - 1);
-    const boardNode = byId('board');
-    boardNode.style.setProperty('--cols', String(columns));
-    boardNode.style.setProperty('--rows', String(this.layout.rows));
-    const now = Date.now() + this.board.clockOffset;
-    const shown = all.slice(this.page * perPage, (this.page + 1) * perPage);
-    if (shown.length === 0) {
-      boardNode.replaceChildren(el('div', { class: 'empty' }, el('div', { class: 'empty-big' }, '暂无待制作订单'), el('div', {}, '新订单会自动出现在这里')));
-    } else {
-      boardNode.replaceChildren(
-        ...shown.map((order, i) =>
-          ticketView(order, {
-            position: i + 1,
-            selected: order.orderId === this.selectedId,
-            changed: this.board.changed.has(order.orderId),
-            bumping: this.bumping.has(order.orderId),
-            now,
-            decoration: this.decoration,
-          }),
-        ),
-      );
-      for (const ticket of boardNode.querySelectorAll<HTMLElement>('.ticket')) fitTicketBody(ticket);
+    if (this.#pointers > 0 && Date.now() - this.#pointerSince < holdStillMs) {
+      this.#renderWaiting = true;
+      return;
     }
-    byId('count').textContent = String(this.board.orders.size);
-    byId('page').textContent = `${this.page + 1} / ${pages}`;
-    byId<HTMLButtonElement>('prev').disabled = this.page === 0;
-    byId<HTMLButtonElement>('next').disabled = this.page >= pages - 1;
-    const last = this.board.lastBumped();
-    const recall = byId<HTMLButtonElement>('recall');
-    recall.textContent = last ? `召回 ${last.orderNo}` : '召回';
-    // Enabled even with nothing bumped here: the store knows the last one bumped on any screen.
-    recall.disabled = false;
-    const soldOut = this.board.soldOut.map((s) => s.name || s.itemId).filter(Boolean);
-    byId('soldout').textContent = soldOut.length > 0 ? `已沽清：${soldOut.join('、')}` : '';
-    this.#renderFilterCounts();
-  }
-
-  #renderFilters(): void {
-    const root = byId('filters');
-    root.replaceChildren(
-      ...filterNames.map(([value, label]) => {
-        const chip = el('button', { class: 'chip', type: 'button', 'data-filter': value, 'aria-pressed': String(value === this.filter) }, label, el('span', { class: 'chip-n' }));
-        chip.addEventListener('click', () => this.setFilter(value));
-        return chip;
-      }),
-    );
-    this.#renderFilterCounts();
-  }
-
-  #renderFilterCounts(): void {
-    const orders = [...this.board.orders.values()];
-    for (const chip of byId('filters').querySelectorAll<HTMLElement>('.chip')) {
-      const value = chip.dataset.filter as OrderTypeFilter;
-      const n = value === 'all' ? orders.length : orders.filter((o) => o.orderType === value).length;
-      const badge = chip.querySelector('.chip-n');
-      if (badge) badge.textContent = String(n);
+    this.#layoutNow();
+    render(h(AppView, { app: this }), this.#root);
+    // The flow follows the board's size: the first drawing makes the board, a banner or the all-day counts
+    // change its size.
+    const boardNode = document.getElementById('board');
+    if (boardNode && boardNode !== this.#observed) {
+      this.#observed = boardNode;
+      this.#resize.disconnect();
+      this.#resize.observe(boardNode);
     }
   }
 
-  #renderHeader(): void {
-    const screen = textOf(this.model?.screenName);
-    const user = textOf(asObject(this.model?.loginInfo)?.userName);
-    const title = this.decoration.title || screen || '厨房显示屏';
-    byId('title').textContent = title;
-    byId('subtitle').textContent = [textOf(this.model?.orgName), screen !== title && screen, user].filter(Boolean).join(' · ');
+  showToast(text: string, error = false, undo?: KitchenOrder): void {
+    this.toast = { text, error, undo, id: ++this.#toastSerial };
+    window.clearTimeout(this.#toastTimer);
+    this.#toastTimer = window.setTimeout(() => this.hideToast(), undo ? undoMs : 2500);
+    this.render();
   }
 
-  #settingsInfo(): SettingsInfo {
-    return {
-      store: textOf(this.model?.orgName),
-      screen: textOf(this.model?.screenName) || textOf(this.model?.screenSn),
-      user: textOf(asObject(this.model?.loginInfo)?.userName),
-      webVersion: WEB_VERSION,
-      appVersion: textOf(this.model?.kdsVersion),
-    };
+  hideToast(): void {
+    window.clearTimeout(this.#toastTimer);
+    this.toast = undefined;
+    this.render();
   }
 
-  toggleSettings(open: boolean): void {
-    const root = byId('settings');
-    root.hidden = !open;
-    if (!open) return;
-    renderSettings(root, this.#settingsInfo(), this.layout, {
-      onLayout: (layout) => this.setLayout(layout),
-      onClose: () => this.toggleSettings(false),
-      onClient: (path, label) => {
-        call(path).then(
-          () => {
-            this.toast(`${label}：已执行`);
-            if (path === '/kds/client/getScreenInfo') void this.#loadBasicInfo().then(() => this.#renderHeader());
-          },
-          (error: Error) => this.toast(`${label}失败：${error.message}`, true),
-        );
-      },
-    });
+  get webVersion(): string {
+    return WEB_VERSION;
   }
 
-  /** Clock, ticket times and the one-time alert when a ticket becomes very late. */
+  /** Clock, ticket times, what has had its time on screen, and the one-time alert of a very late ticket. */
   #tick(): void {
-    const now = Date.now() + this.board.clockOffset;
-    byId('clock').textContent = formatClock(now);
-    for (const ticket of document.querySelectorAll<HTMLElement>('#board .ticket')) tickTicket(ticket, now, this.decoration);
+    ticker.tick();
+    const now = ticker.now();
+    this.board.expire(Date.now());
     for (const order of this.board.orders.values()) {
       if (this.timedOut.has(order.orderId)) continue;
       if (now - order.createdAt >= this.decoration.veryLateMinutes * 60_000) {
         this.timedOut.add(order.orderId);
         // Orders that were already very late when the screen loaded them are not called out again.
-        if (now - order.createdAt < (this.decoration.veryLateMinutes + 1) * 60_000) this.#say('order_timeout');
+        if (now - order.createdAt < (this.decoration.veryLateMinutes + 1) * 60_000) this.#announcer.alert('order_timeout');
       }
     }
-  }
-
-  #status(ok: boolean, text: string): void {
-    const node = byId('status');
-    node.classList.toggle('ok', ok);
-    node.classList.toggle('error', !ok);
-    byId('status-text').textContent = text;
-  }
-
-  toast(text: string, error = false): void {
-    const node = byId('toast');
-    node.textContent = text;
-    node.classList.toggle('error', error);
-    node.classList.add('show');
-    window.clearTimeout(this.#toastTimer);
-    this.#toastTimer = window.setTimeout(() => node.classList.remove('show'), 2500);
+    this.render();
   }
 }
 
-const app = new KitchenApp();
+const app = new KitchenApp(document.getElementById('app')!, document.getElementById('measure')!);
 (window as unknown as { kitchenApp: KitchenApp }).kitchenApp = app;
 void app.start();

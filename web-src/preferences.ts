@@ -1,28 +1,42 @@
 import type { OrderTypeFilter } from './board.ts';
+import type { KeyMapName } from './bump-keys.ts';
+import { parseKitchenOrder, type KitchenOrder } from './protocol/kitchen-message.ts';
 
 /** How the board is laid out; kept by the shell so it survives reloads and restarts. */
 export interface BoardLayout {
-  /** Tickets side by side; 0 picks by the screen width. */
+  /** Columns of tickets; 0 picks by the screen width. */
   columns: number;
+  /** Kept for screens that stored it; the newspaper flow fills the height whatever it says. */
   rows: number;
   /** Whether new orders are announced on this screen. */
   announce: boolean;
+  /** Which keys of a keyboard or bump bar do what. */
+  keyMap: KeyMapName;
+  /** Whether the all-day counts show beside the board. */
+  allDay: boolean;
 }
 
 export const filterKey = 'orderFilter';
 export const layoutKey = 'boardLayout';
+export const doneKey = 'doneItems';
+export const recallKey = 'recallList';
 
-export const defaultLayout: BoardLayout = { columns: 0, rows: 1, announce: true };
+export const defaultLayout: BoardLayout = { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false };
 const filters: readonly OrderTypeFilter[] = ['all', 'dine_in', 'takeaway', 'delivery'];
+export const columnChoices: readonly number[] = [0, 2, 3, 4, 5, 6, 8];
 
-function parseObject(text: string | undefined): Record<string, unknown> | undefined {
+function parseJson(text: string | undefined): unknown {
   if (text === undefined) return undefined;
   try {
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+}
+
+function parseObject(text: string | undefined): Record<string, unknown> | undefined {
+  const value = parseJson(text);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 export function parseFilter(text: string | undefined): OrderTypeFilter {
@@ -36,16 +50,38 @@ export function filterText(filter: OrderTypeFilter): string {
 
 export function parseLayout(text: string | undefined): BoardLayout {
   const json = parseObject(text) ?? {};
-  const columns = typeof json.columns === 'number' && [0, 3, 4, 5, 6, 8].includes(json.columns) ? json.columns : defaultLayout.columns;
+  const columns = typeof json.columns === 'number' && columnChoices.includes(json.columns) ? json.columns : defaultLayout.columns;
   const rows = json.rows === 2 ? 2 : 1;
-  return { columns, rows, announce: json.announce !== false };
+  return { columns, rows, announce: json.announce !== false, keyMap: json.keyMap === 'bumpbar' ? 'bumpbar' : 'keyboard', allDay: json.allDay === true };
 }
 
 export function layoutText(layout: BoardLayout): string {
   return JSON.stringify(layout);
 }
 
-/** Tickets side by side for a screen width, when the layout leaves it to the screen. */
-export function autoColumns(width: number): number {
-  return Math.min(8, Math.max(3, Math.floor(width / 320)));
+/** Struck dishes per order: `{ orderId: [itemId, ...] }`. */
+export function parseDone(text: string | undefined): Map<string, Set<string>> {
+  const json = parseObject(text) ?? {};
+  const done = new Map<string, Set<string>>();
+  for (const [orderId, ids] of Object.entries(json)) {
+    if (!Array.isArray(ids)) continue;
+    const set = new Set(ids.filter((id): id is string => typeof id === 'string'));
+    if (set.size > 0) done.set(orderId, set);
+  }
+  return done;
+}
+
+export function doneText(done: ReadonlyMap<string, ReadonlySet<string>>): string {
+  return JSON.stringify(Object.fromEntries([...done].map(([id, set]) => [id, [...set]])));
+}
+
+/** The recall list as kept: bumped orders, latest last. */
+export function parseRecall(text: string | undefined, size: number): KitchenOrder[] {
+  const json = parseJson(text);
+  if (!Array.isArray(json)) return [];
+  return json.map(parseKitchenOrder).filter((o): o is KitchenOrder => o !== undefined).slice(-size);
+}
+
+export function recallText(orders: readonly KitchenOrder[]): string {
+  return JSON.stringify(orders);
 }

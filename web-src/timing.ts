@@ -1,4 +1,4 @@
-import type { KitchenDecoration } from '../sim/kitchen/kitchen-message.ts';
+import type { KitchenDecoration } from './protocol/kitchen-message.ts';
 
 export type ElapsedLevel = 'normal' | 'late' | 'very-late';
 
@@ -25,4 +25,11 @@ export function formatElapsed(elapsedMs: number): string {
 export function formatClock(ms: number): string {
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Wall-clock time as "HH:mm:ss". */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KitchenTraffic, menu, randomOrder, seededRandom } from './kitchen-traffic.ts';
-import type { KitchenMessage } from './kitchen-message.ts';
+import type { KitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
 import { OrderBook } from './order-book.ts';
 
 describe('KitchenTraffic', () => {

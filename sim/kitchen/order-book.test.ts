@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flattenReply } from '../../src/api/local-server-no-register-interceptor.ts';
-import { buildKitchenMessage, parseKitchenMessage, type KitchenMessage } from './kitchen-message.ts';
+import { buildKitchenMessage, parseKitchenMessage, type KitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
 import { OrderBook } from './order-book.ts';
 
 function bookAt(start = 1_700_000_000_000) {

@@ -8,7 +8,7 @@ import {
   type KitchenOrder,
   type KitchenOrderType,
   type StockChange,
-} from './kitchen-message.ts';
+} from '../../web-src/protocol/kitchen-message.ts';
 
 /** A reply of the store in its own envelope; the shell flattens `data` into the reply the page sees. */
 export interface KitchenReply {

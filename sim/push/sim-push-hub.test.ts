@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Environment } from '../../src/config/environment.ts';
 import { MqttManager } from '../../src/push/mqtt-manager.ts';
 import { WebSocketManager } from '../../src/push/web-socket-manager.ts';
-import { parseKitchenMessage } from '../kitchen/kitchen-message.ts';
+import { parseKitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
 import { OrderBook } from '../kitchen/order-book.ts';
 import { cloudMqttPassword, SimMqttBroker } from './sim-mqtt-broker.ts';
 import { SimNativePushServer } from './sim-native-push-server.ts';

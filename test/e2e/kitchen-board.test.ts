@@ -1,9 +1,9 @@
 // The kitchen page's own logic, without a browser: board state, kept choices, keys and times.
 import { describe, expect, it } from 'vitest';
-import { parseDecoration, type KitchenOrder } from '../../sim/kitchen/kitchen-message.ts';
+import { parseDecoration, type KitchenOrder } from '../../web-src/protocol/kitchen-message.ts';
 import { Board } from '../../web-src/board.ts';
 import { keyAction } from '../../web-src/bump-keys.ts';
-import { autoColumns, filterText, layoutText, parseFilter, parseLayout } from '../../web-src/preferences.ts';
+import { filterText, layoutText, parseFilter, parseLayout } from '../../web-src/preferences.ts';
 import { elapsedLevel, formatElapsed } from '../../web-src/timing.ts';
 
 function order(id: string, createdAt: number, extra: Partial<KitchenOrder> = {}): KitchenOrder {
@@ -76,20 +76,13 @@ describe('kept choices', () => {
   });
 
   it.each([
-    [undefined, { columns: 0, rows: 1, announce: true }],
-    ['{"columns":7,"rows":3}', { columns: 0, rows: 1, announce: true }],
-    [layoutText({ columns: 5, rows: 2, announce: false }), { columns: 5, rows: 2, announce: false }],
+    [undefined, { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false }],
+    ['{"columns":7,"rows":3}', { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false }],
+    // A layout kept before the key map and the all-day counts were chosen here.
+    ['{"columns":5,"rows":2,"announce":false}', { columns: 5, rows: 2, announce: false, keyMap: 'keyboard', allDay: false }],
+    [layoutText({ columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true }), { columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true }],
   ])('layout %j reads as %j', (text, layout) => {
     expect(parseLayout(text)).toEqual(layout);
-  });
-
-  it.each([
-    [1920, 6],
-    [1280, 4],
-    [800, 3],
-    [4000, 8],
-  ])('a screen %i wide shows %i tickets side by side', (width, columns) => {
-    expect(autoColumns(width)).toBe(columns);
   });
 });
 
@@ -124,9 +117,12 @@ describe('ticket times', () => {
   });
 
   it.each([
-    [undefined, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0 }],
-    ['{"title":"凉菜","lateMinutes":5,"veryLateMinutes":3,"announce":false,"columns":4}', { title: '凉菜', lateMinutes: 5, veryLateMinutes: 10, announce: false, columns: 4 }],
-    [{ lateMinutes: -1, columns: 12 }, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0 }],
+    [undefined, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [] }],
+    [
+      '{"title":"凉菜","lateMinutes":5,"veryLateMinutes":3,"announce":false,"columns":4,"rushKeywords":["快"," 催 ",7,""],"allergyKeywords":["花生"]}',
+      { title: '凉菜', lateMinutes: 5, veryLateMinutes: 10, announce: false, columns: 4, rushKeywords: ['快', '催'], allergyKeywords: ['花生'] },
+    ],
+    [{ lateMinutes: -1, columns: 12, rushKeywords: '加急' }, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [] }],
   ])('decoration %j reads as %j', (value, expected) => {
     expect(parseDecoration(value)).toEqual(expected);
   });

@@ -16,7 +16,7 @@ import type { ClientActions } from '../../src/ui/home/routes/kds-client-route-ha
 import { WebBridgeHandle, type BridgePages } from '../../src/ui/home/web-bridge-handle.ts';
 import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
 import type { ProxyClient } from '../../src/util/local-request.ts';
-import { buildKitchenMessage } from '../../sim/kitchen/kitchen-message.ts';
+import { buildKitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
 import { OrderBook } from '../../sim/kitchen/order-book.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -51,6 +51,8 @@ export interface KitchenRig {
   /** The road pushes take: the local event socket, or the cloud broker. */
   road: 'socket' | 'mqtt';
   page: Page;
+  /** The shell's side of the connection state and the staff PIN, as the page sees it (see `fakeShellSide`). */
+  shell: FakeShellSide;
   url(model?: unknown): string;
   open(model?: unknown): Promise<void>;
   dispose(): Promise<void>;
@@ -131,6 +133,7 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
   const port = bridge.port!;
   const page = await browser.newPage();
   await page.setViewport({ width: 1920, height: 1080 });
+  const shell = await fakeShellSide(page);
   bridge.init({ runJavaScript: (s) => page.mainFrame().evaluate(s) }, undefined, undefined);
 
   const rig: KitchenRig = {
@@ -146,6 +149,7 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
     storeUp: true,
     road: 'socket',
     page,
+    shell,
     url: (model = sampleModel) => `http://127.0.0.1:${port}/web/kds.html?model=${encodeURIComponent(JSON.stringify(model))}`,
     async open(model = sampleModel) {
       await page.goto(rig.url(model), { waitUntil: 'load' });
@@ -195,4 +199,60 @@ export async function until(check: () => boolean, what: string, timeoutMs = 5000
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** A connection state as the shell reports it: every link up, last contact now. */
+export function connectionState(change: { server?: string; push?: string; since?: number; lastContact?: number | null; cause?: 'settings' } = {}): Record<string, unknown> {
+  const since = change.since ?? Date.now();
+  const link = (state = 'up') => ({ state, since, lastOk: state === 'up' ? since : since - 1000 });
+  return {
+    server: link(change.server),
+    push: { ...link(change.push), kind: 'socketio' },
+    cloud: { state: 'unknown', since: 0, lastOk: null },
+    lastContact: change.lastContact === undefined ? since : change.lastContact,
+    ...(change.cause ? { cause: change.cause } : {}),
+  };
+}
+
+export interface FakeShellSide {
+  /** What "getConnectionState" answers; undefined: the route is not there (an older shell). */
+  state: Record<string, unknown> | undefined;
+  /** The staff PIN; "" for none. */
+  pin: string;
+  /** PINs the page sent, in order; "" for a check without one. */
+  pinChecks: string[];
+  /** Sends the connection state event, as the shell does on every change. */
+  push(state: Record<string, unknown>): Promise<void>;
+}
+
+/**
+ * Stands in for the shell's "getConnectionState" and "checkStaffPin" client functions at the page's network
+ * edge, answering in the shell's envelope, and sends "connectionStateEvent" as the shell's script does.
+ */
+async function fakeShellSide(page: Page): Promise<FakeShellSide> {
+  const side: FakeShellSide = {
+    state: undefined,
+    pin: '',
+    pinChecks: [],
+    async push(state) {
+      side.state = state;
+      await page.evaluate((detail) => window.dispatchEvent(new CustomEvent('connectionStateEvent', { detail })), state);
+    },
+  };
+  await page.setRequestInterception(true);
+  page.on('request', (request) => {
+    if (request.isInterceptResolutionHandled()) return;
+    const url = new URL(request.url());
+    const reply = (data: unknown) =>
+      request.respond({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify({ code: '000', success: true, message: '操作成功', data }) });
+    if (url.pathname === '/kds/client/getConnectionState' && side.state) return void reply(side.state);
+    if (url.pathname === '/kds/client/checkStaffPin') {
+      const body = JSON.parse(request.postData() || '{}') as { pin?: string };
+      side.pinChecks.push(body.pin ?? '');
+      const required = side.pin !== '';
+      return void reply({ required, ok: !required || body.pin === side.pin });
+    }
+    void request.continue();
+  });
+  return side;
 }

@@ -22,7 +22,7 @@ afterEach(async () => {
 
 describe.skipIf(privateNetSkipReason !== undefined)('a damaged installed web bundle', () => {
   it('is replaced at the next start by the built-in one, with the reason in the log, and the kitchen page shows', { timeout: 60_000 }, async () => {
-    const first = await ShellHarness.start({ flow: '8-damaged-bundle', storeAddress: true, screen: { autoLogin: 1 } });
+    const first = await ShellHarness.start({ flow: '9-damaged-bundle', storeAddress: true, screen: { autoLogin: 1 } });
     shell = first;
     store = first.store;
     root = first.root;
@@ -36,7 +36,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('a damaged installed web bun
     fs.truncateSync(path.join(web, 'kds.html'), 300);
     fs.writeFileSync(path.join(web, 'webVersion.txt'), '9.9.9');
 
-    const second = await ShellHarness.start({ flow: '8-damaged-bundle', dataRoot: root, simStore: store });
+    const second = await ShellHarness.start({ flow: '9-damaged-bundle', dataRoot: root, simStore: store });
     shell = second;
     await second.waitLog('resource-packages-installed web bundle 9.9.9 cannot show the kitchen page: kds.html is cut short (no closing </html>); serving the built-in bundle 1.0.0', 20_000);
     await second.waitRoute('/home_page', 20_000);

@@ -1,5 +1,6 @@
-// The kitchen traffic as the store pushes it and the kitchen page reads it. This file is bundled into the
-// page as well, so it must stay free of Node imports.
+// The kitchen order protocol: the messages the store pushes and the orders it lists, as the kitchen page reads
+// them. The page owns it; the simulated store speaks it by importing this module. Runs in the browser: no Node
+// imports.
 
 /** One dish line of a ticket. */
 export interface KitchenItem {
@@ -72,6 +73,10 @@ export interface KitchenDecoration {
   announce: boolean;
   /** Tickets side by side unless a screen chose its own; 0 leaves it to the screen's width. */
   columns: number;
+  /** Words in a remark that make a ticket a rush; empty: the page's own list. */
+  rushKeywords: string[];
+  /** Words in a remark that name an allergy; empty: the page's own list. */
+  allergyKeywords: string[];
 }
 
 /** The business paths of the kitchen, as the page calls them on the bridge. */
@@ -190,7 +195,12 @@ export function parseKitchenMessage(value: unknown): KitchenMessage | ConnectSuc
   }
 }
 
-export const defaultDecoration: KitchenDecoration = { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0 };
+export const defaultDecoration: KitchenDecoration = { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [] };
+
+function keywords(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((w): w is string => typeof w === 'string' && w.trim() !== '').map((w) => w.trim()).slice(0, 50);
+}
 
 /** The decoration as the store sent it, with the defaults standing in for what is missing or out of range. */
 export function parseDecoration(value: unknown): KitchenDecoration {
@@ -212,5 +222,7 @@ export function parseDecoration(value: unknown): KitchenDecoration {
     veryLateMinutes: veryLate > lateMinutes ? veryLate : lateMinutes * 2,
     announce: json.announce !== false,
     columns: typeof json.columns === 'number' && Number.isInteger(json.columns) && json.columns >= 3 && json.columns <= 8 ? json.columns : 0,
+    rushKeywords: keywords(json.rushKeywords),
+    allergyKeywords: keywords(json.allergyKeywords),
   };
 }

@@ -1,0 +1,71 @@
+// The shell's view of the screen's links, as the client function "getConnectionState" answers it and the DOM
+// event "connectionStateEvent" carries it.
+
+export type LinkState = 'up' | 'down' | 'unknown';
+
+export interface Link {
+  state: LinkState;
+  /** Epoch ms of the last change. */
+  since: number;
+  lastOk: number | null;
+}
+
+export interface ConnectionState {
+  server: Link;
+  push: Link & { kind: 'socketio' | 'native' | 'mqtt' | 'none' };
+  cloud: Link;
+  /** Epoch ms of the last successful contact with the store (a reply or a push frame). */
+  lastContact: number | null;
+  /** Present while the store refuses the screen's signature or secret. */
+  cause?: 'settings';
+}
+
+export const connectionStatePath = '/kds/client/getConnectionState';
+export const connectionStateEvent = 'connectionStateEvent';
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const time = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+function parseLink(value: unknown): Link | undefined {
+  if (!isObject(value)) return undefined;
+  const state = value.state;
+  if (state !== 'up' && state !== 'down' && state !== 'unknown') return undefined;
+  return { state, since: time(value.since) ?? 0, lastOk: time(value.lastOk) };
+}
+
+const pushKinds = ['socketio', 'native', 'mqtt', 'none'] as const;
+
+/** The state as sent, or undefined when it is not one; a missing cloud link reads as unknown. */
+export function parseConnectionState(value: unknown): ConnectionState | undefined {
+  if (!isObject(value)) return undefined;
+  const server = parseLink(value.server);
+  const push = parseLink(value.push);
+  if (!server || !push || !isObject(value.push)) return undefined;
+  const kind = pushKinds.find((k) => k === (value.push as Json).kind) ?? 'none';
+  const state: ConnectionState = {
+    server,
+    push: { ...push, kind },
+    cloud: parseLink(value.cloud) ?? { state: 'unknown', since: 0, lastOk: null },
+    lastContact: time(value.lastContact),
+  };
+  if (value.cause === 'settings') state.cause = 'settings';
+  return state;
+}
+
+/** Whether the store server or the push channel came up (again) between two states: then the page re-loads. */
+export function cameUp(before: ConnectionState | undefined, after: ConnectionState): boolean {
+  const up = (b: Link | undefined, a: Link) => a.state === 'up' && (b === undefined || b.state !== 'up' || b.since !== a.since);
+  return up(before?.server, after.server) || up(before?.push, after.push);
+}
+
+/** The lines of the red banner, most important first; none while all is well. */
+export function bannerLines(state: ConnectionState | undefined, clock: (ms: number) => string): string[] {
+  if (!state) return [];
+  const lines: string[] = [];
+  if (state.cause === 'settings') lines.push('本机设置有误，请联系安装人员');
+  if (state.server.state === 'down') lines.push(`与门店服务器的连接已中断（${clock(state.server.since)} 起）`);
+  if (state.push.state === 'down') lines.push(`订单推送已中断（${clock(state.push.since)} 起）`);
+  return lines;
+}

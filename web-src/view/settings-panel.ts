@@ -1,0 +1,122 @@
+import { Component, h, type ComponentChild } from 'preact';
+import { keyMapNames, type KeyMapName } from '../bump-keys.ts';
+import type { KitchenApp } from '../main.ts';
+import { columnChoices, type BoardLayout } from '../preferences.ts';
+
+const clientActions: [path: string, label: string][] = [
+  ['/kds/client/getScreenInfo', '刷新屏幕信息'],
+  ['/kds/client/exitLogin', '返回登录'],
+  ['/kds/client/gotoSplashPage', '返回启动页'],
+  ['/kds/client/miniMize', '最小化'],
+];
+
+function optionRow<T>(values: readonly [T, string][], current: T, pick: (value: T) => void): ComponentChild {
+  return h(
+    'div',
+    { class: 'options' },
+    values.map(([value, label]) => h('button', { class: 'chip', type: 'button', key: String(value), 'aria-pressed': String(value === current), onClick: () => pick(value) }, label)),
+  );
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+interface Props {
+  app: KitchenApp;
+}
+
+/** The settings overlay: screen facts, layout choices, the key map, and the ways out of the kitchen page. */
+export class SettingsPanel extends Component<Props, { confirmExit: boolean }> {
+  override state = { confirmExit: false };
+
+  override render(): ComponentChild {
+    const { app } = this.props;
+    const open = app.settingsOpen;
+    const close = () => {
+      this.setState({ confirmExit: false });
+      app.settingsOpen = false;
+      app.render();
+    };
+    const setLayout = (next: BoardLayout) => app.setLayout(next);
+    const layout = app.layout;
+    const model = app.model;
+    let user = '';
+    try {
+      const info = typeof model?.loginInfo === 'string' ? (JSON.parse(model.loginInfo) as Record<string, unknown>) : undefined;
+      user = textOf(info?.userName);
+    } catch {
+      user = '';
+    }
+    const appVersion = textOf(model?.kdsVersion);
+    return h(
+      'div',
+      { class: 'overlay', id: 'settings', hidden: !open, onClick: (e: MouseEvent) => e.target === e.currentTarget && close() },
+      open &&
+        h(
+          'div',
+          { class: 'panel', role: 'dialog', 'aria-label': '设置' },
+          h('div', { class: 'panel-head' }, h('span', { class: 'panel-title' }, '设置'), h('button', { class: 'btn btn-icon', type: 'button', 'aria-label': '关闭', 'data-action': 'close', onClick: close }, '✕')),
+          h(
+            'div',
+            { class: 'panel-grid' },
+            h(
+              'div',
+              {},
+              h(
+                'dl',
+                { class: 'info' },
+                h('dt', {}, '门店'),
+                h('dd', {}, textOf(model?.orgName) || '—'),
+                h('dt', {}, '屏幕'),
+                h('dd', {}, textOf(model?.screenName) || textOf(model?.screenSn) || '—'),
+                h('dt', {}, '账号'),
+                h('dd', {}, user || '—'),
+                h('dt', {}, '版本'),
+                h('dd', {}, `界面 ${app.webVersion}${appVersion ? ` · 应用 ${appVersion}` : ''}`),
+              ),
+              h('div', { class: 'section' }, '列数'),
+              optionRow<number>(
+                columnChoices.map((c) => [c, c === 0 ? '自动' : String(c)] as [number, string]),
+                layout.columns,
+                (columns) => setLayout({ ...layout, columns }),
+              ),
+              h('div', { class: 'section' }, '新订单语音播报'),
+              optionRow<boolean>([[true, '开启'], [false, '关闭']], layout.announce, (announce) => setLayout({ ...layout, announce })),
+              h('div', { class: 'section' }, '按键'),
+              optionRow<KeyMapName>(
+                (Object.keys(keyMapNames) as KeyMapName[]).map((k) => [k, keyMapNames[k]] as [KeyMapName, string]),
+                layout.keyMap,
+                (keyMap) => setLayout({ ...layout, keyMap }),
+              ),
+            ),
+            h(
+              'div',
+              { class: 'actions' },
+              clientActions.map(([path, label]) => h('button', { class: 'btn', type: 'button', key: path, 'data-action': path, onClick: () => app.clientAction(path, label) }, label)),
+              h('button', { class: 'btn btn-danger', type: 'button', 'data-action': '/kds/client/exitApp', onClick: () => this.setState({ confirmExit: true }) }, '退出应用'),
+            ),
+          ),
+          this.state.confirmExit &&
+            h(
+              'div',
+              { class: 'confirm' },
+              h('span', {}, '退出后本屏将不再显示订单，确定退出？'),
+              h(
+                'span',
+                { class: 'options' },
+                h('button', { class: 'btn', type: 'button', onClick: () => this.setState({ confirmExit: false }) }, '取消'),
+                h('button', { class: 'btn btn-danger', type: 'button', 'data-action': 'confirm-exit', onClick: () => app.clientAction('/kds/client/exitApp', '退出应用') }, '确认退出'),
+              ),
+            ),
+          h(
+            'div',
+            { class: 'hint' },
+            layout.keyMap === 'bumpbar'
+              ? '出餐键盘：数字键选单，回车或 + 出餐，- 撤销，* 召回，/ 和 . 翻页，Esc 设置'
+              : '键盘：数字键选单，回车出餐，U 撤销，R 召回，L 召回列表，A 汇总，方向键翻页，Esc 设置',
+          ),
+        ),
+    );
+  }
+}
