@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import type { SimStore } from '../../../sim/sim-store.ts';
-import { kitchenPaths } from '../../../sim/kitchen/kitchen-message.ts';
+import { kitchenPaths } from '../../../web-src/protocol/kitchen-message.ts';
 import { Environment } from '../../../src/config/environment.ts';
 import { ConnectionState, type PushKind } from '../../../src/util/connection-state.ts';
 import { proxyStore, type ProxiedStore } from '../../support/proxied-store.ts';
