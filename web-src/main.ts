@@ -7,7 +7,7 @@ import { flowTickets, wholeOn, type Page } from './layout.ts';
 import { TicketMeasurer } from './measure.ts';
 import { defaultLayout, doneKey, doneText, filterKey, filterText, layoutKey, layoutText, parseDone, parseFilter, parseLayout, parseRecall, recallKey, recallText, type BoardLayout } from './preferences.ts';
 import { priorityWords } from './priority.ts';
-import { bannerLines, cameUp, connectionStateEvent, parseConnectionState, type ConnectionState } from './protocol/connection-state.ts';
+import { bannerLines, cameUp, connectionStateEvent, parseConnectionState, pushDownResyncMs, resyncInterval, type ConnectionState } from './protocol/connection-state.ts';
 import { kitchenPaths, parseDecoration, parseKitchenMessage, parseKitchenOrder, type KitchenDecoration, type KitchenOrder, type StockChange } from './protocol/kitchen-message.ts';
 import { TapGuard, type TapTarget } from './tap-guard.ts';
 import { elapsedLevel, formatTime } from './timing.ts';
@@ -44,7 +44,6 @@ function readModel(): Json | undefined {
 /** Longest a finger may rest on the screen while the board holds still for it. */
 const holdStillMs = 1500;
 export const undoMs = 5000;
-const resyncMs = 60_000;
 /** Tickets measured at least at once for the page on screen, and per pass afterwards. */
 const measureFirst = 12;
 const measureLater = 40;
@@ -114,6 +113,8 @@ export class KitchenApp {
   #budget = measureFirst;
   #startPages: { pages: Page[]; map: Map<string, number> } | undefined;
   #pinGivenAt = -Infinity;
+  /** When the open orders were last asked for. */
+  #askedAt = 0;
   readonly #resize = new ResizeObserver(() => this.render());
 
   constructor(root: HTMLElement, measureHost: HTMLElement) {
@@ -127,9 +128,10 @@ export class KitchenApp {
     this.#wire();
     this.render();
     window.setInterval(() => this.#tick(), 1000);
+    // A safety net under the pushes; while they are cut and the store answers, the board is fetched instead.
     window.setInterval(() => {
-      if (!this.#loading) void this.loadOrders();
-    }, resyncMs);
+      if (!this.#loading && Date.now() - this.#askedAt >= resyncInterval(this.connection)) void this.loadOrders();
+    }, pushDownResyncMs);
     const [filter, layout, done, recall] = await Promise.all([filterKey, layoutKey, doneKey, recallKey].map((key) => getData(key).catch(() => undefined)));
     this.filter = parseFilter(filter);
     this.layout = parseLayout(layout);
@@ -193,6 +195,7 @@ export class KitchenApp {
     this.#loading = (async () => {
       do {
         this.#loadAgain = false;
+        this.#askedAt = Date.now();
         try {
           const reply = await call(kitchenPaths.orderList, { screenSn: textOf(this.model?.screenSn) });
           // Marks for the board benchmark: list received, board drawn and painted.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bannerLines, cameUp, parseConnectionState, type ConnectionState } from './connection-state.ts';
+import { bannerLines, cameUp, parseConnectionState, pushDownResyncMs, resyncInterval, resyncMs, type ConnectionState } from './connection-state.ts';
 
 const link = (state: 'up' | 'down' | 'unknown', since: number) => ({ state, since, lastOk: state === 'up' ? since : null });
 const state = (server: 'up' | 'down', push: 'up' | 'down', since = 1000, extra: Partial<ConnectionState> = {}): ConnectionState => ({
@@ -51,5 +51,14 @@ describe('connection state from the shell', () => {
     [state('up', 'up', 1, { cause: 'settings' }), ['本机设置有误，请联系安装人员']],
   ])('banner for %j', (s, lines) => {
     expect(bannerLines(s, (ms) => `t${ms}`)).toEqual(lines);
+  });
+
+  it.each([
+    ['all up', state('up', 'up'), resyncMs],
+    ['push cut while the store answers: orders are fetched instead', state('up', 'down'), pushDownResyncMs],
+    ['store down too: nothing to fetch from', state('down', 'down'), resyncMs],
+    ['no word from the shell yet', undefined, resyncMs],
+  ])('re-loads the open orders at the right pace: %s', (_name, given, expected) => {
+    expect(resyncInterval(given)).toBe(expected);
   });
 });

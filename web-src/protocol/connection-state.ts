@@ -60,6 +60,16 @@ export function cameUp(before: ConnectionState | undefined, after: ConnectionSta
   return up(before?.server, after.server) || up(before?.push, after.push);
 }
 
+/** Time between re-loads of the open orders while the page runs. */
+export const resyncMs = 60_000;
+/** While the push channel is down but the store still answers, orders are fetched this often instead. */
+export const pushDownResyncMs = 5_000;
+
+/** How long the page may go without re-loading the open orders in a given state. */
+export function resyncInterval(state: ConnectionState | undefined): number {
+  return state?.push.state === 'down' && state.server.state !== 'down' ? pushDownResyncMs : resyncMs;
+}
+
 /** The lines of the red banner, most important first; none while all is well. */
 export function bannerLines(state: ConnectionState | undefined, clock: (ms: number) => string): string[] {
   if (!state) return [];

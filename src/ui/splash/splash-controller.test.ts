@@ -3,11 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StartupHarness } from '../../../test/support/startup-harness.ts';
 import { Environment } from '../../config/environment.ts';
+import { packageRoot } from '../../platform/assets/asset-bundle.ts';
 import { HostPermissions } from '../../platform/device/permissions.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';
 import { LogUtil } from '../../util/log-util.ts';
 import { SplashController, permissionMessage } from './splash-controller.ts';
+
+const builtInWebVersion = fs.readFileSync(path.join(packageRoot, 'assets', 'web', 'webVersion.txt'), 'utf8').trim();
 
 describe('SplashController', () => {
   let h: StartupHarness;
@@ -28,7 +31,7 @@ describe('SplashController', () => {
     const login = JSON.parse((await h.until('login ')).slice(6));
     expect(login).toEqual({ autoLogin: 0, orgName: '模拟门店', isOldVersion: false });
     expect(JSON.parse(Environment.readDeviceInfo())).toMatchObject({ orgName: '模拟门店', localIp: '127.0.0.1' });
-    expect(h.logs.some((l) => l.startsWith('base-controller-检查Web资源版本，local webVersion：1.0.0'))).toBe(true);
+    expect(h.logs.some((l) => l.startsWith(`base-controller-检查Web资源版本，local webVersion：${builtInWebVersion}`))).toBe(true);
   });
 
   it('shows the not-registered text followed by the message, and a search that does not return by itself', async () => {

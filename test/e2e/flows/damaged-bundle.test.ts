@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import type { SimStore } from '../../../sim/sim-store.ts';
+import { packageRoot } from '../../../src/platform/assets/asset-bundle.ts';
 import { ShellHarness } from './shell-harness.ts';
+
+const builtInVersion = fs.readFileSync(path.join(packageRoot, 'assets', 'web', 'webVersion.txt'), 'utf8').trim();
 
 let shell: ShellHarness | undefined;
 let store: SimStore | undefined;
@@ -38,10 +41,10 @@ describe.skipIf(privateNetSkipReason !== undefined)('a damaged installed web bun
 
     const second = await ShellHarness.start({ flow: '9-damaged-bundle', dataRoot: root, simStore: store });
     shell = second;
-    await second.waitLog('resource-packages-installed web bundle 9.9.9 cannot show the kitchen page: kds.html is cut short (no closing </html>); serving the built-in bundle 1.0.0', 20_000);
+    await second.waitLog(`resource-packages-installed web bundle 9.9.9 cannot show the kitchen page: kds.html is cut short (no closing </html>); serving the built-in bundle ${builtInVersion}`, 20_000);
     await second.waitRoute('/home_page', 20_000);
     await second.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page from the built-in bundle');
-    expect(fs.readFileSync(path.join(web, 'webVersion.txt'), 'utf8')).toBe('1.0.0');
+    expect(fs.readFileSync(path.join(web, 'webVersion.txt'), 'utf8')).toBe(builtInVersion);
     await second.shot('built-in-bundle-after-damage');
   });
 });

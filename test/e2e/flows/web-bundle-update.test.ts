@@ -13,7 +13,8 @@ import type { SimStore } from '../../../sim/sim-store.ts';
 import { ShellHarness } from './shell-harness.ts';
 
 const builtInWeb = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets/web');
-const newVersion = '1.1.0';
+const newVersion = '1.2.0';
+const builtInVersion = fs.readFileSync(path.join(builtInWeb, 'webVersion.txt'), 'utf8').trim();
 const badge = `新版界面 ${newVersion}`;
 
 /** The built-in bundle under "kdsScreen/", its page carrying a visible badge of the new version. */
@@ -29,7 +30,7 @@ function newBundle(): Promise<Buffer> {
         zip.addBuffer(Buffer.from(page), `kdsScreen/${name}`);
       } else if (name === 'assets/kds.js') {
         // The page reports its own version to the shell, which records it.
-        zip.addBuffer(Buffer.from(fs.readFileSync(full, 'utf8').replaceAll('"1.0.0"', `"${newVersion}"`)), `kdsScreen/${name}`);
+        zip.addBuffer(Buffer.from(fs.readFileSync(full, 'utf8').replaceAll(`"${builtInVersion}"`, `"${newVersion}"`)), `kdsScreen/${name}`);
       } else if (name !== 'webVersion.txt') zip.addFile(full, `kdsScreen/${name}`);
     }
   };
@@ -102,7 +103,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('a newer web bundle from the
     await first.waitRoute('/home_page', 20_000);
     await first.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page');
     expect(await first.web('!!document.getElementById("bundle-badge")')).toBe(false);
-    expect(fs.readFileSync(path.join(layout.cache, 'web', 'webVersion.txt'), 'utf8')).toBe('1.0.0');
+    expect(fs.readFileSync(path.join(layout.cache, 'web', 'webVersion.txt'), 'utf8')).toBe(builtInVersion);
     await first.shot('before-restart');
 
     // The next start of the same screen against the same store; the cloud offers nothing newer now.
