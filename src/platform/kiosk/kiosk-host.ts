@@ -13,17 +13,32 @@ import { resolveKioskOptions } from './kiosk-options.ts';
 import { KioskPageServer } from './kiosk-page-server.ts';
 import { KioskWebView } from './kiosk-web-view.ts';
 import { PageChannel, PageTimeoutError, withTimeout } from './page-channel.ts';
-import { relaunchDelay } from './relaunch-delay.ts';
+import { RelaunchBackoff } from './relaunch-delay.ts';
 import { rendererBundle } from './renderer-bundle.ts';
+
+/** A timer that can be called off. */
+export interface KioskTimer {
+  cancel(): void;
+}
 
 /** What the host needs from the world; tests may replace parts. */
 export interface KioskHostDeps {
   launch?: (options: LaunchOptions) => Promise<Browser>;
   runningAsRoot?: boolean;
   shutdown?: Pick<Shutdown, 'add'>;
+  /** Clock of the relaunch back-off, epoch ms. */
+  now?: () => number;
+  /** Timer of the relaunch back-off. */
+  setTimer?: (fn: () => void, ms: number) => KioskTimer;
 }
 
-/** A browser that stays up this long has recovered: the next relaunch is immediate again, ms. */
+function realTimer(fn: () => void, ms: number): KioskTimer {
+  // Kept referenced: while the browser is down, this timer is what keeps the shell waiting for it.
+  const timer = setTimeout(fn, ms);
+  return { cancel: () => clearTimeout(timer) };
+}
+
+/** A browser that stayed up this long had recovered: the next relaunch is immediate again, ms. */
 const stableAfterMs = 60_000;
 /** Loading the kiosk page until its renderer reports, ms. */
 const pageLoadTimeoutMs = 15_000;
@@ -102,8 +117,10 @@ export class KioskHost implements RenderHost {
   #dirty = false;
   #drawingGeneration: number | undefined;
   #probeTimer: NodeJS.Timeout | undefined;
-  #relaunchTimer: NodeJS.Timeout | undefined;
-  #failures = 0;
+  #relaunchTimer: KioskTimer | undefined;
+  readonly #backoff = new RelaunchBackoff();
+  readonly #now: () => number;
+  readonly #setTimer: (fn: () => void, ms: number) => KioskTimer;
   #launchedAt = 0;
   #recovering = false;
   #started = false;
@@ -115,6 +132,8 @@ export class KioskHost implements RenderHost {
     this.#launcher = deps.launch ?? ((launchOptions) => puppeteer.launch(launchOptions));
     this.#runningAsRoot = deps.runningAsRoot ?? process.getuid?.() === 0;
     this.#shutdown = deps.shutdown ?? Shutdown.instance;
+    this.#now = deps.now ?? Date.now;
+    this.#setTimer = deps.setTimer ?? realTimer;
     this.webView = new KioskWebView(this.#options.log);
   }
 
@@ -238,7 +257,7 @@ export class KioskHost implements RenderHost {
     if (this.#disposed) return;
     this.#disposed = true;
     clearTimeout(this.#probeTimer);
-    clearTimeout(this.#relaunchTimer);
+    this.#relaunchTimer?.cancel();
     this.#removeShutdown?.();
     this.#ready = false;
     this.#readyWaiter?.reject(new Error('the kiosk host was disposed'));
@@ -291,7 +310,7 @@ export class KioskHost implements RenderHost {
     }
     this.#browser = browser;
     this.#browserSession = undefined;
-    this.#launchedAt = Date.now();
+    this.#launchedAt = this.#now();
     const proc = browser.process();
     browser.once('disconnected', () => void this.#onDisconnected(browser, proc));
     const mode = headless ? 'headless' : kiosk ? 'kiosk' : 'windowed';
@@ -509,24 +528,24 @@ export class KioskHost implements RenderHost {
     if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     if (proc) await waitForExit(proc, 2000);
     if (this.#disposed) return;
+    if (this.#now() - this.#launchedAt >= stableAfterMs) this.#backoff.recovered();
     this.#scheduleRelaunch(`the browser exited (${describeExit(proc?.exitCode ?? null, proc?.signalCode ?? null)})`);
   }
 
+  /** Only a browser that stayed up resets the back-off: a launch that fails at once never does. */
   #scheduleRelaunch(cause: string): void {
-    if (Date.now() - this.#launchedAt > stableAfterMs) this.#failures = 0;
-    const delay = relaunchDelay(this.#failures);
-    this.#failures++;
-    this.#options.log(`kiosk-host- ${cause}: launching it again${delay > 0 ? ` in ${delay} ms` : ''}`);
-    clearTimeout(this.#relaunchTimer);
-    // Kept referenced: while the browser is down, this timer is what keeps the shell waiting for it.
-    this.#relaunchTimer = setTimeout(() => void this.#relaunch(), delay);
+    const { delay, line } = this.#backoff.next(cause);
+    if (line !== undefined) this.#options.log(`kiosk-host- ${line}`);
+    this.#relaunchTimer?.cancel();
+    this.#relaunchTimer = this.#setTimer(() => void this.#relaunch(), delay);
   }
 
   async #relaunch(): Promise<void> {
     if (this.#disposed) return;
     try {
+      const attempts = this.#backoff.failures;
       await this.#launch();
-      this.#options.log('kiosk-host- browser launched again');
+      this.#options.log(`kiosk-host- browser launched again${attempts > 1 ? ` after ${attempts} attempts` : ''}`);
       this.#scheduleProbe();
     } catch (error) {
       if (this.#disposed) return;
