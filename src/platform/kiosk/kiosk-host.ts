@@ -16,6 +16,12 @@ import { PageChannel, PageTimeoutError, withTimeout } from './page-channel.ts';
 import { RelaunchBackoff } from './relaunch-delay.ts';
 import { rendererBundle } from './renderer-bundle.ts';
 
+/** The kiosk host was disposed (the shell is ending) before it could start. */
+export class KioskClosedError extends Error {
+  readonly code = 'KDS_KIOSK_CLOSED';
+  override readonly name = 'KioskClosedError';
+}
+
 /** A timer that can be called off. */
 export interface KioskTimer {
   cancel(): void;
@@ -25,7 +31,7 @@ export interface KioskTimer {
 export interface KioskHostDeps {
   launch?: (options: LaunchOptions) => Promise<Browser>;
   runningAsRoot?: boolean;
-  shutdown?: Pick<Shutdown, 'add'>;
+  shutdown?: Pick<Shutdown, 'add'> & { readonly isShuttingDown?: boolean };
   /** Clock of the relaunch back-off, epoch ms. */
   now?: () => number;
   /** Timer of the relaunch back-off. */
@@ -40,8 +46,6 @@ function realTimer(fn: () => void, ms: number): KioskTimer {
 
 /** A browser that stayed up this long had recovered: the next relaunch is immediate again, ms. */
 const stableAfterMs = 60_000;
-/** Loading the kiosk page until its renderer reports, ms. */
-const pageLoadTimeoutMs = 15_000;
 /** Closing the browser in order before it is killed, ms. */
 const closeTimeoutMs = 3_000;
 
@@ -97,7 +101,7 @@ export class KioskHost implements RenderHost {
   readonly #options: ResolvedKioskOptions;
   readonly #launcher: (options: LaunchOptions) => Promise<Browser>;
   readonly #runningAsRoot: boolean;
-  readonly #shutdown: Pick<Shutdown, 'add'>;
+  readonly #shutdown: NonNullable<KioskHostDeps['shutdown']>;
   readonly #listeners = new Set<RenderEventListener>();
   readonly #readyListeners = new Set<() => void>();
   readonly #exposed = new Map<string, (payload: string) => void>();
@@ -107,6 +111,8 @@ export class KioskHost implements RenderHost {
   #server: KioskPageServer | undefined;
   #origin = '';
   #browser: Browser | undefined;
+  /** The browser being launched, until the launch has returned. */
+  #launching: Promise<Browser> | undefined;
   #browserSession: CDPSession | undefined;
   #page: Page | undefined;
   #channel: PageChannel | undefined;
@@ -124,6 +130,8 @@ export class KioskHost implements RenderHost {
   #launchedAt = 0;
   #recovering = false;
   #started = false;
+  /** `start` has completed. */
+  #running = false;
   #disposed = false;
   #removeShutdown: (() => void) | undefined;
 
@@ -159,17 +167,22 @@ export class KioskHost implements RenderHost {
   async start(): Promise<void> {
     if (this.#started) throw new Error('the kiosk host has already been started');
     this.#started = true;
+    // The process is ending: a browser launched now would outlive the shutdown steps.
+    if (this.#shutdown.isShuttingDown) throw new KioskClosedError('the shell is shutting down');
     this.#executable = findBrowser(this.#options.browser.executablePath, this.#options.searchPath);
     const script = await rendererBundle();
     this.#server = new KioskPageServer(script, this.#options.imagesDir);
     this.#origin = await this.#server.start();
     this.#removeShutdown = this.#shutdown.add('kiosk browser', () => this.dispose());
     try {
+      if (this.#disposed) throw new KioskClosedError('the kiosk host was disposed');
       await this.#launch();
     } catch (error) {
+      const disposed = this.#disposed;
       await this.dispose();
-      throw error;
+      throw disposed ? new KioskClosedError('the kiosk host was disposed while it started', { cause: error }) : error;
     }
+    this.#running = true;
     this.#scheduleProbe();
   }
 
@@ -256,6 +269,7 @@ export class KioskHost implements RenderHost {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    if (this.#started) this.#options.log(`kiosk-host- closing the browser${this.#running ? '' : ' while it was starting'}`);
     clearTimeout(this.#probeTimer);
     this.#relaunchTimer?.cancel();
     this.#removeShutdown?.();
@@ -263,7 +277,8 @@ export class KioskHost implements RenderHost {
     this.#readyWaiter?.reject(new Error('the kiosk host was disposed'));
     for (const waiter of this.#readyWaiters.splice(0)) waiter.reject(new Error('the kiosk host was disposed'));
     this.webView.dispose();
-    const browser = this.#browser;
+    // A browser still being launched is closed here too, once its launch returns: nothing else would.
+    const browser = this.#browser ?? (await this.#launching?.catch(() => undefined));
     this.#browser = undefined;
     this.#page = undefined;
     await this.#channel?.dispose();
@@ -291,7 +306,7 @@ export class KioskHost implements RenderHost {
     // A fresh profile each time: nothing of an earlier run (crash bubbles, cache, storage) carries over.
     fs.rmSync(options.profileDir, { recursive: true, force: true });
     fs.mkdirSync(options.profileDir, { recursive: true });
-    const browser = await this.#launcher({
+    const launching = this.#launcher({
       executablePath: this.#executable,
       pipe: true,
       headless,
@@ -304,10 +319,15 @@ export class KioskHost implements RenderHost {
       handleSIGHUP: false,
       protocolTimeout: 30_000,
     });
-    if (this.#disposed) {
-      await browser.close().catch(() => undefined);
-      throw new Error('the kiosk host was disposed');
+    this.#launching = launching;
+    let browser: Browser;
+    try {
+      browser = await launching;
+    } finally {
+      this.#launching = undefined;
     }
+    // Disposal closes it.
+    if (this.#disposed) throw new KioskClosedError('the kiosk host was disposed');
     this.#browser = browser;
     this.#browserSession = undefined;
     this.#launchedAt = this.#now();
@@ -361,8 +381,9 @@ export class KioskHost implements RenderHost {
       this.#readyWaiter = { resolve, reject };
     });
     ready.catch(() => undefined);
-    await page.goto(`${this.#origin}/`, { waitUntil: 'load', timeout: pageLoadTimeoutMs });
-    await withTimeout(ready, pageLoadTimeoutMs);
+    const timeout = this.#options.pageLoadTimeoutMs;
+    await page.goto(`${this.#origin}/`, { waitUntil: 'load', timeout });
+    await withTimeout(ready, timeout);
   }
 
   #onBinding(name: string, payload: string): void {
@@ -509,7 +530,8 @@ export class KioskHost implements RenderHost {
     await this.#attach(page);
     oldPage?.removeAllListeners();
     void oldChannel?.dispose();
-    void oldPage?.close({ runBeforeUnload: false }).catch(() => undefined);
+    // Waited for: a page that does not close keeps its renderer, and the browser is then restarted instead.
+    if (oldPage && !oldPage.isClosed()) await withTimeout(oldPage.close({ runBeforeUnload: false }), closeTimeoutMs);
     await this.#loadPage();
   }
 

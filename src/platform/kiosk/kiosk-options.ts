@@ -27,6 +27,8 @@ export interface KioskOptions {
   probeIntervalMs?: number;
   /** How long it may take to answer, ms; default 5 000. */
   probeTimeoutMs?: number;
+  /** Loading the kiosk page until its renderer reports, ms; default 15 000. */
+  pageLoadTimeoutMs?: number;
   /** Searched for the browser when `executablePath` is ''; default process.env.PATH. */
   searchPath?: string;
 }
@@ -49,6 +51,7 @@ export function resolveKioskOptions(options: KioskOptions): ResolvedKioskOptions
     windowSize: options.windowSize ?? { width: 1280, height: 720 },
     probeIntervalMs: options.probeIntervalMs ?? 10_000,
     probeTimeoutMs: options.probeTimeoutMs ?? 5_000,
+    pageLoadTimeoutMs: options.pageLoadTimeoutMs ?? 15_000,
     searchPath: options.searchPath ?? process.env.PATH ?? '',
     profileDir: path.join(options.dataRoot, 'browser'),
   };

@@ -1,6 +1,8 @@
 // Supervision of the kiosk browser in headless Chromium: crashed, hung and navigated-away renderers are
 // reloaded, an exited browser is launched again, and shutdown leaves no process behind.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import type { Frame } from '../../../src/platform/toolkit/render-host.ts';
@@ -109,6 +111,47 @@ describe('kiosk supervision', () => {
     await expect.poll(() => labelShown(fixture.host.page as Page)).toBe('first');
   });
 
+});
+
+describe('kiosk page replaced after a hung renderer', () => {
+  it('closes the old page before going on, leaving no orphan page or renderer behind', async () => {
+    // A synchronous request that is never answered blocks the page where stopping its script cannot reach.
+    const sockets = new Set<Socket>();
+    const never = http.createServer(() => undefined);
+    never.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => never.listen(0, '127.0.0.1', resolve));
+    const { port } = never.address() as AddressInfo;
+    const logs: string[] = [];
+    let pagesWhenReplaced = -1;
+    let browser: Browser | undefined;
+    const fixture = await startHost({
+      probeIntervalMs: 300,
+      probeTimeoutMs: 1000,
+      pageLoadTimeoutMs: 2000,
+      log: (line) => {
+        logs.push(line);
+        if (line.includes('kiosk page opened in a new page')) pagesWhenReplaced = browser!.targets().filter((t) => t.type() === 'page').length;
+      },
+    });
+    try {
+      const page = fixture.host.page as Page;
+      browser = page.browser();
+      const renderers = (await rendererPids(page)).length;
+      void page.evaluate((p) => {
+        const request = new XMLHttpRequest();
+        request.open('GET', `http://127.0.0.1:${p}/`, false);
+        request.send();
+      }, port).catch(() => undefined);
+      await logged(logs, 'kiosk page opened in a new page', 15_000);
+      expect(pagesWhenReplaced).toBe(1);
+      expect(fixture.host.page).not.toBe(page);
+      await expect.poll(async () => (await rendererPids(fixture.host.page as Page)).length, { timeout: 5000 }).toBe(renderers);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => never.close(resolve));
+      await fixture.dispose();
+    }
+  }, 30_000);
 });
 
 describe('kiosk browser supervision', () => {
