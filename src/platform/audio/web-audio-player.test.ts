@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -96,6 +98,26 @@ describe.skipIf(!chromium)('WebAudioPlayer in headless Chromium', () => {
     const { p } = player();
     await expect(p.setPlaylist([{ kind: 'file', path: path.join(dir, 'missing.wav') }])).rejects.toThrow('nothing playable');
     await p.dispose();
+  });
+
+  it('a clip that never comes is left out after the time-out instead of holding up the queue', async () => {
+    const sockets = new Set<Socket>();
+    const never = http.createServer(() => undefined);
+    never.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => never.listen(0, '127.0.0.1', resolve));
+    const { p } = player();
+    try {
+      await p.setPlaylist([{ kind: 'file', path: path.join(dir, 'a.wav') }]);
+      const { port } = never.address() as AddressInfo;
+      const started = Date.now();
+      const skipped = await page.evaluate((url) => window.__kdsAudio!.load([url], 300), `http://127.0.0.1:${port}/clip`);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(skipped).toEqual([[0, expect.stringMatching(/TimeoutError/)]]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => never.close(resolve));
+      await p.dispose();
+    }
   });
 
   it('stops without reporting completion', async () => {

@@ -16,6 +16,8 @@ export interface WebAudioPlayerOptions {
   assetFile: (key: string) => string;
   /** Tells when the kiosk page was loaded anew (its sounds are gone then); gives back the unsubscribe. */
   onPageReload?: (listener: () => void) => () => void;
+  /** How long the page waits for one clip before leaving it out, ms; default 5 000. */
+  clipTimeoutMs?: number;
 }
 
 let players = 0;
@@ -72,7 +74,8 @@ export class WebAudioPlayer implements AudioPlayer {
       sources.map((s) => this.#clips.register(s.kind === 'asset' ? this.#options.assetFile(s.key) : s.path)),
     );
     const page = await this.#page();
-    const skipped = (await page.evaluate((urls: string[]) => window.__kdsAudio!.load(urls), this.#urls)) as [number, string][];
+    const timeout = this.#options.clipTimeoutMs ?? 5000;
+    const skipped = (await page.evaluate((urls: string[], ms: number) => window.__kdsAudio!.load(urls, ms), this.#urls, timeout)) as [number, string][];
     for (const [index, reason] of skipped) {
       const source = sources[index]!;
       for (const listener of this.#skipped) listener(source, reason);
@@ -121,7 +124,8 @@ export class WebAudioPlayer implements AudioPlayer {
 }
 
 interface PageAudio {
-  load(urls: string[]): Promise<[number, string][]>;
+  /** Fetches and decodes the clips; gives the index and reason of each left out. */
+  load(urls: string[], timeoutMs: number): Promise<[number, string][]>;
   play(token: number, callback: string): Promise<void>;
   stop(): void;
   /** Per clip of the last playlist: when it was scheduled to start and when it ended, in ms of the page clock. */
@@ -142,10 +146,11 @@ function installInPage(): void {
   let playing: AudioBufferSourceNode[] = [];
   const player: PageAudio = {
     timeline: [],
-    async load(urls) {
+    async load(urls, timeoutMs) {
       const results = await Promise.all(
         urls.map(async (url) => {
-          const response = await fetch(url, { cache: 'no-store' });
+          // A clip that never comes must not hold up the announcements after it.
+          const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
           if (!response.ok) throw new Error(`status ${response.status}`);
           return ctx.decodeAudioData(await response.arrayBuffer());
         }).map((p) => p.then((b) => ({ b }), (e: unknown) => ({ e: String(e) }))),
