@@ -117,6 +117,8 @@ export class KioskHost implements RenderHost {
   #page: Page | undefined;
   #channel: PageChannel | undefined;
   #ready = false;
+  /** The screen's size, when the kiosk window is larger than the screen. */
+  #viewportLimit: { width: number; height: number } | undefined;
   #readyWaiter: { resolve: () => void; reject: (error: Error) => void } | undefined;
   #generation = 0;
   #latest: Frame | undefined;
@@ -330,6 +332,7 @@ export class KioskHost implements RenderHost {
     if (this.#disposed) throw new KioskClosedError('the kiosk host was disposed');
     this.#browser = browser;
     this.#browserSession = undefined;
+    this.#viewportLimit = undefined;
     this.#launchedAt = this.#now();
     const proc = browser.process();
     browser.once('disconnected', () => void this.#onDisconnected(browser, proc));
@@ -428,6 +431,11 @@ export class KioskHost implements RenderHost {
       } catch (error) {
         this.#options.log(`kiosk-host- installing the page functions failed: ${(error as Error).message}`);
       }
+    }
+    try {
+      await this.#applyViewportLimit();
+    } catch (error) {
+      this.#options.log(`kiosk-host- keeping the kiosk page to the screen failed: ${(error as Error).message}`);
     }
     // The web view is found before anyone hears that the page is ready, so that it can be used at once.
     try {
@@ -598,19 +606,30 @@ export class KioskHost implements RenderHost {
 
   /**
    * Without a window manager (Chromium started straight on the X server, as kiosk set-ups do) the kiosk window
-   * keeps its default size: it is then placed over the whole screen by hand.
+   * keeps its default size: it is then placed over the whole screen by hand. Chromium makes a window of
+   * exactly the screen's size one pixel smaller each way (some window managers would take it for a full-screen
+   * one), so it is made one pixel larger and the page keeps to the screen's part of it.
    */
   async #fitKioskWindow(): Promise<void> {
     if (this.#options.browser.headless || !this.#options.browser.kiosk || !this.#channel) return;
     const size = (await this.#channel.evaluate('[screen.width, screen.height, innerWidth, innerHeight]')) as number[];
     const [screenWidth, screenHeight, width, height] = size;
-    if (width >= screenWidth && height >= screenHeight) return;
-    const { session, targetId } = await this.#windowTarget();
-    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screenWidth, height: screenHeight } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-    this.#options.log(`kiosk-host- kiosk window was ${width} x ${height}: placed over the ${screenWidth} x ${screenHeight} screen`);
+    if (width === screenWidth && height === screenHeight) return;
+    if (width < screenWidth || height < screenHeight) {
+      const { session, targetId } = await this.#windowTarget();
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screenWidth + 1, height: screenHeight + 1 } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      this.#options.log(`kiosk-host- kiosk window was ${width} x ${height}: placed over the ${screenWidth} x ${screenHeight} screen`);
+    }
+    this.#viewportLimit = { width: screenWidth, height: screenHeight };
+    await this.#applyViewportLimit();
+  }
+
+  async #applyViewportLimit(): Promise<void> {
+    const limit = this.#viewportLimit;
+    if (limit) await this.#channel?.evaluate(`window.kdsRenderer.limitViewport(${limit.width}, ${limit.height})`);
   }
 
 }

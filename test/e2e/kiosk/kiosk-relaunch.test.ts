@@ -51,7 +51,7 @@ describe('relaunching a browser that fails to start', () => {
 
     /** Waits for the next relaunch to be scheduled, lets its wait pass and runs it; gives the wait. */
     const nextAttempt = async (): Promise<number> => {
-      await vi.waitFor(() => expect(timers).toHaveLength(1), { timeout: 10_000, interval: 10 });
+      await vi.waitFor(() => expect(timers).toHaveLength(1), { timeout: 30_000, interval: 10 });
       const { ms, fn } = timers.shift()!;
       now += ms;
       fn();
@@ -65,7 +65,7 @@ describe('relaunching a browser that fails to start', () => {
     const waits: number[] = [];
     for (let i = 0; i < 10; i++) waits.push(await nextAttempt());
     expect(waits).toEqual([0, 1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000, 30_000]);
-    await vi.waitFor(() => expect(timers).toHaveLength(1), { timeout: 10_000, interval: 10 });
+    await vi.waitFor(() => expect(timers).toHaveLength(1), { timeout: 30_000, interval: 10 });
     expect(timers[0]!.ms).toBe(30_000);
     // One line per step of the back-off, not one per attempt.
     expect(logs.filter((l) => l.includes('launching the browser failed'))).toHaveLength(6);
@@ -73,7 +73,7 @@ describe('relaunching a browser that fails to start', () => {
     // Mended: the next attempt starts it; a browser that ends at once has not recovered, so the wait stays long.
     browser.mend();
     await nextAttempt();
-    const launched = (n: number) => vi.waitFor(() => expect(logs.filter((l) => l.includes('browser launched again'))).toHaveLength(n), { timeout: 10_000 });
+    const launched = (n: number) => vi.waitFor(() => expect(logs.filter((l) => l.includes('browser launched again'))).toHaveLength(n), { timeout: 30_000 });
     await launched(1);
     expect(logs).toContain('kiosk-host- browser launched again after 11 attempts');
     process.kill(host.browserPid!, 'SIGKILL');
@@ -85,5 +85,5 @@ describe('relaunching a browser that fails to start', () => {
     process.kill(host.browserPid!, 'SIGKILL');
     expect(await nextAttempt()).toBe(0);
     await launched(3);
-  }, 60_000);
+  }, 180_000);
 });

@@ -50,6 +50,29 @@ describe.skipIf(!xvfb)('kiosk window on an X screen', () => {
     await shot(page, 'kiosk-window');
   });
 
+  it('gives the page exactly the screen, not a pixel short: the web view reaches its last column and row', async () => {
+    const page = fixture!.host.page as Page;
+    const viewports: { width: number; height: number }[] = [];
+    const off = fixture!.host.onEvent((event) => event.type === 'viewport' && viewports.push(event));
+    try {
+      // A reloaded page reports its viewport again.
+      await fixture!.host.reload('a test reload');
+      await expect.poll(() => viewports.at(-1)).toEqual({ type: 'viewport', width: 1280, height: 720 });
+      fixture!.host.render({
+        seq: 2,
+        viewport: { width: 1280, height: 720 },
+        focus: { seq: 0, fieldKey: null },
+        layers: [{ id: 1, name: '/home_page', kind: 'page', root: { type: 'box', color: '#000000', child: { type: 'webView' } } }],
+        webView: { rect: { left: 0, top: 0, width: 1280, height: 720 }, layer: 0 },
+      });
+      await page.waitForFunction(() => (window.kdsRenderer?.drawnSeq ?? -1) >= 2);
+      const seen = await page.evaluate(() => [screen.width, screen.height, document.elementFromPoint(screen.width - 1, screen.height - 1)?.id]);
+      expect(seen).toEqual([1280, 720, 'kds-web-view']);
+    } finally {
+      off();
+    }
+  });
+
   it('minimises the window and makes it full screen again', async () => {
     await fixture!.host.minimize();
     await fixture!.host.restoreWindow();
