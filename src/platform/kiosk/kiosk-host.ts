@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import puppeteer from 'puppeteer-core';
-import type { Browser, CDPSession, LaunchOptions, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, LaunchOptions, Page, Target } from 'puppeteer-core';
 import { Shutdown } from '../device/shutdown.ts';
 import type { PageMessage } from '../renderer/protocol.ts';
 import { hostBinding } from '../renderer/protocol.ts';
@@ -12,6 +12,7 @@ import type { KioskOptions, ResolvedKioskOptions } from './kiosk-options.ts';
 import { resolveKioskOptions } from './kiosk-options.ts';
 import { KioskPageServer } from './kiosk-page-server.ts';
 import { KioskWebView } from './kiosk-web-view.ts';
+import { KioskWindowGuard } from './kiosk-window-guard.ts';
 import { PageChannel, PageTimeoutError, withTimeout } from './page-channel.ts';
 import { RelaunchBackoff } from './relaunch-delay.ts';
 import { rendererBundle } from './renderer-bundle.ts';
@@ -126,6 +127,9 @@ export class KioskHost implements RenderHost {
   #drawingGeneration: number | undefined;
   #probeTimer: NodeJS.Timeout | undefined;
   #relaunchTimer: KioskTimer | undefined;
+  #windowGuard: KioskWindowGuard | undefined;
+  /** Pages being opened by the host itself (any other new tab is closed at once). */
+  #openingPages = 0;
   readonly #backoff = new RelaunchBackoff();
   readonly #now: () => number;
   readonly #setTimer: (fn: () => void, ms: number) => KioskTimer;
@@ -240,15 +244,16 @@ export class KioskHost implements RenderHost {
     }
   }
 
-  /** Minimises the browser window. */
+  /** Minimises the browser window; a kiosk comes back by itself after a minute (at once without a window manager). */
   async minimize(): Promise<void> {
-    await this.#setWindowState('minimized');
+    if (this.#windowGuard) await this.#windowGuard.minimize();
+    else await this.#setWindowState('minimized');
   }
 
   /** Shows the window again, full screen in kiosk mode. */
   async restoreWindow(): Promise<void> {
-    await this.#setWindowState('normal');
-    if (this.#options.browser.kiosk && !this.#options.browser.headless) await this.#setWindowState('fullscreen');
+    if (this.#windowGuard) await this.#windowGuard.restore();
+    else await this.#setWindowState('normal');
   }
 
   /** Opens DevTools for the kiosk page in a window of its own; only with a remote debugging port set. */
@@ -257,10 +262,12 @@ export class KioskHost implements RenderHost {
     if (port === undefined) throw new Error('opening DevTools needs the setting browser.remoteDebuggingPort');
     const { session, targetId } = await this.#windowTarget();
     const ws = `127.0.0.1:${port}/devtools/page/${targetId}`;
-    await session.send('Target.createTarget', {
-      url: `http://127.0.0.1:${port}/devtools/inspector.html?ws=${encodeURIComponent(ws)}`,
-      newWindow: true,
-    });
+    await this.#hostOpens(() =>
+      session.send('Target.createTarget', {
+        url: `http://127.0.0.1:${port}/devtools/inspector.html?ws=${encodeURIComponent(ws)}`,
+        newWindow: true,
+      }),
+    );
   }
 
   /** Reloads the kiosk page (the renderer draws the last frame again and the web view gets its page back). */
@@ -274,6 +281,7 @@ export class KioskHost implements RenderHost {
     if (this.#started) this.#options.log(`kiosk-host- closing the browser${this.#running ? '' : ' while it was starting'}`);
     clearTimeout(this.#probeTimer);
     this.#relaunchTimer?.cancel();
+    this.#windowGuard?.dispose();
     this.#removeShutdown?.();
     this.#ready = false;
     this.#readyWaiter?.reject(new Error('the kiosk host was disposed'));
@@ -336,10 +344,11 @@ export class KioskHost implements RenderHost {
     this.#launchedAt = this.#now();
     const proc = browser.process();
     browser.once('disconnected', () => void this.#onDisconnected(browser, proc));
+    browser.on('targetcreated', (target) => void this.#onTarget(browser, target));
     const mode = headless ? 'headless' : kiosk ? 'kiosk' : 'windowed';
     options.log(`kiosk-host- browser started: ${this.#executable} (pid ${proc?.pid ?? '?'}, ${mode})`);
     try {
-      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      const page = (await browser.pages())[0] ?? (await this.#hostOpens(() => browser.newPage()));
       await this.#attach(page);
       await this.#loadPage();
     } catch (error) {
@@ -350,6 +359,41 @@ export class KioskHost implements RenderHost {
     await this.#fitKioskWindow().catch((error: unknown) => {
       options.log(`kiosk-host- placing the kiosk window failed: ${(error as Error).message}`);
     });
+    if (kiosk && !headless) {
+      this.#windowGuard?.dispose();
+      this.#windowGuard = new KioskWindowGuard({
+        control: {
+          state: async () => {
+            const { session, targetId } = await this.#windowTarget();
+            return (await session.send('Browser.getWindowForTarget', { targetId })).bounds.windowState ?? 'normal';
+          },
+          setState: (state) => this.#setWindowState(state),
+        },
+        log: options.log,
+        setTimer: this.#setTimer,
+      });
+      this.#windowGuard.start();
+    }
+  }
+
+  async #hostOpens<T>(open: () => Promise<T>): Promise<T> {
+    this.#openingPages++;
+    try {
+      return await open();
+    } finally {
+      // The new target's event may come just after the reply.
+      setTimeout(() => this.#openingPages--, 500).unref();
+    }
+  }
+
+  /** A tab or window the host did not open (a key such as Ctrl+T or Ctrl+N) is closed at once. */
+  async #onTarget(browser: Browser, target: Target): Promise<void> {
+    if (target.type() !== 'page' || this.#openingPages > 0 || browser !== this.#browser) return;
+    const page = await target.page().catch(() => null);
+    if (!page || page === this.#page || this.#openingPages > 0) return;
+    this.#options.log(`kiosk-host- closed a tab opened in the kiosk (${target.url() || 'a new tab'})`);
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await this.#page?.bringToFront().catch(() => undefined);
   }
 
   async #attach(page: Page): Promise<void> {
@@ -534,7 +578,7 @@ export class KioskHost implements RenderHost {
     const oldPage = this.#page;
     const oldChannel = this.#channel;
     // The new page first: closing the last one would close the window and end the browser.
-    const page = await browser.newPage();
+    const page = await this.#hostOpens(() => browser.newPage());
     await this.#attach(page);
     oldPage?.removeAllListeners();
     void oldChannel?.dispose();
@@ -549,6 +593,8 @@ export class KioskHost implements RenderHost {
     this.#browserSession = undefined;
     this.#page = undefined;
     this.#ready = false;
+    this.#windowGuard?.dispose();
+    this.#windowGuard = undefined;
     this.webView.detach();
     void this.#channel?.dispose();
     this.#channel = undefined;

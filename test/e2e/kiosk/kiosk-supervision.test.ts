@@ -97,6 +97,16 @@ describe('kiosk supervision', () => {
     expect(web.hits).toEqual(['/web.html?during-reload']);
   });
 
+  it('closes a tab opened in the kiosk (a key such as Ctrl+T) at once, keeping the kiosk page', async () => {
+    const page = fixture.host.page as Page;
+    fixture.logs.length = 0;
+    await page.browser().newPage();
+    await logged(fixture.logs, 'closed a tab opened in the kiosk');
+    await expect.poll(async () => (await page.browser().pages()).length).toBe(1);
+    expect(fixture.host.page).toBe(page);
+    expect(await labelShown(page)).toBe('first');
+  });
+
   it.each([
     ['a page navigated away', (page: Page) => void page.evaluate(() => (location.href = 'about:blank')), 'the kiosk page was navigated to about:blank'],
     ['a renderer stuck in a loop', (page: Page) => void page.evaluate(() => { for (;;); }).catch(() => undefined), 'the renderer did not answer within 1500 ms'],

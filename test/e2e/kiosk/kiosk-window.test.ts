@@ -81,4 +81,14 @@ describe.skipIf(!xvfb)('kiosk window on an X screen', () => {
       .poll(async () => page.evaluate(() => [innerWidth >= screen.width - 1, innerHeight >= screen.height - 1]))
       .toEqual([true, true]);
   });
+
+  it('minimise without a window manager never leaves kiosk mode: no browser bar, the screen filled, one tab', async () => {
+    const page = fixture!.host.page as Page;
+    fixture!.logs.length = 0;
+    await fixture!.host.minimize();
+    expect(fixture!.logs).toContain('kiosk-window- the window manager cannot show a minimised window: the kiosk stays full screen');
+    // A browser bar takes its height out of the page: the page is as tall as the window again.
+    expect(await page.evaluate(() => [innerHeight === outerHeight, innerWidth >= screen.width, innerHeight >= screen.height])).toEqual([true, true, true]);
+    expect(await page.browser().pages()).toHaveLength(1);
+  });
 });
