@@ -25,6 +25,7 @@ describe('settings', () => {
     expect(s.mdns.interfaces).toEqual([]);
     expect(s.mqtt.port).toBe(1883);
     expect(s.browser).toMatchObject({ headless: false, kiosk: true, executablePath: '' });
+    expect(s.watchdog).toEqual({ maxShellRssMb: 800, maxShellHeapMb: 500, maxBrowserRssMb: 1500, maxUptimeDays: 7, quietHour: 4 });
   });
 
   it('keeps given values and fills the rest', () => {
@@ -41,6 +42,8 @@ describe('settings', () => {
     [{ mqtt: { secretKey: 5 } }, '"mqtt.secretKey" must be a value of type string'],
     [{ browser: { zoom: 2 } }, '"browser" has unknown key "zoom"'],
     [{ remoteAssist: { x86_64: { url: 'https://x.example/a.apk', sha512: 'ABC' } } }, '"remoteAssist.x86_64.sha512" must be 128'],
+    [{ watchdog: { quietHour: 24 } }, '"watchdog.quietHour" must be an hour from 0 to 23, or null'],
+    [{ watchdog: { maxShellRssMb: 0 } }, '"watchdog.maxShellRssMb" must be a number of megabytes above 0'],
     [[], 'must be a JSON object'],
   ])('refuses %j naming the key', (raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);

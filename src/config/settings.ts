@@ -48,6 +48,15 @@ export const settingsSchema = z.strictObject({
     })
     .prefault({}),
   installCommand: z.string().default(''),
+  watchdog: z
+    .strictObject({
+      maxShellRssMb: z.number().positive().default(800),
+      maxShellHeapMb: z.number().positive().default(500),
+      maxBrowserRssMb: z.number().positive().default(1500),
+      maxUptimeDays: z.number().positive().default(7),
+      quietHour: z.union([z.number().int().min(0).max(23), z.null()]).default(4),
+    })
+    .prefault({}),
 });
 
 export type SettingsData = z.output<typeof settingsSchema>;
@@ -65,6 +74,11 @@ const expectedForms: Record<string, string> = {
   socketIoPort: 'a port number from 1 to 65535',
   'mqtt.port': 'a port number from 1 to 65535',
   'browser.remoteDebuggingPort': 'a port number from 1 to 65535',
+  'watchdog.maxShellRssMb': 'a number of megabytes above 0',
+  'watchdog.maxShellHeapMb': 'a number of megabytes above 0',
+  'watchdog.maxBrowserRssMb': 'a number of megabytes above 0',
+  'watchdog.maxUptimeDays': 'a number of days above 0',
+  'watchdog.quietHour': 'an hour from 0 to 23, or null',
 };
 
 export class SettingsError extends Error {

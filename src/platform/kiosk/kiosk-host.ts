@@ -13,6 +13,8 @@ import { resolveKioskOptions } from './kiosk-options.ts';
 import { KioskPageServer } from './kiosk-page-server.ts';
 import { KioskWebView } from './kiosk-web-view.ts';
 import { KioskWindowGuard } from './kiosk-window-guard.ts';
+import { EventWindow, HealthWatchdog } from './health-watchdog.ts';
+import { processTreeMemoryMb } from './process-memory.ts';
 import { PageChannel, PageTimeoutError, withTimeout } from './page-channel.ts';
 import { RelaunchBackoff } from './relaunch-delay.ts';
 import { rendererBundle } from './renderer-bundle.ts';
@@ -47,6 +49,15 @@ function realTimer(fn: () => void, ms: number): KioskTimer {
 
 /** A browser that stayed up this long had recovered: the next relaunch is immediate again, ms. */
 const stableAfterMs = 60_000;
+/** A web bundle whose page fails (to load, or its renderer) this often within `failingWindowMs` is failing. */
+const failingCount = 3;
+const failingWindowMs = 10 * 60 * 1000;
+
+function unrefTimer(fn: () => void, ms: number): KioskTimer {
+  const timer = setTimeout(fn, ms).unref();
+  return { cancel: () => clearTimeout(timer) };
+}
+
 /** Closing the browser in order before it is killed, ms. */
 const closeTimeoutMs = 3_000;
 
@@ -128,6 +139,13 @@ export class KioskHost implements RenderHost {
   #probeTimer: NodeJS.Timeout | undefined;
   #relaunchTimer: KioskTimer | undefined;
   #windowGuard: KioskWindowGuard | undefined;
+  #watchdog: HealthWatchdog | undefined;
+  readonly #bundleFailingHandlers = new Set<(reason: string) => unknown>();
+  readonly #bundleFailures = new EventWindow(failingCount, failingWindowMs);
+  readonly #rendererTrouble = new EventWindow(failingCount, failingWindowMs);
+  #settingAside = false;
+  /** Why the browser is being restarted on purpose, until it has gone. */
+  #restartCause: string | undefined;
   /** Pages being opened by the host itself (any other new tab is closed at once). */
   #openingPages = 0;
   readonly #backoff = new RelaunchBackoff();
@@ -149,6 +167,28 @@ export class KioskHost implements RenderHost {
     this.#now = deps.now ?? Date.now;
     this.#setTimer = deps.setTimer ?? realTimer;
     this.webView = new KioskWebView(this.#options.log);
+    this.webView.onLoadFailed((url, reason) => {
+      if (this.#options.isBundlePage(url)) this.#bundleTrouble(`its page failed to load (${reason})`);
+    });
+  }
+
+  /**
+   * Called when the web bundle's page failed to load or crashed its renderer 3 times within 10 minutes; the
+   * web view loads its page again once every handler has settled (a handler puts another bundle in place).
+   */
+  onBundleFailing(handler: (reason: string) => unknown): () => void {
+    this.#bundleFailingHandlers.add(handler);
+    return () => this.#bundleFailingHandlers.delete(handler);
+  }
+
+  /** Restarts the browser on purpose (the next launch is immediate); the web view gets its page back. */
+  async restartBrowser(reason: string): Promise<void> {
+    const browser = this.#browser;
+    if (!browser || this.#disposed) return;
+    this.#restartCause = reason;
+    this.#options.log(`kiosk-host- restarting the browser: ${reason}`);
+    const proc = browser.process();
+    await withTimeout(browser.close(), closeTimeoutMs).catch(() => proc?.kill('SIGKILL'));
   }
 
   /** Origin of the kiosk page ('' before start). */
@@ -190,6 +230,67 @@ export class KioskHost implements RenderHost {
     }
     this.#running = true;
     this.#scheduleProbe();
+    this.#startWatchdog();
+  }
+
+  #startWatchdog(): void {
+    const limits = this.#options.watchdog;
+    if (!limits) return;
+    this.#watchdog = new HealthWatchdog({
+      limits,
+      sample: async () => {
+        const memory = process.memoryUsage();
+        const pid = this.browserPid;
+        return {
+          shellRssMb: memory.rss / 1024 / 1024,
+          shellHeapMb: memory.heapUsed / 1024 / 1024,
+          // A browser still starting (or being relaunched) is not measured.
+          browserRssMb: pid === undefined || !this.#ready ? undefined : processTreeMemoryMb(pid),
+          uptimeMs: process.uptime() * 1000,
+        };
+      },
+      lastPushAt: () => this.webView.lastScriptAt,
+      restartBrowser: (reason) => this.restartBrowser(reason),
+      restartShell: (reason) => {
+        if (this.#options.onShellRestart) this.#options.onShellRestart(reason);
+        else this.#options.log(`kiosk-host- the shell should be restarted (${reason}), but nothing here can restart it`);
+      },
+      log: this.#options.log,
+      now: this.#now,
+      setTimer: unrefTimer,
+      checkEveryMs: this.#options.watchdogEveryMs,
+    });
+    this.#watchdog.start();
+  }
+
+  /** The web bundle's page failed once; the third time within 10 minutes it is set aside. */
+  #bundleTrouble(what: string): void {
+    if (this.#disposed || !this.#bundleFailures.add(this.#now()) || this.#settingAside) return;
+    const reason = `the web bundle failed ${failingCount} times within ${failingWindowMs / 60_000} minutes: ${what}`;
+    this.#options.log(`kiosk-host- ${reason}`);
+    if (this.#bundleFailingHandlers.size === 0) return;
+    this.#settingAside = true;
+    void (async () => {
+      for (const handler of [...this.#bundleFailingHandlers]) {
+        try {
+          await handler(reason);
+        } catch (error) {
+          this.#options.log(`kiosk-host- setting the web bundle aside failed: ${(error as Error).message}`);
+        }
+      }
+      this.#settingAside = false;
+      if (!this.#disposed) await this.webView.reload().catch(() => undefined);
+    })();
+  }
+
+  /** The renderer crashed or hung: the bundle's fault while the web view showed it, otherwise the browser's. */
+  #rendererFailed(cause: string): void {
+    if (this.#options.isBundlePage(this.webView.currentUrl)) {
+      this.#bundleTrouble(cause);
+      return;
+    }
+    // Part of the watchdog: without one, the reloads alone answer a failing renderer.
+    if (this.#options.watchdog && this.#rendererTrouble.add(this.#now())) void this.restartBrowser(`the renderer failed ${failingCount} times within ${failingWindowMs / 60_000} minutes: ${cause}`);
   }
 
   render(frame: Frame): void {
@@ -282,6 +383,7 @@ export class KioskHost implements RenderHost {
     clearTimeout(this.#probeTimer);
     this.#relaunchTimer?.cancel();
     this.#windowGuard?.dispose();
+    this.#watchdog?.dispose();
     this.#removeShutdown?.();
     this.#ready = false;
     this.#readyWaiter?.reject(new Error('the kiosk host was disposed'));
@@ -403,7 +505,9 @@ export class KioskHost implements RenderHost {
     this.#channel = channel;
     this.webView.attach(page, channel);
     page.on('error', (error) => {
-      if (page === this.#page) void this.#recover(`the renderer crashed (${error.message})`, false);
+      if (page !== this.#page) return;
+      this.#rendererFailed(`the renderer crashed (${error.message})`);
+      void this.#recover(`the renderer crashed (${error.message})`, false);
     });
     page.on('framenavigated', (frame) => {
       if (page !== this.#page || frame !== page.mainFrame()) return;
@@ -539,6 +643,7 @@ export class KioskHost implements RenderHost {
         await channel.evaluate('1', timeout);
       } catch (error) {
         if (error instanceof PageTimeoutError && channel === this.#channel && this.#ready) {
+          this.#rendererFailed(`the renderer did not answer within ${timeout} ms`);
           await this.#recover(`the renderer did not answer within ${timeout} ms`, true);
         }
       }
@@ -604,8 +709,10 @@ export class KioskHost implements RenderHost {
     if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     if (proc) await waitForExit(proc, 2000);
     if (this.#disposed) return;
-    if (this.#now() - this.#launchedAt >= stableAfterMs) this.#backoff.recovered();
-    this.#scheduleRelaunch(`the browser exited (${describeExit(proc?.exitCode ?? null, proc?.signalCode ?? null)})`);
+    const restartCause = this.#restartCause;
+    this.#restartCause = undefined;
+    if (restartCause !== undefined || this.#now() - this.#launchedAt >= stableAfterMs) this.#backoff.recovered();
+    this.#scheduleRelaunch(restartCause !== undefined ? 'the browser was closed for a restart' : `the browser exited (${describeExit(proc?.exitCode ?? null, proc?.signalCode ?? null)})`);
   }
 
   /** Only a browser that stayed up resets the back-off: a launch that fails at once never does. */

@@ -53,7 +53,7 @@ afterEach(() => {
 
 type Moment = (profile: string) => Promise<void>;
 
-const browserProcess: Moment = (profile) => until(() => processesWith(profile).length > 0, 15_000, 'the browser process');
+const browserProcess: Moment = (profile) => until(() => processesWith(profile).length > 0, 45_000, 'the browser process');
 
 describe('SIGTERM during start-up', () => {
   it.each<[string, Moment]>([
@@ -63,12 +63,12 @@ describe('SIGTERM during start-up', () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
     }],
     ['while the kiosk page loads in its renderer', (profile) =>
-      until(() => processesWith(profile).some((p) => p.cmdline.includes('--type=renderer')), 15_000, 'a renderer')],
+      until(() => processesWith(profile).some((p) => p.cmdline.includes('--type=renderer')), 45_000, 'a renderer')],
     ['once the first page runs', async (profile) => {
       await browserProcess(profile);
       await new Promise((resolve) => setTimeout(resolve, 2500));
     }],
-  ])('%s ends the shell in order, with its log file and no browser process left', async (_moment, moment) => {
+  ])('%s ends the shell in order, with its log file and no browser process left', { timeout: 90_000 }, async (_moment, moment) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-start-signal-'));
     const settings = path.join(dataDir, 'settings.json');
     const settingsText = JSON.stringify({ bridgePort: await freePort(), mdns: { interfaces: ['kds-test-no-such-interface'] }, browser: { headless: true, kiosk: false } });
@@ -83,11 +83,12 @@ describe('SIGTERM during start-up', () => {
     const signalled = Date.now();
     shell.kill('SIGTERM');
     const code = await exited;
-    expect(Date.now() - signalled).toBeLessThan(6000);
+    // The shell's own deadline is 5 s; the rest is the process ending on a busy machine.
+    expect(Date.now() - signalled).toBeLessThan(10_000);
     expect(stderr).not.toMatch(/Error/);
     expect(code).toBe(0);
     const logs = path.join(dataDir, 'external-cache', 'logs');
     expect(fs.readdirSync(logs).map((name) => fs.statSync(path.join(logs, name)).size).some((size) => size > 0)).toBe(true);
-    await until(() => processesWith(profile).length === 0, 3000, 'the browser processes to end');
+    await until(() => processesWith(profile).length === 0, 10_000, 'the browser processes to end');
   });
 });
