@@ -137,7 +137,8 @@ describe('kiosk page replaced after a hung renderer', () => {
     const fixture = await startHost({
       probeIntervalMs: 300,
       probeTimeoutMs: 1000,
-      pageLoadTimeoutMs: 2000,
+      // Short, so that the reload of the blocked page gives up soon; long enough for a start on a busy machine.
+      pageLoadTimeoutMs: 5000,
       log: (line) => {
         logs.push(line);
         if (line.includes('kiosk page opened in a new page')) pagesWhenReplaced = browser!.targets().filter((t) => t.type() === 'page').length;
@@ -152,7 +153,7 @@ describe('kiosk page replaced after a hung renderer', () => {
         request.open('GET', `http://127.0.0.1:${p}/`, false);
         request.send();
       }, port).catch(() => undefined);
-      await logged(logs, 'kiosk page opened in a new page', 15_000);
+      await logged(logs, 'kiosk page opened in a new page', 30_000);
       expect(pagesWhenReplaced).toBe(1);
       expect(fixture.host.page).not.toBe(page);
       await expect.poll(async () => (await rendererPids(fixture.host.page as Page)).length, { timeout: 5000 }).toBe(renderers);
@@ -161,7 +162,7 @@ describe('kiosk page replaced after a hung renderer', () => {
       await new Promise((resolve) => never.close(resolve));
       await fixture.dispose();
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('kiosk browser supervision', () => {

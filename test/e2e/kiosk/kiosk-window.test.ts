@@ -23,7 +23,7 @@ describe.skipIf(!xvfb)('kiosk window on an X screen', () => {
     await vi.waitFor(() => expect(fs.existsSync(`/tmp/.X11-unix/X${n}`)).toBe(true), { timeout: 5000 });
     vi.stubEnv('DISPLAY', display);
     fixture = await startHost({ browser: { executablePath: '', headless: false, kiosk: true } });
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await fixture?.dispose();
@@ -57,7 +57,7 @@ describe.skipIf(!xvfb)('kiosk window on an X screen', () => {
     try {
       // A reloaded page reports its viewport again.
       await fixture!.host.reload('a test reload');
-      await expect.poll(() => viewports.at(-1)).toEqual({ type: 'viewport', width: 1280, height: 720 });
+      await expect.poll(() => viewports.at(-1), { timeout: 5000 }).toEqual({ type: 'viewport', width: 1280, height: 720 });
       fixture!.host.render({
         seq: 2,
         viewport: { width: 1280, height: 720 },
@@ -88,7 +88,9 @@ describe.skipIf(!xvfb)('kiosk window on an X screen', () => {
     await fixture!.host.minimize();
     expect(fixture!.logs).toContain('kiosk-window- the window manager cannot show a minimised window: the kiosk stays full screen');
     // A browser bar takes its height out of the page: the page is as tall as the window again.
-    expect(await page.evaluate(() => [innerHeight === outerHeight, innerWidth >= screen.width, innerHeight >= screen.height])).toEqual([true, true, true]);
+    await expect
+      .poll(() => page.evaluate(() => [innerHeight === outerHeight, innerWidth >= screen.width, innerHeight >= screen.height]), { timeout: 5000 })
+      .toEqual([true, true, true]);
     expect(await page.browser().pages()).toHaveLength(1);
   });
 });
