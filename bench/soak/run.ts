@@ -208,6 +208,7 @@ interface Sample {
   minute: number;
   shellRssMb: number;
   shellHeapMb: number;
+  shellHeapTotalMb: number;
   shellExternalMb: number;
   browserRssMb: number;
   rendererRssMb: number;
@@ -232,6 +233,7 @@ function takeSample(): Sample {
     minute: (Date.now() - started) / 60_000,
     shellRssMb: mb(shell?.rssBytes ?? 0),
     shellHeapMb: mb(latest?.heapUsed ?? 0),
+    shellHeapTotalMb: mb(latest?.heapTotal ?? 0),
     shellExternalMb: mb(latest?.external ?? 0),
     browserRssMb: mb(browser.reduce((sum, p) => sum + p.rssBytes, 0)),
     rendererRssMb: mb(browser.filter((p) => p.kind === 'renderer').reduce((sum, p) => sum + p.rssBytes, 0)),
@@ -297,6 +299,7 @@ const measured = samples.filter((s) => s.minute * 60_000 >= warmupMs);
 const series: [string, keyof Sample, string][] = [
   ['shell RSS', 'shellRssMb', 'MB'],
   ['shell heap used', 'shellHeapMb', 'MB'],
+  ['shell heap reserved', 'shellHeapTotalMb', 'MB'],
   ['shell external', 'shellExternalMb', 'MB'],
   ['Chromium RSS (all processes)', 'browserRssMb', 'MB'],
   ['Chromium renderers RSS', 'rendererRssMb', 'MB'],
