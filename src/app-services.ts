@@ -5,6 +5,7 @@ import { ApiUi } from './api/api-ui-hooks.ts';
 import { DeviceApi } from './api/device-api.ts';
 import { Home } from './base/home-services.ts';
 import { DataDir } from './config/data-dir.ts';
+import { ResourcePackages } from './config/resource-packages.ts';
 import { Settings } from './config/settings.ts';
 import { packageRoot } from './platform/assets/asset-bundle.ts';
 import { WebAudioPlayer } from './platform/audio/web-audio-player.ts';
@@ -159,6 +160,9 @@ export function wireServices(options: ServiceOptions): () => void {
       .then(watchVisibility)
       .catch((error: unknown) => log(`app-services-visibility err:${String(error)}`));
     undo.push(kiosk.onPageReady(() => void watchVisibility()));
+    // A bundle whose page keeps failing is set aside for the one before it (or the built-in one); the kiosk then
+    // loads the page again.
+    undo.push(kiosk.onBundleFailing((reason) => ResourcePackages.instance.setAsideWebBundle(reason)));
   }
   undo.push(AppLifecycle.instance.bindToShutdown(Shutdown.instance));
 

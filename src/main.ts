@@ -103,5 +103,12 @@ async function warnMissingSecrets(): Promise<void> {
 /** The entry point, run with the settings and data directory already in force. */
 export async function main(options: MainOptions = {}): Promise<void> {
   Shutdown.instance.installSignalHandlers();
-  await start(options);
+  try {
+    await start(options);
+  } catch (error) {
+    // A signal during start-up makes the steps under way fail as their parts close: that is the orderly end
+    // the signal asked for, which exits once every step has run.
+    if (!Shutdown.instance.isShuttingDown) throw error;
+    await Shutdown.instance.run();
+  }
 }

@@ -29,6 +29,7 @@ describe('settings', () => {
     expect(s.forwardBodyLimit).toBe(8 * 1024 * 1024);
     expect(parseSettings({ allowedOrigins: ['http://192.168.1.5:5173', 'https://dev.example'] }).allowedOrigins).toHaveLength(2);
     expect(s.logMaxTotalMb).toBe(500);
+    expect(s.watchdog).toEqual({ maxShellRssMb: 800, maxShellHeapMb: 500, maxBrowserRssMb: 1500, maxUptimeDays: 7, quietHour: 4 });
   });
 
   it('keeps given values and fills the rest', () => {
@@ -46,6 +47,8 @@ describe('settings', () => {
     [{ browser: { zoom: 2 } }, '"browser" has unknown key "zoom"'],
     [{ logMaxTotalMb: 0 }, '"logMaxTotalMb" must be a whole number of megabytes, at least 1'],
     [{ remoteAssist: { x86_64: { url: 'https://x.example/a.apk', sha512: 'ABC' } } }, '"remoteAssist.x86_64.sha512" must be 128'],
+    [{ watchdog: { quietHour: 24 } }, '"watchdog.quietHour" must be an hour from 0 to 23, or null'],
+    [{ watchdog: { maxShellRssMb: 0 } }, '"watchdog.maxShellRssMb" must be a number of megabytes above 0'],
     [[], 'must be a JSON object'],
     [{ allowedOrigins: ['http://192.168.1.5:5173/app'] }, '"allowedOrigins.0" must be a list of http or https origins'],
     [{ allowedOrigins: ['http://ok.example', 'HTTP://Upper.example'] }, '"allowedOrigins.1" must be a list of http or https origins'],

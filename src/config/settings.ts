@@ -62,6 +62,15 @@ export const settingsSchema = z.strictObject({
   forwardBodyLimit: z.number().int().min(1024).max(2 ** 31).default(8 * 1024 * 1024),
   logMaxTotalMb: z.number().int().min(1).default(500),
   staffPin: z.union([z.literal(''), z.string().regex(/^[0-9]{4,8}$/)]).default(''),
+  watchdog: z
+    .strictObject({
+      maxShellRssMb: z.number().positive().default(800),
+      maxShellHeapMb: z.number().positive().default(500),
+      maxBrowserRssMb: z.number().positive().default(1500),
+      maxUptimeDays: z.number().positive().default(7),
+      quietHour: z.union([z.number().int().min(0).max(23), z.null()]).default(4),
+    })
+    .prefault({}),
 });
 
 export type SettingsData = z.output<typeof settingsSchema>;
@@ -83,6 +92,11 @@ const expectedForms: Record<string, string> = {
   forwardBodyLimit: 'a number of bytes from 1024 to 2147483648',
   logMaxTotalMb: 'a whole number of megabytes, at least 1',
   staffPin: 'a text of 4 to 8 digits',
+  'watchdog.maxShellRssMb': 'a number of megabytes above 0',
+  'watchdog.maxShellHeapMb': 'a number of megabytes above 0',
+  'watchdog.maxBrowserRssMb': 'a number of megabytes above 0',
+  'watchdog.maxUptimeDays': 'a number of days above 0',
+  'watchdog.quietHour': 'an hour from 0 to 23, or null',
 };
 
 export class SettingsError extends KdsError {

@@ -2,6 +2,16 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+/** Longest name of one folder or file that common file systems hold, bytes. */
+const maxNameBytes = 255;
+
+/** Whether `file` can name a file at all: no NUL, and no part of it longer than a file system allows. */
+export function canBeFileName(file: string): boolean {
+  if (file === '' || file.includes('\0')) return false;
+  return file.split(path.sep).every((part) => Buffer.byteLength(part) <= maxNameBytes);
+}
 
 /**
  * Serves sound files to the kiosk page over loopback. Only files that the player registered are served, each
@@ -21,19 +31,32 @@ export class ClipServer {
     const port = (this.#server.address() as AddressInfo | null)?.port;
     const host = req.headers.host?.toLowerCase();
     const entry = this.#files.get(req.url ?? '');
-    if ((host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) || req.method !== 'GET' || !entry) {
-      res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+    const notFound = (): void => void res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+    // A clip named by a character that cannot be in a file name (NUL) is a clip that does not exist.
+    if ((host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) || req.method !== 'GET' || !entry || !canBeFileName(entry.file)) {
+      notFound();
       return;
     }
-    const stream = fs.createReadStream(entry.file);
-    stream.once('error', () => {
-      if (!res.headersSent) res.writeHead(404, { 'Access-Control-Allow-Origin': '*' });
-      res.end();
-    });
-    stream.once('open', () => {
-      res.writeHead(200, { 'Content-Type': entry.type, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
-      stream.pipe(res);
-    });
+    void this.#serve(entry, res, notFound);
+  }
+
+  async #serve(entry: { file: string; type: string }, res: http.ServerResponse, notFound: () => void): Promise<void> {
+    let handle: fs.promises.FileHandle | undefined;
+    let size: number;
+    try {
+      // Looked at before opening: opening a pipe or a device could wait for ever.
+      if (!(await fs.promises.stat(entry.file)).isFile()) throw new Error('not a file');
+      handle = await fs.promises.open(entry.file, 'r');
+      size = (await handle.stat()).size;
+    } catch {
+      await handle?.close().catch(() => undefined);
+      notFound();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': entry.type, 'Content-Length': size, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
+    const stream = handle.createReadStream();
+    stream.once('error', () => res.destroy());
+    stream.pipe(res);
   }
 
   #listen(): Promise<void> {

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -96,6 +98,55 @@ describe.skipIf(!chromium)('WebAudioPlayer in headless Chromium', () => {
     const { p } = player();
     await expect(p.setPlaylist([{ kind: 'file', path: path.join(dir, 'missing.wav') }])).rejects.toThrow('nothing playable');
     await p.dispose();
+  });
+
+  it('a clip that never comes is left out after the time-out instead of holding up the queue', async () => {
+    const sockets = new Set<Socket>();
+    const never = http.createServer(() => undefined);
+    never.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => never.listen(0, '127.0.0.1', resolve));
+    const { p } = player();
+    try {
+      await p.setPlaylist([{ kind: 'file', path: path.join(dir, 'a.wav') }]);
+      const { port } = never.address() as AddressInfo;
+      const started = Date.now();
+      const skipped = await page.evaluate((url) => window.__kdsAudio!.load([{ url, key: '' }], { timeoutMs: 300, cacheBytes: 0 }), `http://127.0.0.1:${port}/clip`);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(skipped).toEqual([[0, expect.stringMatching(/TimeoutError/)]]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => never.close(resolve));
+      await p.dispose();
+    }
+  });
+
+  it('announcements do not decode their clips again: decoded clips are kept, within the bound, per version of the file', async () => {
+    const clip = (name: string, ms: number) => {
+      fs.writeFileSync(path.join(dir, name), tone(ms, 500));
+      return { kind: 'file' as const, path: path.join(dir, name) };
+    };
+    const c = clip('c.wav', 100);
+    const d = clip('d.wav', 120);
+    // Room for about two clips of this length (samples as 32-bit floats at the page's rate, one channel or two).
+    const p = new WebAudioPlayer({ page: async () => page, assetFile: (key) => path.join(dir, key), decodedCacheBytes: 100_000 });
+    const fetched = () => page.evaluate(() => window.__kdsAudio?.fetched ?? 0);
+    try {
+      await p.setPlaylist([c, d]);
+      const first = await fetched();
+      for (let i = 0; i < 5; i++) await p.setPlaylist([d, c, d]);
+      expect(await fetched()).toBe(first);
+      // A new voice package: the same name, a new file.
+      fs.writeFileSync(c.path, tone(110, 300));
+      fs.utimesSync(c.path, new Date(), new Date(Date.now() + 5000));
+      await p.setPlaylist([c]);
+      expect(await fetched()).toBe(first + 1);
+      for (let i = 0; i < 12; i++) await p.setPlaylist([clip(`e${i}.wav`, 100)]);
+      const cached = await page.evaluate(() => window.__kdsAudio!.cached());
+      expect(cached.bytes).toBeLessThanOrEqual(100_000);
+      expect(cached.clips).toBeGreaterThan(0);
+    } finally {
+      await p.dispose();
+    }
   });
 
   it('stops without reporting completion', async () => {

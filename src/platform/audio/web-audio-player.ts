@@ -1,4 +1,5 @@
 import { AudioLoadError, describeSource, type AudioPlayer, type AudioSource, type PlayerState, type ProcessingState } from './audio-player.ts';
+import fs from 'node:fs';
 import { ClipServer } from './clip-server.ts';
 
 /** What the player needs of the kiosk page: running scripts in it and a function it can call back. */
@@ -16,6 +17,20 @@ export interface WebAudioPlayerOptions {
   assetFile: (key: string) => string;
   /** Tells when the kiosk page was loaded anew (its sounds are gone then); gives back the unsubscribe. */
   onPageReload?: (listener: () => void) => () => void;
+  /** How long the page waits for one clip before leaving it out, ms; default 5 000. */
+  clipTimeoutMs?: number;
+  /** Decoded clips the page keeps for the next playlists, bytes of samples; default 24 MiB. */
+  decodedCacheBytes?: number;
+}
+
+/** Names one version of a clip's file ('' when it cannot be read: such a clip is not kept). */
+async function clipKey(file: string): Promise<string> {
+  try {
+    const stat = await fs.promises.stat(file);
+    return `${file}|${stat.size}|${stat.mtimeMs}`;
+  } catch {
+    return '';
+  }
 }
 
 let players = 0;
@@ -68,11 +83,12 @@ export class WebAudioPlayer implements AudioPlayer {
   async setPlaylist(sources: readonly AudioSource[]): Promise<void> {
     this.#emit('loading');
     this.#clips.release(this.#urls);
-    this.#urls = await Promise.all(
-      sources.map((s) => this.#clips.register(s.kind === 'asset' ? this.#options.assetFile(s.key) : s.path)),
-    );
+    const files = sources.map((s) => (s.kind === 'asset' ? this.#options.assetFile(s.key) : s.path));
+    this.#urls = await Promise.all(files.map((file) => this.#clips.register(file)));
+    const clips = await Promise.all(files.map(async (file, i) => ({ url: this.#urls[i]!, key: await clipKey(file) })));
     const page = await this.#page();
-    const skipped = (await page.evaluate((urls: string[]) => window.__kdsAudio!.load(urls), this.#urls)) as [number, string][];
+    const limits = { timeoutMs: this.#options.clipTimeoutMs ?? 5000, cacheBytes: this.#options.decodedCacheBytes ?? 24 * 1024 * 1024 };
+    const skipped = (await page.evaluate((c: PageClip[], l: PageLimits) => window.__kdsAudio!.load(c, l), clips, limits)) as [number, string][];
     for (const [index, reason] of skipped) {
       const source = sources[index]!;
       for (const listener of this.#skipped) listener(source, reason);
@@ -120,8 +136,24 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 }
 
+interface PageClip {
+  url: string;
+  /** The file's version: a clip decoded under this key before is taken from the cache ('' never is). */
+  key: string;
+}
+
+interface PageLimits {
+  timeoutMs: number;
+  cacheBytes: number;
+}
+
 interface PageAudio {
-  load(urls: string[]): Promise<[number, string][]>;
+  /** Fetches and decodes the clips (or takes them from the cache); gives the index and reason of each left out. */
+  load(clips: PageClip[], limits: PageLimits): Promise<[number, string][]>;
+  /** Decoded clips kept, and their size in bytes of samples. */
+  cached(): { clips: number; bytes: number };
+  /** Clips fetched since the page side was installed. */
+  fetched: number;
   play(token: number, callback: string): Promise<void>;
   stop(): void;
   /** Per clip of the last playlist: when it was scheduled to start and when it ended, in ms of the page clock. */
@@ -140,14 +172,42 @@ function installInPage(): void {
   const ctx = new AudioContext({ latencyHint: 'interactive' });
   let buffers: AudioBuffer[] = [];
   let playing: AudioBufferSourceNode[] = [];
+  // Announcements use the same few clips over and over: decoding each anew left megabytes of samples per
+  // announcement for the collector, which gets to them late. The decoded clips are kept, up to a bound.
+  const cache = new Map<string, AudioBuffer>();
+  let cachedBytes = 0;
+  const sizeOf = (b: AudioBuffer): number => b.length * b.numberOfChannels * 4;
+  const keep = (key: string, buffer: AudioBuffer, limit: number): void => {
+    if (key === '' || cache.has(key) || sizeOf(buffer) > limit) return;
+    cache.set(key, buffer);
+    cachedBytes += sizeOf(buffer);
+    for (const [oldKey, old] of cache) {
+      if (cachedBytes <= limit) break;
+      cache.delete(oldKey);
+      cachedBytes -= sizeOf(old);
+    }
+  };
   const player: PageAudio = {
     timeline: [],
-    async load(urls) {
+    fetched: 0,
+    cached: () => ({ clips: cache.size, bytes: cachedBytes }),
+    async load(clips, limits) {
       const results = await Promise.all(
-        urls.map(async (url) => {
-          const response = await fetch(url, { cache: 'no-store' });
+        clips.map(async ({ url, key }) => {
+          const hit = cache.get(key);
+          if (hit) {
+            // Most recently used last: the oldest go first.
+            cache.delete(key);
+            cache.set(key, hit);
+            return hit;
+          }
+          player.fetched++;
+          // A clip that never comes must not hold up the announcements after it.
+          const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(limits.timeoutMs) });
           if (!response.ok) throw new Error(`status ${response.status}`);
-          return ctx.decodeAudioData(await response.arrayBuffer());
+          const buffer = await ctx.decodeAudioData(await response.arrayBuffer());
+          keep(key, buffer, limits.cacheBytes);
+          return buffer;
         }).map((p) => p.then((b) => ({ b }), (e: unknown) => ({ e: String(e) }))),
       );
       buffers = [];
@@ -170,7 +230,10 @@ function installInPage(): void {
         player.timeline.push(entry);
         node.onended = () => {
           entry.ended = performance.now();
-          if (i === buffers.length - 1) (window as unknown as Record<string, (t: number) => void>)[callback]!(token);
+          node.disconnect();
+          if (i !== buffers.length - 1) return;
+          playing = [];
+          (window as unknown as Record<string, (t: number) => void>)[callback]!(token);
         };
         at += buffer.duration;
         return node;
@@ -184,6 +247,7 @@ function installInPage(): void {
         } catch {
           // never started
         }
+        node.disconnect();
       }
       playing = [];
     },

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import puppeteer from 'puppeteer-core';
-import type { Browser, CDPSession, LaunchOptions, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, LaunchOptions, Page, Target } from 'puppeteer-core';
 import { Shutdown } from '../device/shutdown.ts';
 import type { PageMessage } from '../renderer/protocol.ts';
 import { hostBinding } from '../renderer/protocol.ts';
@@ -12,21 +12,52 @@ import type { KioskOptions, ResolvedKioskOptions } from './kiosk-options.ts';
 import { resolveKioskOptions } from './kiosk-options.ts';
 import { KioskPageServer } from './kiosk-page-server.ts';
 import { KioskWebView } from './kiosk-web-view.ts';
+import { KioskWindowGuard } from './kiosk-window-guard.ts';
+import { EventWindow, HealthWatchdog } from './health-watchdog.ts';
+import { processTreeMemoryMb } from './process-memory.ts';
 import { PageChannel, PageTimeoutError, withTimeout } from './page-channel.ts';
-import { relaunchDelay } from './relaunch-delay.ts';
+import { RelaunchBackoff } from './relaunch-delay.ts';
 import { rendererBundle } from './renderer-bundle.ts';
+
+/** The kiosk host was disposed (the shell is ending) before it could start. */
+export class KioskClosedError extends Error {
+  readonly code = 'KDS_KIOSK_CLOSED';
+  override readonly name = 'KioskClosedError';
+}
+
+/** A timer that can be called off. */
+export interface KioskTimer {
+  cancel(): void;
+}
 
 /** What the host needs from the world; tests may replace parts. */
 export interface KioskHostDeps {
   launch?: (options: LaunchOptions) => Promise<Browser>;
   runningAsRoot?: boolean;
-  shutdown?: Pick<Shutdown, 'add'>;
+  shutdown?: Pick<Shutdown, 'add'> & { readonly isShuttingDown?: boolean };
+  /** Clock of the relaunch back-off, epoch ms. */
+  now?: () => number;
+  /** Timer of the relaunch back-off. */
+  setTimer?: (fn: () => void, ms: number) => KioskTimer;
 }
 
-/** A browser that stays up this long has recovered: the next relaunch is immediate again, ms. */
+function realTimer(fn: () => void, ms: number): KioskTimer {
+  // Kept referenced: while the browser is down, this timer is what keeps the shell waiting for it.
+  const timer = setTimeout(fn, ms);
+  return { cancel: () => clearTimeout(timer) };
+}
+
+/** A browser that stayed up this long had recovered: the next relaunch is immediate again, ms. */
 const stableAfterMs = 60_000;
-/** Loading the kiosk page until its renderer reports, ms. */
-const pageLoadTimeoutMs = 15_000;
+/** A web bundle whose page fails (to load, or its renderer) this often within `failingWindowMs` is failing. */
+const failingCount = 3;
+const failingWindowMs = 10 * 60 * 1000;
+
+function unrefTimer(fn: () => void, ms: number): KioskTimer {
+  const timer = setTimeout(fn, ms).unref();
+  return { cancel: () => clearTimeout(timer) };
+}
+
 /** Closing the browser in order before it is killed, ms. */
 const closeTimeoutMs = 3_000;
 
@@ -82,7 +113,7 @@ export class KioskHost implements RenderHost {
   readonly #options: ResolvedKioskOptions;
   readonly #launcher: (options: LaunchOptions) => Promise<Browser>;
   readonly #runningAsRoot: boolean;
-  readonly #shutdown: Pick<Shutdown, 'add'>;
+  readonly #shutdown: NonNullable<KioskHostDeps['shutdown']>;
   readonly #listeners = new Set<RenderEventListener>();
   readonly #readyListeners = new Set<() => void>();
   readonly #exposed = new Map<string, (payload: string) => void>();
@@ -92,21 +123,39 @@ export class KioskHost implements RenderHost {
   #server: KioskPageServer | undefined;
   #origin = '';
   #browser: Browser | undefined;
+  /** The browser being launched, until the launch has returned. */
+  #launching: Promise<Browser> | undefined;
   #browserSession: CDPSession | undefined;
   #page: Page | undefined;
   #channel: PageChannel | undefined;
   #ready = false;
+  /** The screen's size, when the kiosk window is larger than the screen. */
+  #viewportLimit: { width: number; height: number } | undefined;
   #readyWaiter: { resolve: () => void; reject: (error: Error) => void } | undefined;
   #generation = 0;
   #latest: Frame | undefined;
   #dirty = false;
   #drawingGeneration: number | undefined;
   #probeTimer: NodeJS.Timeout | undefined;
-  #relaunchTimer: NodeJS.Timeout | undefined;
-  #failures = 0;
+  #relaunchTimer: KioskTimer | undefined;
+  #windowGuard: KioskWindowGuard | undefined;
+  #watchdog: HealthWatchdog | undefined;
+  readonly #bundleFailingHandlers = new Set<(reason: string) => unknown>();
+  readonly #bundleFailures = new EventWindow(failingCount, failingWindowMs);
+  readonly #rendererTrouble = new EventWindow(failingCount, failingWindowMs);
+  #settingAside = false;
+  /** Why the browser is being restarted on purpose, until it has gone. */
+  #restartCause: string | undefined;
+  /** Pages being opened by the host itself (any other new tab is closed at once). */
+  #openingPages = 0;
+  readonly #backoff = new RelaunchBackoff();
+  readonly #now: () => number;
+  readonly #setTimer: (fn: () => void, ms: number) => KioskTimer;
   #launchedAt = 0;
   #recovering = false;
   #started = false;
+  /** `start` has completed. */
+  #running = false;
   #disposed = false;
   #removeShutdown: (() => void) | undefined;
 
@@ -115,7 +164,31 @@ export class KioskHost implements RenderHost {
     this.#launcher = deps.launch ?? ((launchOptions) => puppeteer.launch(launchOptions));
     this.#runningAsRoot = deps.runningAsRoot ?? process.getuid?.() === 0;
     this.#shutdown = deps.shutdown ?? Shutdown.instance;
+    this.#now = deps.now ?? Date.now;
+    this.#setTimer = deps.setTimer ?? realTimer;
     this.webView = new KioskWebView(this.#options.log);
+    this.webView.onLoadFailed((url, reason) => {
+      if (this.#options.isBundlePage(url)) this.#bundleTrouble(`its page failed to load (${reason})`);
+    });
+  }
+
+  /**
+   * Called when the web bundle's page failed to load or crashed its renderer 3 times within 10 minutes; the
+   * web view loads its page again once every handler has settled (a handler puts another bundle in place).
+   */
+  onBundleFailing(handler: (reason: string) => unknown): () => void {
+    this.#bundleFailingHandlers.add(handler);
+    return () => this.#bundleFailingHandlers.delete(handler);
+  }
+
+  /** Restarts the browser on purpose (the next launch is immediate); the web view gets its page back. */
+  async restartBrowser(reason: string): Promise<void> {
+    const browser = this.#browser;
+    if (!browser || this.#disposed) return;
+    this.#restartCause = reason;
+    this.#options.log(`kiosk-host- restarting the browser: ${reason}`);
+    const proc = browser.process();
+    await withTimeout(browser.close(), closeTimeoutMs).catch(() => proc?.kill('SIGKILL'));
   }
 
   /** Origin of the kiosk page ('' before start). */
@@ -140,18 +213,84 @@ export class KioskHost implements RenderHost {
   async start(): Promise<void> {
     if (this.#started) throw new Error('the kiosk host has already been started');
     this.#started = true;
+    // The process is ending: a browser launched now would outlive the shutdown steps.
+    if (this.#shutdown.isShuttingDown) throw new KioskClosedError('the shell is shutting down');
     this.#executable = findBrowser(this.#options.browser.executablePath, this.#options.searchPath);
     const script = await rendererBundle();
     this.#server = new KioskPageServer(script, this.#options.imagesDir);
     this.#origin = await this.#server.start();
     this.#removeShutdown = this.#shutdown.add('kiosk browser', () => this.dispose());
     try {
+      if (this.#disposed) throw new KioskClosedError('the kiosk host was disposed');
       await this.#launch();
     } catch (error) {
+      const disposed = this.#disposed;
       await this.dispose();
-      throw error;
+      throw disposed ? new KioskClosedError('the kiosk host was disposed while it started', { cause: error }) : error;
     }
+    this.#running = true;
     this.#scheduleProbe();
+    this.#startWatchdog();
+  }
+
+  #startWatchdog(): void {
+    const limits = this.#options.watchdog;
+    if (!limits) return;
+    this.#watchdog = new HealthWatchdog({
+      limits,
+      sample: async () => {
+        const memory = process.memoryUsage();
+        const pid = this.browserPid;
+        return {
+          shellRssMb: memory.rss / 1024 / 1024,
+          shellHeapMb: memory.heapUsed / 1024 / 1024,
+          // A browser still starting (or being relaunched) is not measured.
+          browserRssMb: pid === undefined || !this.#ready ? undefined : processTreeMemoryMb(pid),
+          uptimeMs: process.uptime() * 1000,
+        };
+      },
+      lastPushAt: () => this.webView.lastScriptAt,
+      restartBrowser: (reason) => this.restartBrowser(reason),
+      restartShell: (reason) => {
+        if (this.#options.onShellRestart) this.#options.onShellRestart(reason);
+        else this.#options.log(`kiosk-host- the shell should be restarted (${reason}), but nothing here can restart it`);
+      },
+      log: this.#options.log,
+      now: this.#now,
+      setTimer: unrefTimer,
+      checkEveryMs: this.#options.watchdogEveryMs,
+    });
+    this.#watchdog.start();
+  }
+
+  /** The web bundle's page failed once; the third time within 10 minutes it is set aside. */
+  #bundleTrouble(what: string): void {
+    if (this.#disposed || !this.#bundleFailures.add(this.#now()) || this.#settingAside) return;
+    const reason = `the web bundle failed ${failingCount} times within ${failingWindowMs / 60_000} minutes: ${what}`;
+    this.#options.log(`kiosk-host- ${reason}`);
+    if (this.#bundleFailingHandlers.size === 0) return;
+    this.#settingAside = true;
+    void (async () => {
+      for (const handler of [...this.#bundleFailingHandlers]) {
+        try {
+          await handler(reason);
+        } catch (error) {
+          this.#options.log(`kiosk-host- setting the web bundle aside failed: ${(error as Error).message}`);
+        }
+      }
+      this.#settingAside = false;
+      if (!this.#disposed) await this.webView.reload().catch(() => undefined);
+    })();
+  }
+
+  /** The renderer crashed or hung: the bundle's fault while the web view showed it, otherwise the browser's. */
+  #rendererFailed(cause: string): void {
+    if (this.#options.isBundlePage(this.webView.currentUrl)) {
+      this.#bundleTrouble(cause);
+      return;
+    }
+    // Part of the watchdog: without one, the reloads alone answer a failing renderer.
+    if (this.#options.watchdog && this.#rendererTrouble.add(this.#now())) void this.restartBrowser(`the renderer failed ${failingCount} times within ${failingWindowMs / 60_000} minutes: ${cause}`);
   }
 
   render(frame: Frame): void {
@@ -206,15 +345,16 @@ export class KioskHost implements RenderHost {
     }
   }
 
-  /** Minimises the browser window. */
+  /** Minimises the browser window; a kiosk comes back by itself after a minute (at once without a window manager). */
   async minimize(): Promise<void> {
-    await this.#setWindowState('minimized');
+    if (this.#windowGuard) await this.#windowGuard.minimize();
+    else await this.#setWindowState('minimized');
   }
 
   /** Shows the window again, full screen in kiosk mode. */
   async restoreWindow(): Promise<void> {
-    await this.#setWindowState('normal');
-    if (this.#options.browser.kiosk && !this.#options.browser.headless) await this.#setWindowState('fullscreen');
+    if (this.#windowGuard) await this.#windowGuard.restore();
+    else await this.#setWindowState('normal');
   }
 
   /** Opens DevTools for the kiosk page in a window of its own; only with a remote debugging port set. */
@@ -223,10 +363,12 @@ export class KioskHost implements RenderHost {
     if (port === undefined) throw new Error('opening DevTools needs the setting browser.remoteDebuggingPort');
     const { session, targetId } = await this.#windowTarget();
     const ws = `127.0.0.1:${port}/devtools/page/${targetId}`;
-    await session.send('Target.createTarget', {
-      url: `http://127.0.0.1:${port}/devtools/inspector.html?ws=${encodeURIComponent(ws)}`,
-      newWindow: true,
-    });
+    await this.#hostOpens(() =>
+      session.send('Target.createTarget', {
+        url: `http://127.0.0.1:${port}/devtools/inspector.html?ws=${encodeURIComponent(ws)}`,
+        newWindow: true,
+      }),
+    );
   }
 
   /** Reloads the kiosk page (the renderer draws the last frame again and the web view gets its page back). */
@@ -237,14 +379,18 @@ export class KioskHost implements RenderHost {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    if (this.#started) this.#options.log(`kiosk-host- closing the browser${this.#running ? '' : ' while it was starting'}`);
     clearTimeout(this.#probeTimer);
-    clearTimeout(this.#relaunchTimer);
+    this.#relaunchTimer?.cancel();
+    this.#windowGuard?.dispose();
+    this.#watchdog?.dispose();
     this.#removeShutdown?.();
     this.#ready = false;
     this.#readyWaiter?.reject(new Error('the kiosk host was disposed'));
     for (const waiter of this.#readyWaiters.splice(0)) waiter.reject(new Error('the kiosk host was disposed'));
     this.webView.dispose();
-    const browser = this.#browser;
+    // A browser still being launched is closed here too, once its launch returns: nothing else would.
+    const browser = this.#browser ?? (await this.#launching?.catch(() => undefined));
     this.#browser = undefined;
     this.#page = undefined;
     await this.#channel?.dispose();
@@ -272,7 +418,7 @@ export class KioskHost implements RenderHost {
     // A fresh profile each time: nothing of an earlier run (crash bubbles, cache, storage) carries over.
     fs.rmSync(options.profileDir, { recursive: true, force: true });
     fs.mkdirSync(options.profileDir, { recursive: true });
-    const browser = await this.#launcher({
+    const launching = this.#launcher({
       executablePath: this.#executable,
       pipe: true,
       headless,
@@ -285,19 +431,26 @@ export class KioskHost implements RenderHost {
       handleSIGHUP: false,
       protocolTimeout: 30_000,
     });
-    if (this.#disposed) {
-      await browser.close().catch(() => undefined);
-      throw new Error('the kiosk host was disposed');
+    this.#launching = launching;
+    let browser: Browser;
+    try {
+      browser = await launching;
+    } finally {
+      this.#launching = undefined;
     }
+    // Disposal closes it.
+    if (this.#disposed) throw new KioskClosedError('the kiosk host was disposed');
     this.#browser = browser;
     this.#browserSession = undefined;
-    this.#launchedAt = Date.now();
+    this.#viewportLimit = undefined;
+    this.#launchedAt = this.#now();
     const proc = browser.process();
     browser.once('disconnected', () => void this.#onDisconnected(browser, proc));
+    browser.on('targetcreated', (target) => void this.#onTarget(browser, target));
     const mode = headless ? 'headless' : kiosk ? 'kiosk' : 'windowed';
     options.log(`kiosk-host- browser started: ${this.#executable} (pid ${proc?.pid ?? '?'}, ${mode})`);
     try {
-      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      const page = (await browser.pages())[0] ?? (await this.#hostOpens(() => browser.newPage()));
       await this.#attach(page);
       await this.#loadPage();
     } catch (error) {
@@ -308,6 +461,41 @@ export class KioskHost implements RenderHost {
     await this.#fitKioskWindow().catch((error: unknown) => {
       options.log(`kiosk-host- placing the kiosk window failed: ${(error as Error).message}`);
     });
+    if (kiosk && !headless) {
+      this.#windowGuard?.dispose();
+      this.#windowGuard = new KioskWindowGuard({
+        control: {
+          state: async () => {
+            const { session, targetId } = await this.#windowTarget();
+            return (await session.send('Browser.getWindowForTarget', { targetId })).bounds.windowState ?? 'normal';
+          },
+          setState: (state) => this.#setWindowState(state),
+        },
+        log: options.log,
+        setTimer: this.#setTimer,
+      });
+      this.#windowGuard.start();
+    }
+  }
+
+  async #hostOpens<T>(open: () => Promise<T>): Promise<T> {
+    this.#openingPages++;
+    try {
+      return await open();
+    } finally {
+      // The new target's event may come just after the reply.
+      setTimeout(() => this.#openingPages--, 500).unref();
+    }
+  }
+
+  /** A tab or window the host did not open (a key such as Ctrl+T or Ctrl+N) is closed at once. */
+  async #onTarget(browser: Browser, target: Target): Promise<void> {
+    if (target.type() !== 'page' || this.#openingPages > 0 || browser !== this.#browser) return;
+    const page = await target.page().catch(() => null);
+    if (!page || page === this.#page || this.#openingPages > 0) return;
+    this.#options.log(`kiosk-host- closed a tab opened in the kiosk (${target.url() || 'a new tab'})`);
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await this.#page?.bringToFront().catch(() => undefined);
   }
 
   async #attach(page: Page): Promise<void> {
@@ -317,7 +505,9 @@ export class KioskHost implements RenderHost {
     this.#channel = channel;
     this.webView.attach(page, channel);
     page.on('error', (error) => {
-      if (page === this.#page) void this.#recover(`the renderer crashed (${error.message})`, false);
+      if (page !== this.#page) return;
+      this.#rendererFailed(`the renderer crashed (${error.message})`);
+      void this.#recover(`the renderer crashed (${error.message})`, false);
     });
     page.on('framenavigated', (frame) => {
       if (page !== this.#page || frame !== page.mainFrame()) return;
@@ -342,8 +532,9 @@ export class KioskHost implements RenderHost {
       this.#readyWaiter = { resolve, reject };
     });
     ready.catch(() => undefined);
-    await page.goto(`${this.#origin}/`, { waitUntil: 'load', timeout: pageLoadTimeoutMs });
-    await withTimeout(ready, pageLoadTimeoutMs);
+    const timeout = this.#options.pageLoadTimeoutMs;
+    await page.goto(`${this.#origin}/`, { waitUntil: 'load', timeout });
+    await withTimeout(ready, timeout);
   }
 
   #onBinding(name: string, payload: string): void {
@@ -388,6 +579,11 @@ export class KioskHost implements RenderHost {
       } catch (error) {
         this.#options.log(`kiosk-host- installing the page functions failed: ${(error as Error).message}`);
       }
+    }
+    try {
+      await this.#applyViewportLimit();
+    } catch (error) {
+      this.#options.log(`kiosk-host- keeping the kiosk page to the screen failed: ${(error as Error).message}`);
     }
     // The web view is found before anyone hears that the page is ready, so that it can be used at once.
     try {
@@ -447,6 +643,7 @@ export class KioskHost implements RenderHost {
         await channel.evaluate('1', timeout);
       } catch (error) {
         if (error instanceof PageTimeoutError && channel === this.#channel && this.#ready) {
+          this.#rendererFailed(`the renderer did not answer within ${timeout} ms`);
           await this.#recover(`the renderer did not answer within ${timeout} ms`, true);
         }
       }
@@ -486,11 +683,12 @@ export class KioskHost implements RenderHost {
     const oldPage = this.#page;
     const oldChannel = this.#channel;
     // The new page first: closing the last one would close the window and end the browser.
-    const page = await browser.newPage();
+    const page = await this.#hostOpens(() => browser.newPage());
     await this.#attach(page);
     oldPage?.removeAllListeners();
     void oldChannel?.dispose();
-    void oldPage?.close({ runBeforeUnload: false }).catch(() => undefined);
+    // Waited for: a page that does not close keeps its renderer, and the browser is then restarted instead.
+    if (oldPage && !oldPage.isClosed()) await withTimeout(oldPage.close({ runBeforeUnload: false }), closeTimeoutMs);
     await this.#loadPage();
   }
 
@@ -500,6 +698,8 @@ export class KioskHost implements RenderHost {
     this.#browserSession = undefined;
     this.#page = undefined;
     this.#ready = false;
+    this.#windowGuard?.dispose();
+    this.#windowGuard = undefined;
     this.webView.detach();
     void this.#channel?.dispose();
     this.#channel = undefined;
@@ -509,24 +709,26 @@ export class KioskHost implements RenderHost {
     if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     if (proc) await waitForExit(proc, 2000);
     if (this.#disposed) return;
-    this.#scheduleRelaunch(`the browser exited (${describeExit(proc?.exitCode ?? null, proc?.signalCode ?? null)})`);
+    const restartCause = this.#restartCause;
+    this.#restartCause = undefined;
+    if (restartCause !== undefined || this.#now() - this.#launchedAt >= stableAfterMs) this.#backoff.recovered();
+    this.#scheduleRelaunch(restartCause !== undefined ? 'the browser was closed for a restart' : `the browser exited (${describeExit(proc?.exitCode ?? null, proc?.signalCode ?? null)})`);
   }
 
+  /** Only a browser that stayed up resets the back-off: a launch that fails at once never does. */
   #scheduleRelaunch(cause: string): void {
-    if (Date.now() - this.#launchedAt > stableAfterMs) this.#failures = 0;
-    const delay = relaunchDelay(this.#failures);
-    this.#failures++;
-    this.#options.log(`kiosk-host- ${cause}: launching it again${delay > 0 ? ` in ${delay} ms` : ''}`);
-    clearTimeout(this.#relaunchTimer);
-    // Kept referenced: while the browser is down, this timer is what keeps the shell waiting for it.
-    this.#relaunchTimer = setTimeout(() => void this.#relaunch(), delay);
+    const { delay, line } = this.#backoff.next(cause);
+    if (line !== undefined) this.#options.log(`kiosk-host- ${line}`);
+    this.#relaunchTimer?.cancel();
+    this.#relaunchTimer = this.#setTimer(() => void this.#relaunch(), delay);
   }
 
   async #relaunch(): Promise<void> {
     if (this.#disposed) return;
     try {
+      const attempts = this.#backoff.failures;
       await this.#launch();
-      this.#options.log('kiosk-host- browser launched again');
+      this.#options.log(`kiosk-host- browser launched again${attempts > 1 ? ` after ${attempts} attempts` : ''}`);
       this.#scheduleProbe();
     } catch (error) {
       if (this.#disposed) return;
@@ -557,19 +759,30 @@ export class KioskHost implements RenderHost {
 
   /**
    * Without a window manager (Chromium started straight on the X server, as kiosk set-ups do) the kiosk window
-   * keeps its default size: it is then placed over the whole screen by hand.
+   * keeps its default size: it is then placed over the whole screen by hand. Chromium makes a window of
+   * exactly the screen's size one pixel smaller each way (some window managers would take it for a full-screen
+   * one), so it is made one pixel larger and the page keeps to the screen's part of it.
    */
   async #fitKioskWindow(): Promise<void> {
     if (this.#options.browser.headless || !this.#options.browser.kiosk || !this.#channel) return;
     const size = (await this.#channel.evaluate('[screen.width, screen.height, innerWidth, innerHeight]')) as number[];
     const [screenWidth, screenHeight, width, height] = size;
-    if (width >= screenWidth && height >= screenHeight) return;
-    const { session, targetId } = await this.#windowTarget();
-    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screenWidth, height: screenHeight } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-    this.#options.log(`kiosk-host- kiosk window was ${width} x ${height}: placed over the ${screenWidth} x ${screenHeight} screen`);
+    if (width === screenWidth && height === screenHeight) return;
+    if (width < screenWidth || height < screenHeight) {
+      const { session, targetId } = await this.#windowTarget();
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screenWidth + 1, height: screenHeight + 1 } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      this.#options.log(`kiosk-host- kiosk window was ${width} x ${height}: placed over the ${screenWidth} x ${screenHeight} screen`);
+    }
+    this.#viewportLimit = { width: screenWidth, height: screenHeight };
+    await this.#applyViewportLimit();
+  }
+
+  async #applyViewportLimit(): Promise<void> {
+    const limit = this.#viewportLimit;
+    if (limit) await this.#channel?.evaluate(`window.kdsRenderer.limitViewport(${limit.width}, ${limit.height})`);
   }
 
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { WatchdogLimits } from './health-watchdog.ts';
 
 /** How the kiosk browser runs; the same fields as the `browser` settings. */
 export interface KioskBrowserOptions {
@@ -27,16 +28,37 @@ export interface KioskOptions {
   probeIntervalMs?: number;
   /** How long it may take to answer, ms; default 5 000. */
   probeTimeoutMs?: number;
+  /** Loading the kiosk page until its renderer reports, ms; default 15 000. */
+  pageLoadTimeoutMs?: number;
+  /** Limits of the health watchdog; none: no watchdog. */
+  watchdog?: WatchdogLimits;
+  /** How often the watchdog looks, ms; default 60 000. */
+  watchdogEveryMs?: number;
+  /** The watchdog found the shell past a limit: end it so that it is started again. Default: only logged. */
+  onShellRestart?: (reason: string) => void;
+  /** Whether a web view address is a page of the web bundle; default: under "/web/", the preload page aside. */
+  isBundlePage?: (url: string) => boolean;
   /** Searched for the browser when `executablePath` is ''; default process.env.PATH. */
   searchPath?: string;
 }
 
-export type ResolvedKioskOptions = Required<Omit<KioskOptions, 'browser'>> & {
+export type ResolvedKioskOptions = Required<Omit<KioskOptions, 'browser' | 'watchdog' | 'onShellRestart'>> & {
   browser: KioskBrowserOptions;
+  watchdog: WatchdogLimits | undefined;
+  onShellRestart: ((reason: string) => void) | undefined;
   profileDir: string;
 };
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+function isBundlePage(url: string): boolean {
+  try {
+    const { pathname } = new URL(url);
+    return pathname.startsWith('/web/') && pathname !== '/web/preloading.html';
+  } catch {
+    return false;
+  }
+}
 
 /** The options with every default filled in. */
 export function resolveKioskOptions(options: KioskOptions): ResolvedKioskOptions {
@@ -49,6 +71,11 @@ export function resolveKioskOptions(options: KioskOptions): ResolvedKioskOptions
     windowSize: options.windowSize ?? { width: 1280, height: 720 },
     probeIntervalMs: options.probeIntervalMs ?? 10_000,
     probeTimeoutMs: options.probeTimeoutMs ?? 5_000,
+    pageLoadTimeoutMs: options.pageLoadTimeoutMs ?? 15_000,
+    watchdog: options.watchdog,
+    watchdogEveryMs: options.watchdogEveryMs ?? 60_000,
+    onShellRestart: options.onShellRestart,
+    isBundlePage: options.isBundlePage ?? isBundlePage,
     searchPath: options.searchPath ?? process.env.PATH ?? '',
     profileDir: path.join(options.dataRoot, 'browser'),
   };

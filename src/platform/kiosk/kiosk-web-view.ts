@@ -26,6 +26,8 @@ export class KioskWebView implements WebView {
   /** Callers of `loadUrl` made while there was no kiosk page; settled by the load in the next one. */
   #waiting: { url: string; resolve: () => void; reject: (error: Error) => void }[] = [];
   readonly #log: (message: string) => void;
+  readonly #failed = new Set<(url: string, reason: string) => void>();
+  #lastScriptAt: number | undefined;
   readonly #onRequest = (request: HTTPRequest): void => {
     if (!request.isNavigationRequest() || request.frame() !== this.#frame) return;
     if (request.redirectChain().length > 0) return;
@@ -123,12 +125,47 @@ export class KioskWebView implements WebView {
   async #navigate(url: string): Promise<void> {
     const frame = this.#frame;
     if (!frame) throw new WebViewNotReadyError('the web view is not ready');
-    await frame.goto(url, { waitUntil: 'load', timeout: loadTimeoutMs });
+    let response;
+    try {
+      response = await frame.goto(url, { waitUntil: 'load', timeout: loadTimeoutMs });
+    } catch (error) {
+      // A load that the kiosk page's own reload cut short is no failure of the page.
+      if (this.#frame === frame && !frame.detached) this.#reportFailure(url, (error as Error).message);
+      throw error;
+    }
+    if (response && response.status() >= 400) this.#reportFailure(url, `status ${response.status()}`);
+  }
+
+  #reportFailure(url: string, reason: string): void {
+    for (const listener of [...this.#failed]) {
+      try {
+        listener(url, reason);
+      } catch (error) {
+        this.#log(`kiosk-web-view- load failure listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** Called for every page of the web view that fails to load (also when its server answers an error). */
+  onLoadFailed(listener: (url: string, reason: string) => void): () => void {
+    this.#failed.add(listener);
+    return () => this.#failed.delete(listener);
+  }
+
+  /** When a script last ran in the web view's page (pushes reach the page that way), epoch ms. */
+  get lastScriptAt(): number | undefined {
+    return this.#lastScriptAt;
+  }
+
+  /** Loads the last requested address again. */
+  async reload(): Promise<void> {
+    if (this.#requested !== undefined) await this.loadUrl(this.#requested);
   }
 
   async runJavaScript(script: string): Promise<unknown> {
     const frame = this.#frame;
     if (!frame || frame.detached) throw new WebViewNotReadyError('the web view is not ready');
+    this.#lastScriptAt = Date.now();
     return await frame.evaluate(script);
   }
 

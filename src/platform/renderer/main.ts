@@ -194,9 +194,10 @@ window.addEventListener(
 );
 
 let reportedSize = '';
+let limit: { width: number; height: number } | undefined;
 function reportViewport(): void {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
+  const width = Math.min(window.innerWidth, limit?.width ?? Infinity);
+  const height = Math.min(window.innerHeight, limit?.height ?? Infinity);
   const size = `${width}x${height}`;
   if (size === reportedSize) return;
   reportedSize = size;
@@ -210,6 +211,14 @@ const api: RendererApi = {
   render: renderFrame,
   setWebViewBackground(color) {
     webView.style.background = color;
+  },
+  limitViewport(width, height) {
+    limit = { width, height };
+    // The layers keep to the limit too: a dialog centred in them is centred on the screen.
+    const style = document.getElementById('kds-viewport-limit') ?? document.head.appendChild(document.createElement('style'));
+    style.id = 'kds-viewport-limit';
+    style.textContent = `.kds-layer, .kds-loading, .kds-toast-layer { right: auto; bottom: auto; width: ${width}px; height: ${height}px; }`;
+    reportViewport();
   },
   tapToPaintMs,
   drawnSeq: -1,

@@ -21,6 +21,11 @@ export interface RendererApi {
   render(frame: Frame): void;
   /** The colour behind the web view's document, as CSS text. */
   setWebViewBackground(color: string): void;
+  /**
+   * Draws into the top-left `width` x `height` px only, and reports that as the viewport: the kiosk window is
+   * then larger than the screen, and the screen is what staff see.
+   */
+  limitViewport(width: number, height: number): void;
   /** Latencies from a tap to the paint of the next frame, ms (kept for measurements, newest last). */
   tapToPaintMs: number[];
   /** `seq` of the last frame drawn, -1 before the first. */

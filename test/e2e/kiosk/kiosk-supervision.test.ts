@@ -1,6 +1,8 @@
 // Supervision of the kiosk browser in headless Chromium: crashed, hung and navigated-away renderers are
 // reloaded, an exited browser is launched again, and shutdown leaves no process behind.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import type { Frame } from '../../../src/platform/toolkit/render-host.ts';
@@ -95,6 +97,16 @@ describe('kiosk supervision', () => {
     expect(web.hits).toEqual(['/web.html?during-reload']);
   });
 
+  it('closes a tab opened in the kiosk (a key such as Ctrl+T) at once, keeping the kiosk page', async () => {
+    const page = fixture.host.page as Page;
+    fixture.logs.length = 0;
+    await page.browser().newPage();
+    await logged(fixture.logs, 'closed a tab opened in the kiosk');
+    await expect.poll(async () => (await page.browser().pages()).length).toBe(1);
+    expect(fixture.host.page).toBe(page);
+    expect(await labelShown(page)).toBe('first');
+  });
+
   it.each([
     ['a page navigated away', (page: Page) => void page.evaluate(() => (location.href = 'about:blank')), 'the kiosk page was navigated to about:blank'],
     ['a renderer stuck in a loop', (page: Page) => void page.evaluate(() => { for (;;); }).catch(() => undefined), 'the renderer did not answer within 1500 ms'],
@@ -109,6 +121,48 @@ describe('kiosk supervision', () => {
     await expect.poll(() => labelShown(fixture.host.page as Page)).toBe('first');
   });
 
+});
+
+describe('kiosk page replaced after a hung renderer', () => {
+  it('closes the old page before going on, leaving no orphan page or renderer behind', async () => {
+    // A synchronous request that is never answered blocks the page where stopping its script cannot reach.
+    const sockets = new Set<Socket>();
+    const never = http.createServer(() => undefined);
+    never.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => never.listen(0, '127.0.0.1', resolve));
+    const { port } = never.address() as AddressInfo;
+    const logs: string[] = [];
+    let pagesWhenReplaced = -1;
+    let browser: Browser | undefined;
+    const fixture = await startHost({
+      probeIntervalMs: 300,
+      probeTimeoutMs: 1000,
+      // Short, so that the reload of the blocked page gives up soon; long enough for a start on a busy machine.
+      pageLoadTimeoutMs: 5000,
+      log: (line) => {
+        logs.push(line);
+        if (line.includes('kiosk page opened in a new page')) pagesWhenReplaced = browser!.targets().filter((t) => t.type() === 'page').length;
+      },
+    });
+    try {
+      const page = fixture.host.page as Page;
+      browser = page.browser();
+      const renderers = (await rendererPids(page)).length;
+      void page.evaluate((p) => {
+        const request = new XMLHttpRequest();
+        request.open('GET', `http://127.0.0.1:${p}/`, false);
+        request.send();
+      }, port).catch(() => undefined);
+      await logged(logs, 'kiosk page opened in a new page', 30_000);
+      expect(pagesWhenReplaced).toBe(1);
+      expect(fixture.host.page).not.toBe(page);
+      await expect.poll(async () => (await rendererPids(fixture.host.page as Page)).length, { timeout: 5000 }).toBe(renderers);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => never.close(resolve));
+      await fixture.dispose();
+    }
+  }, 60_000);
 });
 
 describe('kiosk browser supervision', () => {
