@@ -152,6 +152,9 @@ row('bare transport (UndiciTransport):', 'bare');
 console.log(`  ApiClient/bare client ${(rps('client') / rps('bareClient')).toFixed(3)} (target >= 0.9), added median one at a time ${(one('client') - one('bareClient')).toFixed(3)} ms (target < 0.5)`);
 console.log(`  ApiClient/bare transport ${(rps('client') / rps('bare')).toFixed(3)}, added median one at a time ${(one('client') - one('bare')).toFixed(3)} ms`);
 console.log(`  log files written: ${(logBytes / 1e6).toFixed(1)} MB`);
+(globalThis as { gc?: () => void }).gc?.();
+const memory = process.memoryUsage();
+console.log(`  this process at the end${'gc' in globalThis ? ' (after GC)' : ''}: rss ${(memory.rss / 2 ** 20).toFixed(0)} MB, heap used ${(memory.heapUsed / 2 ** 20).toFixed(1)} MB, buffers ${(memory.arrayBuffers / 2 ** 20).toFixed(1)} MB`);
 
 await api.dispose();
 await dns.dispose();
