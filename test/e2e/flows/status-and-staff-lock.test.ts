@@ -22,7 +22,7 @@ const repo = path.resolve(import.meta.dirname, '..', '..', '..');
 /** Runs the kds command as a separate process, as an installer on SSH would. */
 function kds(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(repo, 'src', 'cli.ts'), ...args], { env: { PATH: process.env.PATH ?? '' } });
+    const child = spawn(path.join(repo, 'node_modules', 'node', 'bin', 'node'), [path.join(repo, 'src', 'cli.ts'), ...args], { env: { PATH: process.env.PATH ?? '' } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
