@@ -126,8 +126,12 @@ export class UndiciTransport implements HttpTransport {
         fail(error);
       };
       const armReceive = (): void => {
-        if (request.receiveTimeout <= 0) return;
-        if (receiveTimer) clearTimeout(receiveTimer);
+        if (request.receiveTimeout <= 0 || settled) return;
+        // Each sign of life restarts the wait: the one timer is refreshed, not made again for every chunk.
+        if (receiveTimer) {
+          receiveTimer.refresh();
+          return;
+        }
         receiveTimer = setTimeout(
           () => stop(new HttpError('receiveTimeout', `no reply within ${request.receiveTimeout} ms`, { request })),
           request.receiveTimeout,
