@@ -41,6 +41,7 @@ import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
 import { apiProxyClient } from '../../src/util/local-request.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
 import { expectedSign } from '../../sim/shared/sign.ts';
+import { startBareProxy } from './bare-proxy.ts';
 import { RecordingUi } from '../../sim/shared/store-harness.ts';
 
 const { values } = parseArgs({
@@ -527,16 +528,26 @@ async function benchForwarding(bridgePort: number, storePort: number, storePid: 
 
   const bridgeScript = postScript('bridge-post', body, { 'Content-Type': 'application/json' });
   const directScript = postScript('direct-post', body, headers);
+  const proxyHeaders = { ...headers };
+  delete proxyHeaders.sign;
+  delete proxyHeaders.traceId;
+  const proxy = await startBareProxy(storePort, secret, proxyHeaders);
+  cleanups.push(() => proxy.close());
+  const viaProxy = await request(proxy.port, 'POST', businessPath, body, { 'content-type': 'application/json' });
+  if ((JSON.parse(viaProxy.body.toString()) as { orders?: unknown[] }).orders?.length !== 8) throw new Error(`unexpected bare proxy reply ${viaProxy.body.toString()}`);
   const targets = {
     bridge: { url: `http://127.0.0.1:${bridgePort}${businessPath}`, script: bridgeScript },
+    proxy: { url: `http://127.0.0.1:${proxy.port}${businessPath}`, script: bridgeScript },
     direct: { url: `http://127.0.0.1:${storePort}${storePath}`, script: directScript },
   };
-  const rate: Record<string, number[]> = { bridge: [], direct: [] };
-  const loadedP50: Record<string, number[]> = { bridge: [], direct: [] };
-  const single: Record<string, number[]> = { bridge: [], direct: [] };
-  const shellCpu: Record<string, number[]> = { bridge: [], direct: [] };
-  const storeCpu: Record<string, number[]> = { bridge: [], direct: [] };
-  const singleP99: Record<string, number[]> = { bridge: [], direct: [] };
+  const names = Object.keys(targets);
+  const perTarget = (): Record<string, number[]> => Object.fromEntries(names.map((name) => [name, []]));
+  const rate = perTarget();
+  const loadedP50 = perTarget();
+  const single = perTarget();
+  const shellCpu = perTarget();
+  const storeCpu = perTarget();
+  const singleP99 = perTarget();
   for (let round = 0; round < rounds; round++) {
     for (const [name, t] of Object.entries(targets)) {
       await wrk(t.url, { seconds: 1, connections, threads: wrkThreads, script: t.script });
@@ -552,13 +563,15 @@ async function benchForwarding(bridgePort: number, storePort: number, storePid: 
   }
   const m = (xs: Record<string, number[]>, name: string): number => median(xs[name]!);
   say(`\nforwarding: POST ${businessPath} (${body.length}-byte JSON body) through the bridge and ApiClient (all interceptors, logs to files)`);
-  say(`  to the simulated store in a child process, against the same signed POST of ${storePath} straight to the store`);
+  say(`  to the simulated store in a child process, against a bare Node proxy in the shell's process (read, sign, POST through one`);
+  say(`  undici Pool, flatten, answer; no logs) and against the same signed POST of ${storePath} straight to the store`);
   say(`  rate: wrk -t${wrkThreads} -c${connections} -d${duration}s; latency: wrk -t1 -c1 (one request at a time); ${rounds} rounds, medians`);
-  for (const name of ['bridge', 'direct']) {
+  for (const name of names) {
     say(`    ${name.padEnd(7)} ${f(m(rate, name), 0).padStart(7)} req/s (rounds ${rate[name]!.map((x) => f(x, 0)).join(', ')}), median latency at ${connections} connections ${f(m(loadedP50, name), 3)} ms, one at a time p50 ${f(m(single, name), 3)} ms p99 ${f(m(singleP99, name), 3)} ms;`);
     say(`            CPU per request: shell process (bridge, API client, logs) ${f(m(shellCpu, name), 1)} µs, store process ${f(m(storeCpu, name), 1)} µs`);
   }
-  say(`    ratio bridge/direct ${f(m(rate, 'bridge') / m(rate, 'direct'), 3)} (target >= 0.5), added median latency ${f(m(single, 'bridge') - m(single, 'direct'), 3)} ms one at a time (target < 1 ms)`);
+  say(`    ratio bridge/proxy ${f(m(rate, 'bridge') / m(rate, 'proxy'), 3)} (target >= 0.9), added median latency ${f(m(single, 'bridge') - m(single, 'proxy'), 3)} ms one at a time (target < 0.5 ms)`);
+  say(`    ratio bridge/direct ${f(m(rate, 'bridge') / m(rate, 'direct'), 3)}, proxy/direct ${f(m(rate, 'proxy') / m(rate, 'direct'), 3)}; added median latency ${f(m(single, 'bridge') - m(single, 'direct'), 3)} ms one at a time over direct`);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@ import { Settings } from '../config/settings.ts';
 import { HttpClient } from '../platform/http/http-client.ts';
 import { HttpError } from '../platform/http/http-error.ts';
 import type { HttpRequestOptions, HttpResponse, HttpTransport, QueryValue } from '../platform/http/http-types.ts';
-import { joinUrl } from '../platform/http/http-url.ts';
+import { isHttpAddress } from '../platform/http/http-url.ts';
 import { UndiciTransport } from '../platform/http/undici-transport.ts';
 import { ConnectionState } from '../util/connection-state.ts';
 import { LogUtil } from '../util/log-util.ts';
@@ -78,7 +78,7 @@ class CloudAddressGuard implements HttpTransport {
   }
 
   fetch(request: HttpRequestOptions): Promise<HttpResponse> {
-    if (!/^https?:\/\//i.test(joinUrl(request.baseUrl, request.path))) return Promise.reject(new CloudAddressMissingError(request));
+    if (!isHttpAddress(request)) return Promise.reject(new CloudAddressMissingError(request));
     return this.#inner.fetch(request);
   }
 

@@ -5,6 +5,7 @@ import type { ApiUiHooks } from './api-ui-hooks.ts';
 import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
 import { startRepeating } from './repeating-timer.ts';
 import type { RepeatingTimer, StartRepeating } from './repeating-timer.ts';
+import { callStep } from '../platform/http/http-client.ts';
 
 const checkedKinds: ReadonlySet<HttpErrorKind> = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']);
 
@@ -44,12 +45,10 @@ export class ConnectionTimeoutInterceptor {
     this.#startRepeating = deps.startRepeating ?? startRepeating;
   }
 
-  readonly intercept: HttpInterceptor = (next) => async (request) => {
-    try {
-      return await next(request);
-    } catch (error) {
-      throw this.onError(error);
-    }
+  readonly intercept: HttpInterceptor = (next) => (request) => callStep(next, request).catch(this.#rethrow);
+
+  readonly #rethrow = (error: unknown): never => {
+    throw this.onError(error);
   };
 
   /** True while the background check runs. */

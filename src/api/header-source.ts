@@ -23,5 +23,21 @@ export const deviceHeaderSource: HeaderSource = {
   appVersion: () => DeviceInfoUtil.instance.getVersion(),
   clientIdentifier: () => Environment.readClientIdentifier(),
   ipAddress: () => AppUtil.ipAddress,
-  deviceGroupId: async () => (await DeviceModel.load())?.groupId,
+  deviceGroupId: () => groupIdOf(Environment.readDeviceInfo()),
 };
+
+let lastDeviceInfo: { text: string; groupId: Promise<string | undefined> } | undefined;
+
+/** The group id of a device record's text; the record is decoded once per text, not once per request. */
+function groupIdOf(text: string): Promise<string | undefined> {
+  if (lastDeviceInfo?.text !== text) {
+    const groupId = DeviceModel.load().then((device) => device?.groupId);
+    // A record that cannot be decoded fails each request alike and is decoded again next time.
+    const entry = { text, groupId };
+    groupId.catch(() => {
+      if (lastDeviceInfo === entry) lastDeviceInfo = undefined;
+    });
+    lastDeviceInfo = entry;
+  }
+  return lastDeviceInfo.groupId;
+}

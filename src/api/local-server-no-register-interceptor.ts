@@ -1,4 +1,5 @@
 import type { HttpInterceptor, HttpResponse } from '../platform/http/http-types.ts';
+import { callStep } from '../platform/http/http-client.ts';
 
 export const notRegisteredCode = 'CS001';
 export const notRegisteredToast = '当前店铺未注册！请重启后使用已注册店铺！';
@@ -33,7 +34,9 @@ export class LocalServerNoRegisterInterceptor {
     this.#toast = toast;
   }
 
-  readonly intercept: HttpInterceptor = (next) => async (request) => this.onResponse(await next(request));
+  readonly intercept: HttpInterceptor = (next) => (request) => callStep(next, request).then(this.#onResponse);
+
+  readonly #onResponse = (response: HttpResponse): HttpResponse => this.onResponse(response);
 
   onResponse(response: HttpResponse): HttpResponse {
     try {

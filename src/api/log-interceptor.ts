@@ -2,6 +2,7 @@ import type { HttpInterceptor, HttpRequestOptions, HttpResponse } from '../platf
 import { clipForLog } from '../platform/http/body-text.ts';
 import { addressParts, bodyJson, joinUrl, requestUrl } from '../platform/http/http-url.ts';
 import { HttpError } from '../platform/http/http-error.ts';
+import { callStep } from '../platform/http/http-client.ts';
 
 const masked = '***';
 const maskedHeaders = new Set(['accesstoken']);
@@ -104,16 +105,17 @@ export class LogInterceptor {
     };
   }
 
-  readonly intercept: HttpInterceptor = (next) => async (request) => {
+  readonly intercept: HttpInterceptor = (next) => (request) => {
     this.#write(requestLine(request));
-    let response: HttpResponse;
-    try {
-      response = await next(request);
-    } catch (error) {
-      this.#write(errorLine(request, error));
-      throw error;
-    }
-    this.#write(responseLine(response));
-    return response;
+    return callStep(next, request).then(
+      (response) => {
+        this.#write(responseLine(response));
+        return response;
+      },
+      (error: unknown) => {
+        this.#write(errorLine(request, error));
+        throw error;
+      },
+    );
   };
 }

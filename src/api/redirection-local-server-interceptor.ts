@@ -1,5 +1,6 @@
 import type { Dispatch, HttpInterceptor, HttpRequestOptions, HttpResponse } from '../platform/http/http-types.ts';
 import { requestPath } from '../platform/http/http-url.ts';
+import { callStep } from '../platform/http/http-client.ts';
 
 /** Paths that always go to the cloud API, never to the local server. */
 export const excludeRequestUrlLocalServerList: readonly string[] = [
@@ -24,12 +25,13 @@ export class RedirectionLocalServerInterceptor {
 
   readonly intercept: HttpInterceptor = (next) => (request) => this.onRequest(request, next);
 
-  async onRequest(request: HttpRequestOptions, handler: Dispatch): Promise<HttpResponse> {
+  onRequest(request: HttpRequestOptions, handler: Dispatch): Promise<HttpResponse> {
     const path = requestPath(request);
-    const { ip, port } = await this.#readLocalServer();
-    if (ip !== '' && port !== '' && !excludeRequestUrlLocalServerList.includes(path)) {
-      return handler({ ...request, baseUrl: `http://${ip}:${port}/lspos` });
-    }
-    return handler(request);
+    return this.#readLocalServer().then(({ ip, port }) => {
+      if (ip !== '' && port !== '' && !excludeRequestUrlLocalServerList.includes(path)) {
+        return callStep(handler, { ...request, baseUrl: `http://${ip}:${port}/lspos` });
+      }
+      return callStep(handler, request);
+    });
   }
 }

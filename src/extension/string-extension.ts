@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { Settings } from '../config/settings.ts';
 
 // Text operations used by the API client and the server connection page.
@@ -14,7 +14,8 @@ const ipv6 =
 
 /** MD5 of the text's UTF-8 bytes, as 32 lower-case hex digits. */
 export function toMd5(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
+  // One-shot: createHash looks the digest up anew on every call.
+  return hash('md5', text, 'hex');
 }
 
 /** The base URL for a server address "ip:port"; no address gives the test cloud API base URL. */

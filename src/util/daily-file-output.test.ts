@@ -162,15 +162,17 @@ describe('DailyFileOutput', () => {
     let writes = 0;
     vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
       const handle = await realOpen(...args);
-      const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
-      // Only the first write is held; the handle stays real.
-      (handle as { write: unknown }).write = async (...a: unknown[]) => {
-        if (++writes === 1) {
-          firstWrite();
-          await gate;
-        }
-        return write(...a);
-      };
+      // Only the first write is held, whichever of the two write calls it uses; the handle stays real.
+      for (const name of ['write', 'writev'] as const) {
+        const write = handle[name].bind(handle) as (...a: unknown[]) => Promise<unknown>;
+        (handle as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+          if (++writes === 1) {
+            firstWrite();
+            await gate;
+          }
+          return write(...a);
+        };
+      }
       return handle;
     });
     log(lines(0, 100));
@@ -194,6 +196,39 @@ describe('DailyFileOutput', () => {
     expect(baseSize).toBeLessThanOrEqual(MAX + DailyFileOutput.maxWriteChars + 1001);
     const all = tail('2024-05-01.log', baseSize - (MAX - 10)) + read('2024-05-01_1.log').replace(BOM, '');
     expect(all).toBe(text(big));
+  });
+
+  it('a burst larger than its room is held to that room: the rest is dropped, counted and reported once there is room', async () => {
+    const dropped: number[] = [];
+    const cap = 20 * 1024;
+    await out.destroy();
+    out = new DailyFileOutput(dir, { now: () => now, console: (t) => printed.push(t), maxPendingBytes: cap, onDropped: (n) => dropped.push(n) });
+    const burst = lines(0, 5000).map((l) => l.padEnd(100, '.'));
+    // One turn of the event loop: nothing can be written meanwhile.
+    log(burst);
+    const kept = Math.floor(cap / 101);
+    expect(out.dropped).toBe(5000 - kept);
+    await out.flush();
+    expect(read('2024-05-01.log')).toBe(BOM + text(burst.slice(0, kept)));
+    expect(dropped).toEqual([5000 - kept]);
+    expect(out.dropped).toBe(0);
+    // With the room back, lines are kept again.
+    log(lines(0, 3, 'after'));
+    await out.flush();
+    expect(read('2024-05-01.log')).toBe(BOM + text([...burst.slice(0, kept), ...lines(0, 3, 'after')]));
+    expect(printed).toEqual([]);
+  });
+
+  it.each([
+    ['ASCII', 'line'],
+    ['two-byte', 'größe'],
+    ['three-byte', '宫保鸡丁'],
+    ['four-byte', '🍜'],
+  ])('keeps %s text and line breaks byte for byte, also in lines longer than a slab', async (_, sample) => {
+    const ls = [sample, `${sample}\n${sample}`, sample.repeat(40_000), '', ...lines(0, 200, sample)];
+    log(ls);
+    await out.flush();
+    expect(read('2024-05-01.log')).toBe(BOM + text(ls));
   });
 
   it('prints a batch that cannot be written to the console and writes later batches', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LogOutput } from './log-engine.ts';
 
-const BOM = '\uFEFF';
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -39,12 +39,15 @@ async function fileSize(file: string): Promise<number | undefined> {
   }
 }
 
-async function writeAll(handle: fs.FileHandle, text: string): Promise<void> {
-  const bytes = Buffer.from(text, 'utf8');
-  let offset = 0;
-  while (offset < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
-    offset += bytesWritten;
+/** Writes all of `chunks`, in order, in as few calls as the system allows. */
+async function writeAll(handle: fs.FileHandle, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest);
+    let skip = bytesWritten;
+    let i = 0;
+    while (i < rest.length && skip >= rest[i]!.length) skip -= rest[i++]!.length;
+    rest = i < rest.length ? [rest[i]!.subarray(skip), ...rest.slice(i + 1)] : [];
   }
 }
 
@@ -55,18 +58,35 @@ export interface DailyFileOutputOptions {
   console?: (text: string) => void;
   /** Called after a file other than the one before was opened for writing (a new day or a roll-over). */
   onNewFile?: (file: string) => void;
+  /** Bytes that may wait in memory for the file; lines beyond are dropped and counted. Default `maxPendingBytes`. */
+  maxPendingBytes?: number;
+  /** Called with the number of lines dropped since the last call, once there is room again. */
+  onDropped?: (count: number) => void;
 }
 
 interface OpenFile {
   path: string;
+  date: string;
+  counter: number;
   handle: fs.FileHandle;
+  /** Bytes in the file: measured when it was opened, then counted as written. */
+  size: number;
+}
+
+/** Encoded lines waiting for the file, in slabs; each line's length is kept for the console fallback. */
+interface Pending {
+  chunks: Buffer[];
+  lineBytes: number[];
+  bytes: number;
 }
 
 /**
  * Log output into daily files of the log directory: lines are kept in memory and appended in batches of 100
  * through one open file, and at the latest 1 s after the first line of a batch arrived, so that a quiet screen's
  * file can be followed and a power cut loses at most about a second; a file over 10 MiB rolls over to the date
- * with a counter.
+ * with a counter. Lines are held as UTF-8 bytes, never as the caller's strings (a slice of a large reply would
+ * keep all of it alive), and at most `maxPendingBytes` of them: in a burst that the disk cannot follow the rest
+ * are counted and the count is reported once there is room.
  */
 export class DailyFileOutput implements LogOutput {
   static readonly maxFileSize = 10485760;
@@ -75,14 +95,30 @@ export class DailyFileOutput implements LogOutput {
   static readonly maxWriteChars = 1 << 20;
   /** Longest time a line waits in memory for its batch, in milliseconds. */
   static readonly maxDelayMs = 1000;
+  /** Default bound of the bytes waiting in memory, those being written included. */
+  static readonly maxPendingBytes = 32 * 1024 * 1024;
+  static readonly slabSize = 64 * 1024;
 
   readonly logDir: string;
   private readonly _now: () => number;
   private readonly _console: (text: string) => void;
   private readonly _onNewFile: (file: string) => void;
+  private readonly _onDropped: (count: number) => void;
+  private readonly _maxPending: number;
   /** Writes a batch that is not full yet once its first line has waited `maxDelayMs`. */
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _buffer: string[] = [];
+  /** Lines given and not yet taken by a flush. */
+  private _lines = 0;
+  private _buffer: Pending = { chunks: [], lineBytes: [], bytes: 0 };
+  /** The slab lines are encoded into; bytes from `_slabStart` to `_slabUsed` are not yet in `_buffer.chunks`. */
+  private _slab = Buffer.allocUnsafe(0);
+  private _slabStart = 0;
+  private _slabUsed = 0;
+  /** Bytes taken by flushes and not yet written or given up. */
+  private _inFlight = 0;
+  private _dropped = 0;
+  /** The count of dropped lines went into the buffer after the last write. */
+  private _reported = false;
   private _file: OpenFile | undefined;
   /** The last flush started; every flush runs after the one before it. */
   private _tail: Promise<void> = Promise.resolve();
@@ -94,11 +130,17 @@ export class DailyFileOutput implements LogOutput {
     this._now = options.now ?? Date.now;
     this._console = options.console ?? ((text) => console.log(text));
     this._onNewFile = options.onNewFile ?? (() => {});
+    this._onDropped = options.onDropped ?? (() => {});
+    this._maxPending = options.maxPendingBytes ?? DailyFileOutput.maxPendingBytes;
   }
 
   output(line: string): void {
-    this._buffer.push(line);
-    if (this._buffer.length >= DailyFileOutput.bufferSize) void this._flushBuffer();
+    if (!this._append(line)) {
+      this._dropped++;
+      return;
+    }
+    this._lines++;
+    if (this._lines >= DailyFileOutput.bufferSize) void this._flushBuffer();
     else if (this._timer === undefined) {
       this._timer = setTimeout(() => {
         this._timer = undefined;
@@ -109,9 +151,15 @@ export class DailyFileOutput implements LogOutput {
     }
   }
 
-  /** Writes every line given so far, whatever the batch size. */
+  /** Lines dropped so far for want of room and not yet reported. */
+  get dropped(): number {
+    return this._dropped;
+  }
+
+  /** Writes every line given so far, whatever the batch size, and the count of lines dropped meanwhile. */
   flush(): Promise<void> {
-    return this._buffer.length === 0 ? this._tail : this._flushBuffer();
+    const run = this._lines === 0 ? this._tail : this._flushBuffer();
+    return run.then(() => (this._reported ? this._flushBuffer() : undefined));
   }
 
   /** Resolves when the flushes started so far have ended; starts none. */
@@ -126,6 +174,60 @@ export class DailyFileOutput implements LogOutput {
     await closing;
   }
 
+  /** Encodes the line and its line feed at the end of the buffer; false when there is no room for it. */
+  private _append(line: string): boolean {
+    const room = this._maxPending - this._pendingBytes();
+    const free = this._slab.length - this._slabUsed;
+    // At most three bytes a UTF-16 unit: most lines are known to fit without measuring them.
+    const most = line.length * 3 + 1;
+    if (most <= free && most <= room) {
+      this._encode(line);
+      return true;
+    }
+    const bytes = Buffer.byteLength(line) + 1;
+    if (bytes > room) return false;
+    if (bytes <= free) {
+      this._encode(line);
+      return true;
+    }
+    this._sealSlab();
+    if (bytes > DailyFileOutput.slabSize / 4) {
+      // A long line gets a buffer of its own instead of wasting most of a slab.
+      const own = Buffer.allocUnsafe(bytes);
+      own.write(line, 0);
+      own[bytes - 1] = 10;
+      this._buffer.chunks.push(own);
+      this._buffer.lineBytes.push(bytes);
+      this._buffer.bytes += bytes;
+      return true;
+    }
+    this._slab = Buffer.allocUnsafe(DailyFileOutput.slabSize);
+    this._slabStart = this._slabUsed = 0;
+    this._encode(line);
+    return true;
+  }
+
+  /** Writes the line and its line feed into the slab, which has room for both. */
+  private _encode(line: string): void {
+    const bytes = this._slab.write(line, this._slabUsed) + 1;
+    this._slab[this._slabUsed + bytes - 1] = 10;
+    this._slabUsed += bytes;
+    this._buffer.lineBytes.push(bytes);
+  }
+
+  /** Bytes held for the file: being written, waiting, and in the slab. */
+  private _pendingBytes(): number {
+    return this._inFlight + this._buffer.bytes + this._slabUsed - this._slabStart;
+  }
+
+  /** Moves the encoded bytes of the slab into the buffer's chunks; the slab goes on after them. */
+  private _sealSlab(): void {
+    if (this._slabUsed === this._slabStart) return;
+    this._buffer.chunks.push(this._slab.subarray(this._slabStart, this._slabUsed));
+    this._buffer.bytes += this._slabUsed - this._slabStart;
+    this._slabStart = this._slabUsed;
+  }
+
   private _flushBuffer(): Promise<void> {
     if (this._queued) return this._queued;
     const run = this._tail.then(() => this._writeBuffer());
@@ -134,10 +236,16 @@ export class DailyFileOutput implements LogOutput {
     return run;
   }
 
-  private _takeBuffer(): string[] {
+  private _takeBuffer(): Pending {
     this._queued = undefined;
+    this._reported = false;
     this._cancelTimer();
-    return this._buffer.splice(0);
+    this._sealSlab();
+    const taken = this._buffer;
+    this._buffer = { chunks: [], lineBytes: [], bytes: 0 };
+    this._lines = 0;
+    this._inFlight += taken.bytes;
+    return taken;
   }
 
   private _cancelTimer(): void {
@@ -147,65 +255,84 @@ export class DailyFileOutput implements LogOutput {
 
   /** One flush; never rejects. */
   private async _writeBuffer(): Promise<void> {
-    if (this._buffer.length === 0) {
+    if (this._lines === 0) {
       this._queued = undefined;
+      this._reported = false;
       this._cancelTimer();
       return;
     }
-    let batch: string[] | undefined;
+    let batch: Pending | undefined;
     let written = 0;
     try {
       let bom = await this._useFile(await this._getOrCreateLogFile());
       // The lines are taken only now: those logged while the file was chosen go with this batch.
       batch = this._takeBuffer();
-      while (written < batch.length) {
+      const pieces = piecesOf(batch.chunks, DailyFileOutput.maxWriteChars);
+      for (const piece of pieces) {
         if (written > 0) bom = await this._useFile(await this._getOrCreateLogFile());
-        const end = this._chunkEnd(batch, written);
-        const text = batch.slice(written, end).join('\n') + '\n';
-        await writeAll(this._file!.handle, bom ? BOM + text : text);
-        written = end;
+        const file = this._file!;
+        const bytes = piece.reduce((sum, chunk) => sum + chunk.length, 0);
+        await writeAll(file.handle, bom ? [BOM, ...piece] : piece);
+        file.size += bytes + (bom ? BOM.length : 0);
+        written += bytes;
       }
     } catch (error) {
-      const lost = batch === undefined ? this._takeBuffer() : batch.slice(written);
+      batch ??= this._takeBuffer();
       this._console(`_flushBuffer-err:${String(error)}}`);
-      for (const line of lost) this._console(line);
+      for (const line of linesOf(batch, written)) this._console(line);
       // A handle that failed is not trusted again: the next flush opens the file afresh.
       await this._closeFile();
+    } finally {
+      if (batch !== undefined) this._inFlight -= batch.bytes;
+      this._reportDropped();
     }
   }
 
-  private _chunkEnd(batch: string[], start: number): number {
-    let chars = 0;
-    let end = start;
-    while (end < batch.length && (end === start || chars + batch[end].length < DailyFileOutput.maxWriteChars)) {
-      chars += batch[end].length + 1;
-      end++;
+  /** Says how many lines were dropped, once the buffer has room again; the count goes in as a line of its own. */
+  private _reportDropped(): void {
+    const dropped = this._dropped;
+    if (dropped === 0 || this._pendingBytes() > this._maxPending / 2) return;
+    this._dropped = 0;
+    this._reported = true;
+    try {
+      this._onDropped(dropped);
+    } catch {
+      // An observer's failure does not stop logging.
     }
-    return end;
   }
 
-  /** Today's file, or the first roll-over name whose file is missing or not over the maximum size. */
-  private async _getOrCreateLogFile(): Promise<{ path: string; size: number }> {
+  /** The file a batch goes to: the open one while it is today's and not over the maximum, else the next free name. */
+  private async _getOrCreateLogFile(): Promise<{ path: string; date: string; counter: number }> {
     const date = formatLogDate(this._now());
-    for (let counter = 0; ; counter++) {
+    const open = this._file;
+    if (open?.date === date && open.size <= DailyFileOutput.maxFileSize) return open;
+    // Only names after the open file's are candidates on the same day: that one is over the maximum.
+    for (let counter = open?.date === date ? open.counter + 1 : 0; ; counter++) {
       const file = path.join(this.logDir, logFileName(date, counter));
       const size = await fileSize(file);
-      if (size === undefined || size <= DailyFileOutput.maxFileSize) return { path: file, size: size ?? 0 };
+      if (size === undefined || size <= DailyFileOutput.maxFileSize) return { path: file, date, counter };
     }
   }
 
   /** Makes `target` the open file; true when a byte-order mark must start it. */
-  private async _useFile(target: { path: string; size: number }): Promise<boolean> {
+  private async _useFile(target: { path: string; date: string; counter: number }): Promise<boolean> {
     if (this._file?.path === target.path) return false;
     await this._closeFile();
     const handle = await fs.open(target.path, 'a');
-    this._file = { path: target.path, handle };
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    this._file = { ...target, handle, size };
     try {
       this._onNewFile(target.path);
     } catch {
       // An observer's failure does not stop logging.
     }
-    return target.size === 0;
+    return size === 0;
   }
 
   private async _closeFile(): Promise<void> {
@@ -217,4 +344,39 @@ export class DailyFileOutput implements LogOutput {
       // Nothing more can be done with a handle that will not close.
     }
   }
+}
+
+/** The chunks in groups of about `max` bytes, a group at least one chunk, each chunk whole. */
+function piecesOf(chunks: Buffer[], max: number): Buffer[][] {
+  const pieces: Buffer[][] = [];
+  let piece: Buffer[] = [];
+  let bytes = 0;
+  for (const chunk of chunks) {
+    if (piece.length > 0 && bytes + chunk.length > max) {
+      pieces.push(piece);
+      piece = [];
+      bytes = 0;
+    }
+    piece.push(chunk);
+    bytes += chunk.length;
+  }
+  if (piece.length > 0) pieces.push(piece);
+  return pieces;
+}
+
+/** The lines of a batch from byte `from` on, without their line feeds. */
+function linesOf(batch: Pending, from: number): string[] {
+  const text = Buffer.concat(batch.chunks).subarray(from);
+  const lines: string[] = [];
+  let at = 0;
+  let skipped = 0;
+  for (const length of batch.lineBytes) {
+    if (skipped < from) {
+      skipped += length;
+      continue;
+    }
+    lines.push(text.toString('utf8', at, at + length - 1));
+    at += length;
+  }
+  return lines;
 }

@@ -4,7 +4,7 @@ import type { CommonRequest } from '../model/common-request.ts';
 import { JsonText, clipForLog } from '../platform/http/body-text.ts';
 import { HttpError } from '../platform/http/http-error.ts';
 import type { HttpResponse, QueryValue } from '../platform/http/http-types.ts';
-import { maskSecrets, textForm } from './text-form.ts';
+import { maskedTextForm } from './text-form.ts';
 
 /** The shared API client as forwarding needs it: paths only, the client decides the server and signs. */
 export interface ProxyClient {
@@ -55,7 +55,7 @@ export class LocalRequest {
     if (!isForwardablePath(request.url)) throw new TypeError(`a forwarded request names no path below the server's: ${request.url.slice(0, 200)}`);
     const client = this.#client();
     this.#log(
-      `LocalProxyRequest: requestUrl:${request.url} \n params::${clipForLog(textForm(maskSecrets(request.params)))}\n header:${textForm(maskSecrets(client.defaultHeaders()))}`,
+      `LocalProxyRequest: requestUrl:${request.url} \n params::${clipForLog(maskedTextForm(request.params))}\n header:${maskedTextForm(client.defaultHeaders())}`,
     );
     try {
       const isGet = request.method === 'GET' || request.method === 'Get' || request.method === 'get';
@@ -64,7 +64,7 @@ export class LocalRequest {
       if (response.status === 200 && response.data !== undefined && response.data !== null && request.url.includes(decorationPath)) {
         await Environment.writeAppCacheFile('decoration.json', JSON.stringify(response.data));
       }
-      this.#log(`LocalProxyResponse response:${clipForLog(textForm(maskSecrets(response.data)))}`);
+      this.#log(`LocalProxyResponse response:${clipForLog(maskedTextForm(response.data))}`);
       return response.data;
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -76,7 +76,7 @@ export class LocalRequest {
       this.#log('LocalProxyResponse response: 网络异常');
       const message =
         `网络错误！异常类型: ${error.kind}，HTTP状态码: ${error.status ?? 'null'}，` +
-        `返回数据: ${error.data === undefined ? 'null' : clipForLog(textForm(maskSecrets(error.data)))}，错误信息: ${error.message || 'null'}`;
+        `返回数据: ${error.data === undefined ? 'null' : clipForLog(maskedTextForm(error.data))}，错误信息: ${error.message || 'null'}`;
       this.#log(`http-server,网络错误: ${String(error)}，msg:${message}`);
       return { message, code: '400', success: false };
     }

@@ -181,6 +181,21 @@ describe('LogUtil', () => {
     expect(lines[LogUtil.earlyLinesKept]).toContain(':: log-util-init: 5 lines logged before start-up were dropped');
   });
 
+  it('a burst of lines beyond the memory bound is dropped, not kept growing, and the file says how many', async () => {
+    await util.dispose();
+    util = new LogUtil({ logDir: () => logs, clock: () => now, shutdown, console: (t) => printed.push(t), maxPendingBytes: 64 * 1024 });
+    await util.init();
+    for (let i = 0; i < 20_000; i++) util.log(`burst ${i} ${'z'.repeat(60)}`);
+    await util.flush();
+    const messages = read().split('\n').filter(Boolean).map((l) => l.split(' :: ')[1]!);
+    const written = messages.filter((m) => m.startsWith('burst '));
+    const report = messages.filter((m) => m.startsWith('log-util-output: '));
+    expect(written.length).toBeLessThan(1000);
+    expect(written).toEqual(Array.from({ length: written.length }, (_, i) => `burst ${i} ${'z'.repeat(60)}`));
+    expect(report).toEqual([`log-util-output: ${20_000 - written.length} lines were dropped, logged faster than the disk took them`]);
+    expect(printed).toEqual([]);
+  });
+
   it('writes the last lines when the process ends in order', async () => {
     await util.init();
     for (let i = 0; i < 7; i++) util.log(`line ${i}`);

@@ -21,6 +21,8 @@ export interface LogUtilOptions {
   console?: (text: string) => void;
   /** Bytes the log files may take together, read at each clean-up; default the `logMaxTotalMb` setting. */
   maxTotalBytes?: () => number;
+  /** Bytes of lines that may wait in memory for the file; default `DailyFileOutput.maxPendingBytes`. */
+  maxPendingBytes?: number;
 }
 
 /** The dated log files of a folder, oldest first: by the date of the name, then the roll-over counter. */
@@ -70,6 +72,7 @@ export class LogUtil {
   private readonly _shutdown: Pick<Shutdown, 'add'>;
   private readonly _console: (text: string) => void;
   private readonly _maxTotalBytes: () => number;
+  private readonly _maxPendingBytes: number | undefined;
   private _cleanUpTimer: ReturnType<typeof setInterval> | undefined;
   /** The clean-up running; another one asked for meanwhile waits for it and runs once after. */
   private _cleaning: Promise<void> | undefined;
@@ -89,6 +92,7 @@ export class LogUtil {
     this._shutdown = options?.shutdown ?? Shutdown.instance;
     this._console = options?.console ?? ((text) => console.log(text));
     this._maxTotalBytes = options?.maxTotalBytes ?? (() => Settings.instance.logMaxTotalMb * 1024 * 1024);
+    this._maxPendingBytes = options?.maxPendingBytes;
     if (options === undefined) {
       if (LogUtil._instance) return LogUtil._instance;
       LogUtil._instance = this;
@@ -166,6 +170,8 @@ export class LogUtil {
           this._currentFile = file;
           void this._cleanUp(dir);
         },
+        maxPendingBytes: this._maxPendingBytes,
+        onDropped: (count) => this.log(`log-util-output: ${count} lines were dropped, logged faster than the disk took them`),
       });
       engine = new LogEngine({ printer: createLogPrinter(), filter: minimumLevelFilter('info'), output });
     } catch {

@@ -1,7 +1,8 @@
 import { rawJsonText } from '../platform/http/body-text.ts';
+import { textForm } from '../api/model/text-form.ts';
 
 // The text form lives with the records, whose own text forms use it.
-export { textForm } from '../api/model/text-form.ts';
+export { textForm };
 
 const maskedMembers = new Set(['accessToken', 'userLoginPwd', 'token']);
 
@@ -26,4 +27,34 @@ export function maskSecrets(value: unknown): unknown {
     }
   }
   return value;
+}
+
+/**
+ * `textForm(maskSecrets(value))` in one pass, without the masked copy: the text form with the members that
+ * carry credentials written as "***".
+ */
+export function maskedTextForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') {
+    // A text that holds JSON is masked inside and written as that JSON's text.
+    return value.startsWith('{') || value.startsWith('[') ? (maskSecrets(value) as string) : value;
+  }
+  if (typeof value !== 'object') return textForm(value);
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ', ') + maskedTextForm(value[i]);
+    return `${out}]`;
+  }
+  const raw = rawJsonText(value);
+  if (raw !== undefined) return raw;
+  const json = (value as { toJson?: () => unknown }).toJson;
+  const map = (typeof json === 'function' ? json.call(value) : value) as Record<string, unknown>;
+  let out = '{';
+  let first = true;
+  for (const key in map) {
+    if (!Object.hasOwn(map, key)) continue;
+    out += `${first ? '' : ', '}${key}: ${maskedMembers.has(key) ? '***' : maskedTextForm(map[key])}`;
+    first = false;
+  }
+  return `${out}}`;
 }

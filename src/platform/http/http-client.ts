@@ -28,6 +28,18 @@ export interface HttpRequestConfig {
 
 export const defaultValidateStatus = (status: number): boolean => status >= 200 && status < 300;
 
+/**
+ * The next step's promise, also when that step throws instead of rejecting: steps that chain on it without
+ * being async functions themselves still see every failure.
+ */
+export function callStep(dispatch: Dispatch, request: HttpRequestOptions): Promise<HttpResponse> {
+  try {
+    return dispatch(request);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** Composes interceptors around an inner dispatch: the first interceptor is outermost. */
 export function composeInterceptors(interceptors: readonly HttpInterceptor[], inner: Dispatch): Dispatch {
   return interceptors.reduceRight<Dispatch>((next, interceptor) => interceptor(next), inner);
@@ -54,13 +66,14 @@ export class HttpClient {
     this.validateStatus = options.validateStatus ?? defaultValidateStatus;
     this.#headers = { ...options.headers };
     const transport = this.transport;
-    const send: Dispatch = async (request) => {
-      const response = await transport.fetch(request);
-      if (!request.validateStatus(response.status)) {
-        throw new HttpError('badResponse', `status ${response.status}`, { request, response });
-      }
-      return response;
-    };
+    const fetch: Dispatch = (request) => transport.fetch(request);
+    const send: Dispatch = (request) =>
+      callStep(fetch, request).then((response) => {
+        if (!request.validateStatus(response.status)) {
+          throw new HttpError('badResponse', `status ${response.status}`, { request, response });
+        }
+        return response;
+      });
     this.#dispatch = composeInterceptors(options.interceptors ?? [], send);
   }
 

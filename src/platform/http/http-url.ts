@@ -21,6 +21,10 @@ export interface AddressParts {
   host: string;
   port: string;
   pathname: string;
+  /** Scheme, host and port, as undici takes them. */
+  origin: string;
+  /** The query the path itself carries, with its "?"; usually "". */
+  search: string;
 }
 
 const partsCache = new Map<string, Map<string, AddressParts>>();
@@ -40,6 +44,8 @@ export function addressParts(request: Pick<HttpRequestOptions, 'baseUrl' | 'path
       host: url.host,
       port: url.port,
       pathname: url.pathname,
+      origin: url.origin,
+      search: url.search,
     };
     // Callers use a few addresses over and over; bound the memo so odd ones cannot grow it.
     if (!byPath) {
@@ -55,10 +61,19 @@ export function addressParts(request: Pick<HttpRequestOptions, 'baseUrl' | 'path
 
 /** The path of a request's address after the base URL is applied: no query, duplicate slashes collapsed. */
 export function requestPath(request: Pick<HttpRequestOptions, 'baseUrl' | 'path'>): string {
+  const known = partsCache.get(request.baseUrl)?.get(request.path);
+  if (known !== undefined) return known.pathname;
   const joined = joinUrl(request.baseUrl, request.path);
   // Without a base URL (no cloud API set) the path still is one: the request may yet be sent elsewhere.
   if (!/^[a-z][a-z0-9+.-]*:/i.test(joined)) return new URL(joined, 'http://path.invalid').pathname;
   return addressParts(request).pathname;
+}
+
+/** True when base URL and path make an http or https address. */
+export function isHttpAddress(request: Pick<HttpRequestOptions, 'baseUrl' | 'path'>): boolean {
+  const known = partsCache.get(request.baseUrl)?.get(request.path);
+  if (known !== undefined) return known.protocol === 'http:' || known.protocol === 'https:';
+  return /^https?:\/\//i.test(joinUrl(request.baseUrl, request.path));
 }
 
 /** The JSON text of a body; a string, or JSON text given as such, stays as it is. */

@@ -5,7 +5,7 @@ import { Agent } from 'undici';
 import type { Dispatcher } from 'undici';
 import { HttpError, toHttpError } from './http-error.ts';
 import type { HttpRequestOptions, HttpResponse, HttpTransport } from './http-types.ts';
-import { bodyJson, isJsonContentType, requestUrl } from './http-url.ts';
+import { addressParts, bodyJson, isJsonContentType, requestUrl } from './http-url.ts';
 
 export interface UndiciTransportOptions {
   /** Extra trusted certificate authorities (PEM); the system's roots are trusted when absent. */
@@ -64,9 +64,19 @@ export class UndiciTransport implements HttpTransport {
 
   fetch(request: HttpRequestOptions): Promise<HttpResponse> {
     if (this.#closed) return Promise.reject(new HttpError('connectionError', 'transport closed', { request }));
-    let url: URL;
+    let origin: string;
+    let urlPath: string;
     try {
-      url = requestUrl(request);
+      // The parts of the few addresses a client uses are kept; only a query needs a URL of its own.
+      if (isEmpty(request.query)) {
+        const parts = addressParts(request);
+        origin = parts.origin;
+        urlPath = parts.pathname + parts.search;
+      } else {
+        const url = requestUrl(request);
+        origin = url.origin;
+        urlPath = url.pathname + url.search;
+      }
     } catch (error) {
       return Promise.reject(new HttpError('unknown', `bad request address: ${request.baseUrl}${request.path}`, { request, cause: error }));
     }
@@ -79,7 +89,7 @@ export class UndiciTransport implements HttpTransport {
       }
       // A small body goes out in one write; a large one in chunks that wait for the socket, so that the send
       // time-out sees a peer that does not take it.
-      if (Buffer.byteLength(text) <= largeBody) {
+      if (text.length * 3 <= largeBody || Buffer.byteLength(text) <= largeBody) {
         body = text;
       } else {
         const bytes = Buffer.from(text);
@@ -116,8 +126,12 @@ export class UndiciTransport implements HttpTransport {
         fail(error);
       };
       const armReceive = (): void => {
-        if (request.receiveTimeout <= 0) return;
-        if (receiveTimer) clearTimeout(receiveTimer);
+        if (request.receiveTimeout <= 0 || settled) return;
+        // Each sign of life restarts the wait: the one timer is refreshed, not made again for every chunk.
+        if (receiveTimer) {
+          receiveTimer.refresh();
+          return;
+        }
         receiveTimer = setTimeout(
           () => stop(new HttpError('receiveTimeout', `no reply within ${request.receiveTimeout} ms`, { request })),
           request.receiveTimeout,
@@ -166,7 +180,7 @@ export class UndiciTransport implements HttpTransport {
           settled = true;
           clearTimers();
           request.signal?.removeEventListener('abort', onAbort);
-          const text = Buffer.concat(chunks).toString('utf8');
+          const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
           const response: HttpResponse = { status, headers: responseHeaders, data: text, request };
           if (isJsonContentType(responseHeaders['content-type'])) {
             if (text.trim() === '') {
@@ -190,8 +204,8 @@ export class UndiciTransport implements HttpTransport {
       try {
         agent.dispatch(
           {
-            origin: url.origin,
-            path: url.pathname + url.search,
+            origin,
+            path: urlPath,
             method: request.method.toUpperCase() as Dispatcher.HttpMethod,
             headers,
             body,
@@ -214,6 +228,11 @@ export class UndiciTransport implements HttpTransport {
 
 const largeBody = 64 * 1024;
 
+function isEmpty(record: object): boolean {
+  for (const _ in record) return false;
+  return true;
+}
+
 function* chunksOf(bytes: Buffer, size: number): Generator<Buffer> {
   for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
 }
@@ -222,7 +241,7 @@ function parseRawHeaders(raw: Buffer[] | string[] | null): Record<string, string
   const headers: Record<string, string> = {};
   if (!raw) return headers;
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!.toString().toLowerCase();
+    const name = raw[i]!.toString('latin1').toLowerCase();
     const value = raw[i + 1]!.toString();
     headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
   }
