@@ -544,7 +544,7 @@ describe('event injection', () => {
       pages: () => {
         throw new Error('unused');
       },
-      makeDispatcher: () => ({ _initHandlers: () => undefined }) as never,
+      makeDispatcher: () => ({ _initHandlers: () => undefined, dispose: () => undefined }) as never,
       getDeviceRegisterInfo: async () => {
         throw new Error('unused');
       },
@@ -619,7 +619,7 @@ describe('closeWebViewAndChangePage', () => {
       log: () => undefined,
       port: () => 0,
       pages: () => pages,
-      makeDispatcher: () => ({ _initHandlers: () => undefined }) as never,
+      makeDispatcher: () => ({ _initHandlers: () => undefined, dispose: () => undefined }) as never,
       getDeviceRegisterInfo: async () => {
         throw new Error('unused');
       },

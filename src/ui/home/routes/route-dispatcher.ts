@@ -2,6 +2,7 @@ import { CommonRequest } from '../../../model/common-request.ts';
 import { compactJson, parseJsonExact } from '../../../platform/http/body-text.ts';
 import { textForm } from '../../../util/text-form.ts';
 import {
+  applyCors,
   BodyTooLargeError,
   bodyTooLarge,
   clientBodyLimit,
@@ -46,6 +47,10 @@ export class RouteDispatcher {
     this._handlers = this.#makeHandlers();
   }
 
+  dispose(): void {
+    for (const handler of this._handlers ?? []) handler.dispose();
+  }
+
   _findRouteHandler(path: string): FoundRoute | undefined {
     if (!this._handlers) throw new Error('RouteDispatcher used before its handlers were made');
     for (const handler of this._handlers) {
@@ -57,6 +62,7 @@ export class RouteDispatcher {
 
   async dispatch(req: BridgeRequest, path: string): Promise<void> {
     const found = this._findRouteHandler(path);
+    if (!found?.handler.writesOwnHead) applyCors(req);
     // A body declared longer than its route takes is refused before anything reads it.
     const limit = found ? clientBodyLimit : this.#forwardBodyLimit();
     if ((declaredLength(req.request) ?? 0) > limit) {
