@@ -34,6 +34,8 @@ export class RouteDispatcher {
   readonly #forwarder: Forwarder;
   readonly #forwardBodyLimit: () => number;
   _handlers: BaseRouteHandler[] | undefined;
+  /** Routes found by path: the tables are fixed, and the page asks for the same few paths again and again. */
+  readonly #found = new Map<string, FoundRoute | null>();
 
   /** `forwardBodyLimit`: bytes of a forwarded body at most (default 8 MB). */
   constructor(log: BridgeLog, makeHandlers: () => BaseRouteHandler[], forwarder: Forwarder, forwardBodyLimit: () => number = () => 8 * 1024 * 1024) {
@@ -45,6 +47,7 @@ export class RouteDispatcher {
 
   _initHandlers(): void {
     this._handlers = this.#makeHandlers();
+    this.#found.clear();
   }
 
   dispose(): void {
@@ -52,12 +55,21 @@ export class RouteDispatcher {
   }
 
   _findRouteHandler(path: string): FoundRoute | undefined {
+    const known = this.#found.get(path);
+    if (known !== undefined) return known ?? undefined;
     if (!this._handlers) throw new Error('RouteDispatcher used before its handlers were made');
+    let found: FoundRoute | undefined;
     for (const handler of this._handlers) {
       const routeHandler = handler.findRouteHandler(path);
-      if (routeHandler) return { handler, routeHandler };
+      if (routeHandler) {
+        found = { handler, routeHandler };
+        break;
+      }
     }
-    return undefined;
+    // Forwarded paths may carry ids: the memo is bounded and starts over when full.
+    if (this.#found.size >= 512) this.#found.clear();
+    this.#found.set(path, found ?? null);
+    return found;
   }
 
   async dispatch(req: BridgeRequest, path: string): Promise<void> {

@@ -128,6 +128,8 @@ export class WebFiles {
   readonly #limits: WebFileLimits;
   readonly #now: () => number;
   readonly #kept = new Map<string, KeptFile>();
+  /** Stats of kept files under way. */
+  readonly #checks = new Map<string, { kept: KeptFile; generation: number; same: Promise<boolean> }>();
   #keptBytes = 0;
   /** Bumped by every watch event: a kept file of an older generation is stat-ed again before it is trusted. */
   #generation = 0;
@@ -165,21 +167,33 @@ export class WebFiles {
     const generation = this.#generation;
     const checkedAt = this.#now();
     const kept = this.#kept.get(file);
-    if (kept !== undefined && kept.settled) {
-      let stamp: FileStamp | undefined;
+    if (kept !== undefined && kept.settled && (await this.#confirm(file, kept, generation, checkedAt))) return { kind: 'kept', file: kept };
+    return this.#read(file, generation, checkedAt);
+  }
+
+  /** True when a stat finds the kept file's stamp unchanged; requests arriving meanwhile wait for the same stat. */
+  #confirm(file: string, kept: KeptFile, generation: number, checkedAt: number): Promise<boolean> {
+    const running = this.#checks.get(file);
+    if (running !== undefined && running.kept === kept && running.generation === generation) return running.same;
+    const same = (async () => {
       try {
-        stamp = await this.#fs.stat(file);
-      } catch (error) {
-        this.#forget(file);
-        if (!isMissing(error)) throw error;
-      }
-      if (stamp !== undefined && sameStamp(stamp, kept.stamp)) {
+        const stamp = await this.#fs.stat(file);
+        if (!sameStamp(stamp, kept.stamp)) return false;
         kept.checkedAt = Math.max(kept.checkedAt, checkedAt);
         if (this.#generation === generation) kept.generation = generation;
-        return { kind: 'kept', file: kept };
+        return true;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        return false;
       }
-    }
-    return this.#read(file, generation, checkedAt);
+    })();
+    const check = { kept, generation, same };
+    this.#checks.set(file, check);
+    const done = () => {
+      if (this.#checks.get(file) === check) this.#checks.delete(file);
+    };
+    same.then(done, done);
+    return same;
   }
 
   async #read(file: string, generation: number, checkedAt: number): Promise<WebFile> {

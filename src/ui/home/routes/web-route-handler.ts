@@ -47,6 +47,8 @@ export class WebRouteHandler extends BaseRouteHandler {
   readonly #table: ReadonlyMap<string, RouteFunction>;
   readonly #options: WebFilesOptions;
   #files: { root: string; files: WebFiles } | undefined;
+  /** Request paths already looked at, with the file they name and its type; for the cache directory in `#files`. */
+  readonly #named = new Map<string, { file: string | undefined; type: string }>();
 
   constructor(log: BridgeLog, cacheDir: () => string, options: WebFilesOptions = {}) {
     super(log);
@@ -63,6 +65,7 @@ export class WebRouteHandler extends BaseRouteHandler {
   #webFiles(root: string): WebFiles {
     if (this.#files?.root !== root) {
       this.#files?.files.dispose();
+      this.#named.clear();
       this.#files = { root, files: new WebFiles(path.join(root, 'web'), this.#options) };
     }
     return this.#files.files;
@@ -71,32 +74,41 @@ export class WebRouteHandler extends BaseRouteHandler {
   async _handleProxyWebKds(req: BridgeRequest, path: string): Promise<void> {
     try {
       this.logRequest(path);
-      // Dot segments go first, so that the type is that of the file really served.
-      const normal = normalisedPath(path) ?? path;
-      const [primary, sub] = webContentType(normal).split('/') as [string, string];
-      await this._proxyWeb(req, normal, primary, sub);
+      const root = this.#cacheDir();
+      const files = this.#webFiles(root);
+      let named = this.#named.get(path);
+      if (named === undefined) {
+        // Dot segments go first, so that the type is that of the file really served.
+        const normal = normalisedPath(path) ?? path;
+        named = { file: fileBelow(root, normal), type: webContentType(normal) };
+        if (this.#named.size >= 512) this.#named.clear();
+        this.#named.set(path, named);
+      }
+      // A file known unchanged is answered at once, from memory.
+      const trusted = named.file === undefined ? undefined : files.trusted(named.file);
+      if (trusted !== undefined) {
+        this.#answerKept(req, trusted, named.type);
+        return;
+      }
+      const [primary, sub] = named.type.split('/') as [string, string];
+      await this._proxyWeb(req, path, primary, sub, named.file);
     } catch (error) {
       this.log(`Web代理处理失败: ${String(error)}`);
       throw error;
     }
   }
 
-  async _proxyWeb(req: BridgeRequest, path: string, primaryType: string, subType: string): Promise<void> {
+  /** `file`: the file the path names below the cache directory, when the caller has found it already. */
+  async _proxyWeb(req: BridgeRequest, path: string, primaryType: string, subType: string, file?: string): Promise<void> {
     const { response } = req;
     try {
       const root = this.#cacheDir();
-      const file = fileBelow(root, path);
+      file ??= fileBelow(root, path);
       if (file === undefined) {
         this.#answerEmpty(req, 404);
         return;
       }
       const files = this.#webFiles(root);
-      // A file known unchanged is answered at once, from memory.
-      const trusted = files.trusted(file);
-      if (trusted !== undefined) {
-        this.#answerKept(req, trusted, `${primaryType}/${subType}`);
-        return;
-      }
       let found: WebFile;
       try {
         found = await files.lookUp(file);
