@@ -24,7 +24,17 @@ export interface FoundRoute {
 
 /** Sends a forwarded request to the store's servers and gives the reply data for the page. */
 export interface Forwarder {
+  /** The reply data as parsed from the server's JSON (or a map made for the page), not records. */
   doHttpRequest(request: CommonRequest): Promise<unknown>;
+}
+
+/**
+ * The JSON text of forwarded reply data. Parsed JSON holds no records, so it needs no `toJson` replacer, which
+ * would be called for every value of a large order list; a record given whole still goes through its `toJson`.
+ */
+export function forwardedJson(data: unknown): string {
+  if (typeof (data as { toJson?: unknown } | null)?.toJson === 'function') return replyJson(data);
+  return JSON.stringify(data === undefined ? null : data) ?? 'null';
 }
 
 /** Hands each request of the web page to the first handler that knows its path, or forwards it. */
@@ -74,7 +84,8 @@ export class RouteDispatcher {
 
   async dispatch(req: BridgeRequest, path: string): Promise<void> {
     const found = this._findRouteHandler(path);
-    if (!found?.handler.writesOwnHead) applyCors(req);
+    // A forwarded reply and a web file take the CORS headers into their one writeHead; failures set them.
+    if (found && !found.handler.writesOwnHead) applyCors(req);
     // A body declared longer than its route takes is refused before anything reads it.
     const limit = found ? clientBodyLimit : this.#forwardBodyLimit();
     if ((declaredLength(req.request) ?? 0) > limit) {
@@ -132,8 +143,13 @@ export class RouteDispatcher {
       }
       const request = new CommonRequest({ url: path, method: req.request.method ?? 'GET', params, header: {}, body });
       const result = await this.#forwarder.doHttpRequest(request);
-      req.response.statusCode = 200;
-      req.response.end(replyJson(result));
+      const json = forwardedJson(result);
+      if (req.cors === undefined) req.response.statusCode = 200;
+      else {
+        req.response.writeHead(200, [...req.cors, 'Content-Length', String(Buffer.byteLength(json))]);
+        req.cors = undefined;
+      }
+      req.response.end(json);
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
         this.#refuseTooLarge(req, path, error);

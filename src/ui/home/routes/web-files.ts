@@ -17,8 +17,11 @@ export interface FolderWatch {
 
 /** The file system as the web files need it; the default is Node's. */
 export interface WebFileSystem {
-  /** Watches one folder; `onEvent` gets the name of the entry that changed (or null), `onError` a failed watch. */
-  watch(dir: string, onEvent: (name: string | null) => void, onError: () => void): FolderWatch;
+  /**
+   * Watches one folder: `onEvent` gets "change" for an entry written to and "rename" for one made, removed or
+   * renamed (the folder itself included), with the entry's name or null; `onError` a watch that failed.
+   */
+  watch(dir: string, onEvent: (kind: string, name: string | null) => void, onError: () => void): FolderWatch;
   /** The stamp of a file by name; ENOENT and the like as errors with their code. */
   stat(file: string): Promise<FileStamp>;
   /** The stamp of an open file. */
@@ -49,7 +52,7 @@ function stampOf(stats: fs.Stats): FileStamp {
 
 export const nodeWebFileSystem: WebFileSystem = {
   watch(dir, onEvent, onError) {
-    const watcher = fs.watch(dir, { persistent: false }, (_event, name) => onEvent(name === null ? null : String(name)));
+    const watcher = fs.watch(dir, { persistent: false }, (kind, name) => onEvent(kind, name === null ? null : String(name)));
     watcher.on('error', onError);
     return watcher;
   },
@@ -254,7 +257,7 @@ export class WebFiles {
       this.#watches.push(
         this.#fs.watch(
           this.#root,
-          (name) => {
+          (_kind, name) => {
             if (name === null || name === this.#folderName) this.#unarm();
           },
           () => this.#unarm(),
@@ -275,10 +278,10 @@ export class WebFiles {
         this.#watches.push(
           this.#fs.watch(
             dir,
-            (name) => {
+            (kind) => {
               // A new or renamed entry may be a folder not yet watched.
-              if (name === null || !this.#isKnownFile(dir, name)) this.#unarm();
-              else this.#changed();
+              if (kind === 'change') this.#changed();
+              else this.#unarm();
             },
             () => this.#unarm(),
           ),
@@ -290,15 +293,6 @@ export class WebFiles {
       // Without a complete watch every kept file is stat-ed before it is answered.
       this.#unarm();
       this.#armFailedAt = this.#now();
-    }
-  }
-
-  /** True when `name` in `dir` is a regular file now (a change of it needs no new watches). */
-  #isKnownFile(dir: string, name: string): boolean {
-    try {
-      return fs.lstatSync(path.join(dir, name)).isFile();
-    } catch {
-      return false;
     }
   }
 
