@@ -147,6 +147,11 @@ export class WebRouteHandler extends BaseRouteHandler {
   /** A file too large to keep, sent from disk; the length is the one it had when opened, never more is sent. */
   #stream(req: BridgeRequest, fd: number, size: number, type: string): void {
     const { response } = req;
+    if (response.destroyed) {
+      // The caller left while the file was opened.
+      fs.close(fd, () => undefined);
+      return;
+    }
     const cors = req.cors;
     req.cors = undefined;
     response.writeHead(200, fileHead(cors, type, size));
