@@ -485,7 +485,7 @@ async function benchWebFiles(bridgePort: number, webDir: string): Promise<void> 
     const heads = await Promise.all([bridgePort, memory.port].map(async (port) => {
       const { headers } = await request(port, 'GET', urlPath);
       delete headers.date;
-      return JSON.stringify(headers);
+      return JSON.stringify(Object.entries(headers).sort(([a], [b]) => a.localeCompare(b)));
     }));
     if (heads[0] !== heads[1]) throw new Error(`bridge and memory anchor differ in headers for ${urlPath}: ${heads.join(' / ')}`);
   }
