@@ -1,6 +1,7 @@
 // The bridge under load, in one run:
-//   web files   GET /web/kds.html and a 200 KB script, 32 connections (wrk), against a bare Node server sending
-//               the same bytes from memory and against nginx serving them from disk (open-file cache off);
+//   web files   GET /web/kds.html and a 200 KB script, 32 connections (wrk) and one at a time, against a bare
+//               Node server sending the same bytes from memory with the same CORS headers (the anchor), plainer
+//               Node references and nginx serving them from disk (open-file cache off);
 //   forwarding  a business POST through the bridge and the real API client to the simulated store (in a child
 //               process), against the same signed POST sent straight to the store;
 //   injection   onReceiveWebSocketData to the web page's "rawMessageEvent" listener in headless Chromium,
@@ -34,7 +35,7 @@ import type { HttpRequestOptions, HttpTransport } from '../../src/platform/http/
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import { KioskHost } from '../../src/platform/kiosk/kiosk-host.ts';
 import { makeRouteDispatcher } from '../../src/ui/home/routes/bridge-routes.ts';
-import { WebBridgeHandle } from '../../src/ui/home/web-bridge-handle.ts';
+import { WebBridgeHandle, corsHeaderList } from '../../src/ui/home/web-bridge-handle.ts';
 import { AudioManager } from '../../src/util/audio-manager.ts';
 import { DeviceInfoService } from '../../src/util/device-info-service.ts';
 import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
@@ -366,15 +367,32 @@ async function main(): Promise<void> {
 // Web files.
 
 /**
- * A bare Node server: the bytes from memory (the ceiling), or with `root` each file read afresh with
- * fs.readFile as the bridge does (what reading afresh costs by itself, without the bridge's routing).
+ * A bare Node server: the bytes from memory (plain: status and type only; with `cors`: the bridge's own CORS
+ * headers and the length in one writeHead, the anchor the bridge is held to), or with `root` each file read afresh
+ * with fs.readFile as the bridge once did (what reading afresh costs by itself, without the bridge's routing).
  */
-async function startNodeReference(files: Map<string, { bytes: Buffer; type: string }>, root?: string): Promise<{ port: number; close(): Promise<void> }> {
+async function startNodeReference(
+  files: Map<string, { bytes: Buffer; type: string }>,
+  options: { root?: string; cors?: readonly string[] } = {},
+): Promise<{ port: number; close(): Promise<void> }> {
+  const { root, cors } = options;
+  const heads = new Map<string, string[]>();
+  for (const [urlPath, file] of files) {
+    const list = [...(cors ?? [])];
+    const at = list.indexOf('Content-Type');
+    if (at >= 0) list[at + 1] = file.type;
+    heads.set(urlPath, [...list, 'Content-Length', String(file.bytes.length)]);
+  }
   const server = http.createServer((req, res) => {
     const file = files.get(req.url ?? '');
     if (!file) {
       res.statusCode = 404;
       res.end();
+      return;
+    }
+    if (cors !== undefined) {
+      res.writeHead(200, heads.get(req.url!)!);
+      res.end(file.bytes);
       return;
     }
     if (root === undefined) {
@@ -449,29 +467,46 @@ async function benchWebFiles(bridgePort: number, webDir: string): Promise<void> 
     ['/web/kds.html', { bytes: html, type: 'text/html' }],
     ['/web/assets/vendor.js', { bytes: script, type: 'text/javascript' }],
   ]);
+  const memory = await startNodeReference(files, { cors: corsHeaderList(`http://127.0.0.1:${bridgePort}`) });
+  cleanups.push(() => memory.close());
   const node = await startNodeReference(files);
   cleanups.push(() => node.close());
-  const nodeRead = await startNodeReference(files, path.dirname(webDir));
+  const nodeRead = await startNodeReference(files, { root: path.dirname(webDir) });
   cleanups.push(() => nodeRead.close());
   const nginx = await startNginx(path.dirname(webDir));
-  const targets = { bridge: bridgePort, node: node.port, 'node-read': nodeRead.port, nginx: nginx.port } as const;
+  const targets = { bridge: bridgePort, memory: memory.port, node: node.port, 'node-read': nodeRead.port, nginx: nginx.port } as const;
+  const names = Object.keys(targets);
 
-  // The same bytes from all three before anything is timed.
+  // The same bytes from all of them before anything is timed; the bridge and its anchor with the same headers.
   for (const [urlPath, file] of files) {
     for (const [name, port] of Object.entries(targets)) {
       const reply = await request(port, 'GET', urlPath);
       if (reply.status !== 200 || !reply.body.equals(file.bytes)) throw new Error(`${name} gave ${reply.status} with other bytes for ${urlPath}`);
     }
+    const heads = await Promise.all([bridgePort, memory.port].map(async (port) => {
+      const { headers } = await request(port, 'GET', urlPath);
+      delete headers.date;
+      return JSON.stringify(Object.entries(headers).sort(([a], [b]) => a.localeCompare(b)));
+    }));
+    if (heads[0] !== heads[1]) throw new Error(`bridge and memory anchor differ in headers for ${urlPath}: ${heads.join(' / ')}`);
   }
+  // The bridge keeps a file it may trust only once its timestamps are older than a second.
+  await sleep(1100);
 
-  say(`\nweb files: wrk -t${wrkThreads} -c${connections} -d${duration}s, ${rounds} rounds interleaved, median of the rounds`);
+  const oneSeconds = Math.max(2, Math.round(duration / 2));
+  say(`\nweb files: rate wrk -t${wrkThreads} -c${connections} -d${duration}s; latency wrk -t1 -c1 -d${oneSeconds}s (one request at a time); ${rounds} rounds interleaved, medians`);
   say(`  kds.html ${html.length} bytes (the built page as it is); assets/vendor.js ${script.length} bytes`);
-  say('  references: bare Node server from memory (node, the ceiling); the same reading each file afresh with fs.readFile (node-read);');
+  say('  anchor: bare Node server from memory with the bridge\'s CORS headers and Content-Length in one writeHead (memory);');
+  say('  references: the same with status and type only (node); reading each file afresh with fs.readFile (node-read);');
   say('  nginx 1 process, from disk, open_file_cache off, access_log off, sendfile on');
+  const rows: string[] = [];
   for (const urlPath of files.keys()) {
-    const rps: Record<string, number[]> = { bridge: [], node: [], 'node-read': [], nginx: [] };
-    const p50: Record<string, number[]> = { bridge: [], node: [], 'node-read': [], nginx: [] };
-    const cpu: Record<string, number[]> = { bridge: [], node: [], 'node-read': [], nginx: [] };
+    const table = () => Object.fromEntries(names.map((n) => [n, [] as number[]]));
+    const rps = table();
+    const p50 = table();
+    const cpu = table();
+    const single = table();
+    const singleP99 = table();
     for (let round = 0; round < rounds; round++) {
       for (const [name, port] of Object.entries(targets)) {
         const url = `http://127.0.0.1:${port}${urlPath}`;
@@ -480,15 +515,24 @@ async function benchWebFiles(bridgePort: number, webDir: string): Promise<void> 
         rps[name]!.push(r.rps);
         p50[name]!.push(r.p50);
         cpu[name]!.push(name === 'nginx' ? r.childCpuPerRequest : r.cpuPerRequest);
+        const one = await wrk(url, { seconds: oneSeconds, connections: 1, threads: 1 });
+        single[name]!.push(one.p50);
+        singleP99[name]!.push(one.p99);
       }
     }
-    const m = (name: string): number => median(rps[name]!);
+    const m = (xs: Record<string, number[]>, name: string): number => median(xs[name]!);
     say(`  GET ${urlPath}:`);
-    for (const name of Object.keys(targets)) {
-      say(`    ${name.padEnd(9)} ${f(m(name), 0).padStart(7)} req/s  (rounds ${rps[name]!.map((x) => f(x, 0)).join(', ')}; median latency ${f(median(p50[name]!), 3)} ms; CPU ${f(median(cpu[name]!), 1)} µs/request)`);
+    for (const name of names) {
+      say(`    ${name.padEnd(9)} ${f(m(rps, name), 0).padStart(7)} req/s  (rounds ${rps[name]!.map((x) => f(x, 0)).join(', ')}; median latency ${f(m(p50, name), 3)} ms; CPU ${f(m(cpu, name), 1)} µs/request); one at a time p50 ${f(m(single, name), 3)} ms p99 ${f(m(singleP99, name), 3)} ms`);
     }
-    say(`    bridge/node ${f(m('bridge') / m('node'), 3)} (target >= 0.8), bridge/nginx ${f(m('bridge') / m('nginx'), 3)}; node-read/node ${f(m('node-read') / m('node'), 3)}, bridge/node-read ${f(m('bridge') / m('node-read'), 3)}`);
+    const goal = urlPath.endsWith('kds.html') ? 0.8 : 0.9;
+    const ratio = m(rps, 'bridge') / m(rps, 'memory');
+    const added = m(single, 'bridge') - m(single, 'memory');
+    say(`    bridge/memory ${f(ratio, 3)} (goal >= ${goal}), added p50 one at a time ${f(added, 3)} ms; bridge/node ${f(m(rps, 'bridge') / m(rps, 'node'), 3)}, bridge/nginx ${f(m(rps, 'bridge') / m(rps, 'nginx'), 3)}, bridge/node-read ${f(m(rps, 'bridge') / m(rps, 'node-read'), 3)}`);
+    rows.push(`    ${path.basename(urlPath).padEnd(10)} bridge/memory ${f(ratio, 3)} (goal >= ${goal}: ${ratio >= goal ? 'met' : 'missed'}), added p50 one at a time ${f(added, 3)} ms`);
   }
+  say('  web files against the memory anchor, same run:');
+  for (const row of rows) say(row);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -15,6 +15,7 @@ function bridgeWith(limits: Partial<BridgeConnectionLimits>): WebBridgeHandle {
     makeDispatcher: () =>
       ({
         _initHandlers: () => undefined,
+        dispose: () => undefined,
         dispatch: async ({ response }: { response: http.ServerResponse }) => void response.end('{"ok":true}'),
       }) as never,
     getDeviceRegisterInfo: async () => {
@@ -92,7 +93,7 @@ describe('bridge connections', () => {
         throw new Error('unused');
       },
       // Requests that the bridge holds on to (a forwarded call waiting for the store).
-      makeDispatcher: () => ({ _initHandlers: () => undefined, dispatch: () => (dispatched++, new Promise(() => undefined)) }) as never,
+      makeDispatcher: () => ({ _initHandlers: () => undefined, dispose: () => undefined, dispatch: () => (dispatched++, new Promise(() => undefined)) }) as never,
       getDeviceRegisterInfo: async () => {
         throw new Error('unused');
       },

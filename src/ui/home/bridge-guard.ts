@@ -5,6 +5,13 @@ import type { IncomingHttpHeaders } from 'node:http';
  * its path: the scheme and authority never choose where a request goes. No query string, no fragment.
  */
 export function targetPath(target: string | undefined): string {
+  // The usual origin-form target: the path up to a query or fragment.
+  if (target !== undefined && target.charCodeAt(0) === 0x2f) {
+    const q = target.indexOf('?');
+    const h = target.indexOf('#');
+    const end = q < 0 ? h : h < 0 ? q : Math.min(q, h);
+    return end < 0 ? target : target.slice(0, end);
+  }
   let rest = target ?? '/';
   const authority = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(rest);
   if (authority) rest = rest.slice(authority[0].length);
@@ -12,10 +19,14 @@ export function targetPath(target: string | undefined): string {
   return path.startsWith('/') ? path : `/${path}`;
 }
 
+let authorities: { port: number; names: readonly string[]; origins: readonly string[] } | undefined;
+
 /** The names the bridge answers to; browsers leave the default port 80 out of Host and Origin. */
-function bridgeAuthorities(port: number): string[] {
+function bridgeAuthorities(port: number): readonly string[] {
+  if (authorities?.port === port) return authorities.names;
   const names = [`127.0.0.1:${port}`, `localhost:${port}`];
   if (port === 80) names.push('127.0.0.1', 'localhost');
+  authorities = { port, names, origins: names.map((authority) => `http://${authority}`) };
   return names;
 }
 
@@ -26,8 +37,9 @@ export function isBridgeHost(host: string | undefined, port: number): boolean {
 }
 
 /** The bridge's own origins: the kitchen page is served from them. */
-export function ownOrigins(port: number): string[] {
-  return bridgeAuthorities(port).map((authority) => `http://${authority}`);
+export function ownOrigins(port: number): readonly string[] {
+  bridgeAuthorities(port);
+  return authorities!.origins;
 }
 
 export type OriginVerdict =

@@ -64,7 +64,7 @@ describe('HomePage', () => {
       pages: () => {
         throw new Error('unused');
       },
-      makeDispatcher: () => ({ _initHandlers: () => undefined }) as never,
+      makeDispatcher: () => ({ _initHandlers: () => undefined, dispose: () => undefined }) as never,
       getDeviceRegisterInfo: async () => {
         throw new Error('unused');
       },

@@ -281,6 +281,22 @@ describe('WebBridgeHandle', () => {
     expect(lines.some((l) => l.includes('accessToken: ***') && !l.includes('secret-token'))).toBe(true);
   });
 
+  it('answers a forwarded request with the CORS headers and its length, not in chunks', async () => {
+    reply.data = { orders: [{ id: 1, name: '宫保鸡丁' }] };
+    const answer = await request(port, 'POST', '/pos/order/list', '{}', { origin: `http://127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin' });
+    expect(answer.body).toBe('{"orders":[{"id":1,"name":"宫保鸡丁"}]}');
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': `http://127.0.0.1:${port}`,
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+      'content-type': 'application/json; charset=UTF-8',
+      'content-length': String(Buffer.byteLength(answer.body)),
+      vary: 'Origin',
+    });
+    expect(answer.headers['transfer-encoding']).toBeUndefined();
+    reply.data = { toJson: () => ({ message: 'as a record', code: '000', success: true }) };
+    expect((await request(port, 'POST', '/pos/order/list', '{}')).body).toBe('{"message":"as a record","code":"000","success":true}');
+  });
+
   it.each([
     ['getScreenInfo', 'screen info'],
     ['exitLogin', 'change /login_page'],
@@ -544,7 +560,7 @@ describe('event injection', () => {
       pages: () => {
         throw new Error('unused');
       },
-      makeDispatcher: () => ({ _initHandlers: () => undefined }) as never,
+      makeDispatcher: () => ({ _initHandlers: () => undefined, dispose: () => undefined }) as never,
       getDeviceRegisterInfo: async () => {
         throw new Error('unused');
       },
@@ -619,7 +635,7 @@ describe('closeWebViewAndChangePage', () => {
       log: () => undefined,
       port: () => 0,
       pages: () => pages,
-      makeDispatcher: () => ({ _initHandlers: () => undefined }) as never,
+      makeDispatcher: () => ({ _initHandlers: () => undefined, dispose: () => undefined }) as never,
       getDeviceRegisterInfo: async () => {
         throw new Error('unused');
       },

@@ -7,6 +7,7 @@ import { Settings } from '../../config/settings.ts';
 import { CallUpdateRequest } from '../../model/web/call-update-request.ts';
 import { maskSecrets, textForm } from '../../util/text-form.ts';
 import type { DesktopWindow } from './routes/kds-client-route-handler.ts';
+import { applyCors, setHeaderList, type BridgeRequest } from './routes/base-route-handler.ts';
 import type { RouteDispatcher } from './routes/route-dispatcher.ts';
 import { BridgeConnections, defaultConnectionLimits, serverOptions, type BridgeConnectionLimits } from './bridge-connections.ts';
 import { isBridgeHost, judgeOrigin, ownOrigins, targetPath } from './bridge-guard.ts';
@@ -88,6 +89,11 @@ const corsHeaders: [string, string][] = [
   ['Content-Type', 'application/json; charset=UTF-8'],
 ];
 
+/** The CORS headers answering for `origin`, as one flat list of names and values. */
+export function corsHeaderList(origin: string): string[] {
+  return ['Access-Control-Allow-Origin', origin, ...corsHeaders.flat(), 'Vary', 'Origin'];
+}
+
 /** The loopback bridge between the kitchen page and the shell. */
 export class WebBridgeHandle {
   static #instance: WebBridgeHandle | undefined;
@@ -121,6 +127,8 @@ export class WebBridgeHandle {
   #refusals = { count: 0, loggedAt: -Infinity };
   /** Kept once bound: asking the socket for it costs a system call, and every request's Host check needs it. */
   #boundPort: number | undefined;
+  /** CORS header lists by the origin they answer for: the bridge's own and the allowed ones, so few. */
+  readonly #corsLists = new Map<string, readonly string[]>();
 
   constructor(deps: WebBridgeDeps) {
     this.#deps = deps;
@@ -194,34 +202,47 @@ export class WebBridgeHandle {
       response.end(JSON.stringify({ message: `请求来源不被允许: ${verdict.reason}`, code: '400', success: false }));
       return;
     }
-    this._setCorsHeaders(response, verdict.kind === 'allowed' ? verdict.origin : ownOrigins(port)[0]);
+    // Put on the response when the reply is written: a web file takes them into its one writeHead.
+    const cors = this.#corsList(verdict.kind === 'allowed' ? verdict.origin : ownOrigins(port)[0]!);
+    const bridged: BridgeRequest = { request, response, cors };
     if (request.method === 'OPTIONS') {
+      applyCors(bridged);
       response.statusCode = 200;
       response.end();
       return;
     }
     if (!this.dispatcher) {
+      applyCors(bridged);
       this.#log('web-server-路由分发器未初始化');
       response.statusCode = 500;
       response.end(JSON.stringify({ success: false, code: '500', message: '路由分发器未初始化' }));
       return;
     }
     try {
-      await this.dispatcher.dispatch(req, path);
+      await this.dispatcher.dispatch(bridged, path);
     } catch (error) {
       this.#log(`http-Server ：onError${String(error)}`);
       if (!response.headersSent) {
+        applyCors(bridged);
         response.statusCode = 500;
         response.end();
       } else response.destroy();
     }
   }
 
+  #corsList(origin: string): readonly string[] {
+    let list = this.#corsLists.get(origin);
+    if (list === undefined) {
+      if (this.#corsLists.size >= 64) this.#corsLists.clear();
+      list = corsHeaderList(origin);
+      this.#corsLists.set(origin, list);
+    }
+    return list;
+  }
+
   /** The CORS headers, answering for `origin` only: the caller's when it may call, else the bridge's own. */
   _setCorsHeaders(response: http.ServerResponse, origin = ownOrigins(this.port ?? this.#deps.port())[0]!): void {
-    response.setHeader('Access-Control-Allow-Origin', origin);
-    for (const [name, value] of corsHeaders) response.setHeader(name, value);
-    response.setHeader('Vary', 'Origin');
+    setHeaderList(response, this.#corsList(origin));
   }
 
   /** Logs refused callers: the first at once, later ones counted into one line every ten seconds at most. */
@@ -240,7 +261,10 @@ export class WebBridgeHandle {
     this.webViewController = webViewController;
     this.desktopWebView = desktopWebView;
     this.context = context;
+    const previous = this.dispatcher;
     this.dispatcher = this.#newDispatcher(desktopWebView);
+    // Requests still running on the previous one finish there, reading from disk.
+    previous?.dispose();
   }
 
   showWebView(): void {
@@ -364,6 +388,7 @@ export class WebBridgeHandle {
   async dispose(): Promise<void> {
     await this.#binding?.catch(() => undefined);
     await this.closeServer();
+    this.dispatcher?.dispose();
     this.server = undefined;
     this.#connections = undefined;
     // A closed bridge can be started again (a new start of the screens in the same process).

@@ -4,6 +4,24 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export interface BridgeRequest {
   request: IncomingMessage;
   response: ServerResponse;
+  /**
+   * The reply's CORS headers (name, value, name, value…) while they are not yet on the response: a route that
+   * answers with one `writeHead` takes them from here, any other gets them set by `applyCors` before it runs.
+   */
+  cors?: readonly string[];
+}
+
+/** Sets headers given as one flat list of names and values, replacing earlier values. */
+export function setHeaderList(response: ServerResponse, list: readonly string[]): void {
+  for (let i = 0; i < list.length; i += 2) response.setHeader(list[i]!, list[i + 1]!);
+}
+
+/** Sets the request's pending CORS headers on its response, once. */
+export function applyCors(req: BridgeRequest): void {
+  const cors = req.cors;
+  if (cors === undefined) return;
+  req.cors = undefined;
+  setHeaderList(req.response, cors);
 }
 
 export type RouteFunction = (req: BridgeRequest, path: string) => Promise<void>;
@@ -100,6 +118,7 @@ export function replyJson(data: unknown): string {
 }
 
 export function setSuccessResponse(req: BridgeRequest, data: unknown): void {
+  applyCors(req);
   req.response.statusCode = 200;
   req.response.end(replyJson(data));
 }
@@ -110,6 +129,7 @@ export function setErrorResponse(req: BridgeRequest, message: string, status = 2
     req.response.destroy();
     return;
   }
+  applyCors(req);
   req.response.statusCode = status;
   req.response.end(replyJson({ message, code: '400', success: false }));
 }
@@ -152,6 +172,8 @@ export class RouteException extends Error {
 
 export abstract class BaseRouteHandler {
   protected readonly log: BridgeLog;
+  /** True for a handler whose routes write the pending CORS headers themselves (`BridgeRequest.cors`). */
+  readonly writesOwnHead: boolean = false;
 
   constructor(log: BridgeLog) {
     this.log = log;
@@ -201,4 +223,7 @@ export abstract class BaseRouteHandler {
   setSuccessResponse(req: BridgeRequest, data: unknown): void {
     setSuccessResponse(req, data);
   }
+
+  /** Releases what the handler keeps (watches, files in memory); requests still running finish without it. */
+  dispose(): void {}
 }

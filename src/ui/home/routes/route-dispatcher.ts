@@ -2,6 +2,7 @@ import { CommonRequest } from '../../../model/common-request.ts';
 import { compactJson, parseJsonExact } from '../../../platform/http/body-text.ts';
 import { textForm } from '../../../util/text-form.ts';
 import {
+  applyCors,
   BodyTooLargeError,
   bodyTooLarge,
   clientBodyLimit,
@@ -23,7 +24,17 @@ export interface FoundRoute {
 
 /** Sends a forwarded request to the store's servers and gives the reply data for the page. */
 export interface Forwarder {
+  /** The reply data as parsed from the server's JSON (or a map made for the page), not records. */
   doHttpRequest(request: CommonRequest): Promise<unknown>;
+}
+
+/**
+ * The JSON text of forwarded reply data. Parsed JSON holds no records, so it needs no `toJson` replacer, which
+ * would be called for every value of a large order list; a record given whole still goes through its `toJson`.
+ */
+export function forwardedJson(data: unknown): string {
+  if (typeof (data as { toJson?: unknown } | null)?.toJson === 'function') return replyJson(data);
+  return JSON.stringify(data === undefined ? null : data) ?? 'null';
 }
 
 /** Hands each request of the web page to the first handler that knows its path, or forwards it. */
@@ -33,6 +44,8 @@ export class RouteDispatcher {
   readonly #forwarder: Forwarder;
   readonly #forwardBodyLimit: () => number;
   _handlers: BaseRouteHandler[] | undefined;
+  /** Routes found by path: the tables are fixed, and the page asks for the same few paths again and again. */
+  readonly #found = new Map<string, FoundRoute | null>();
 
   /** `forwardBodyLimit`: bytes of a forwarded body at most (default 8 MB). */
   constructor(log: BridgeLog, makeHandlers: () => BaseRouteHandler[], forwarder: Forwarder, forwardBodyLimit: () => number = () => 8 * 1024 * 1024) {
@@ -44,19 +57,35 @@ export class RouteDispatcher {
 
   _initHandlers(): void {
     this._handlers = this.#makeHandlers();
+    this.#found.clear();
+  }
+
+  dispose(): void {
+    for (const handler of this._handlers ?? []) handler.dispose();
   }
 
   _findRouteHandler(path: string): FoundRoute | undefined {
+    const known = this.#found.get(path);
+    if (known !== undefined) return known ?? undefined;
     if (!this._handlers) throw new Error('RouteDispatcher used before its handlers were made');
+    let found: FoundRoute | undefined;
     for (const handler of this._handlers) {
       const routeHandler = handler.findRouteHandler(path);
-      if (routeHandler) return { handler, routeHandler };
+      if (routeHandler) {
+        found = { handler, routeHandler };
+        break;
+      }
     }
-    return undefined;
+    // Forwarded paths may carry ids: the memo is bounded and starts over when full.
+    if (this.#found.size >= 512) this.#found.clear();
+    this.#found.set(path, found ?? null);
+    return found;
   }
 
   async dispatch(req: BridgeRequest, path: string): Promise<void> {
     const found = this._findRouteHandler(path);
+    // A forwarded reply and a web file take the CORS headers into their one writeHead; failures set them.
+    if (found && !found.handler.writesOwnHead) applyCors(req);
     // A body declared longer than its route takes is refused before anything reads it.
     const limit = found ? clientBodyLimit : this.#forwardBodyLimit();
     if ((declaredLength(req.request) ?? 0) > limit) {
@@ -114,8 +143,13 @@ export class RouteDispatcher {
       }
       const request = new CommonRequest({ url: path, method: req.request.method ?? 'GET', params, header: {}, body });
       const result = await this.#forwarder.doHttpRequest(request);
-      req.response.statusCode = 200;
-      req.response.end(replyJson(result));
+      const json = forwardedJson(result);
+      if (req.cors === undefined) req.response.statusCode = 200;
+      else {
+        req.response.writeHead(200, [...req.cors, 'Content-Length', String(Buffer.byteLength(json))]);
+        req.cors = undefined;
+      }
+      req.response.end(json);
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
         this.#refuseTooLarge(req, path, error);
