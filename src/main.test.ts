@@ -56,7 +56,10 @@ afterEach(async () => {
   started = undefined;
   EnvFile.unload();
   AppRouter.useSplashController(undefined);
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // A start-up that failed half-way leaves no stop to call: lines still buffered are written first, and the
+  // folder is removed even when a late write lands in it meanwhile.
+  await LogUtil.instance.flush();
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 describe('start', () => {

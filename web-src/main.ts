@@ -1,4 +1,5 @@
 import { h, render } from 'preact';
+import { AnnouncedOrders, unannounced } from './announced.ts';
 import { Announcer } from './announcer.ts';
 import { Board, recallSize, type OrderTypeFilter } from './board.ts';
 import { BridgeError, call, checkStaffPin, getConnectionState, getData, playAudio, saveData, type Reply } from './bridge.ts';
@@ -39,6 +40,14 @@ function readModel(): Json | undefined {
   const raw = new URLSearchParams(location.search).get('model');
   if (raw === null || raw === '') return undefined;
   return asObject(raw);
+}
+
+function sessionStorageOrNone(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Longest a finger may rest on the screen while the board holds still for it. */
@@ -98,6 +107,7 @@ export class KitchenApp {
   readonly #root: HTMLElement;
   readonly #measurer: TicketMeasurer;
   readonly #announcer: Announcer;
+  readonly #announced = new AnnouncedOrders(sessionStorageOrNone());
   #loading: Promise<void> | undefined;
   #loadAgain = false;
   #loaded = false;
@@ -200,11 +210,15 @@ export class KitchenApp {
           const reply = await call(kitchenPaths.orderList, { screenSn: textOf(this.model?.screenSn) });
           // Marks for the board benchmark: list received, board drawn and painted.
           performance.mark('kds-orders-received');
-          // Marks for the board benchmark: list received, board drawn and painted.
-          performance.mark('kds-orders-received');
           const orders = (Array.isArray(reply.orders) ? reply.orders : []).map(parseKitchenOrder).filter((o): o is KitchenOrder => o !== undefined);
           const soldOut = Array.isArray(reply.soldOut) ? (reply.soldOut as StockChange[]) : [];
-          this.board.load(orders, soldOut, typeof reply.serverTime === 'number' ? reply.serverTime : undefined, Date.now(), !this.#loaded);
+          const first = !this.#loaded;
+          const added = this.board.load(orders, soldOut, typeof reply.serverTime === 'number' ? reply.serverTime : undefined, Date.now(), first);
+          // Orders that reached the board by a re-load (a cut push channel, a reloaded page) are spoken too.
+          const open = orders.filter((o) => o.status === 'open');
+          for (const o of unannounced(this.#announced, added, open, first, Date.now() + this.board.clockOffset)) this.#announceNew(o);
+          // What the board showed counts as heard: a reloaded page only speaks what it never showed.
+          for (const o of open) this.#announced.add(o.orderId);
           ticker.offset = this.board.clockOffset;
           this.#loaded = true;
           this.lastLoadAt = Date.now();
@@ -214,7 +228,6 @@ export class KitchenApp {
           this.loadError = `订单加载失败：${(error as Error).message}`;
         }
         this.render();
-        requestAnimationFrame(() => setTimeout(() => performance.mark('kds-board-painted')));
         requestAnimationFrame(() => setTimeout(() => performance.mark('kds-board-painted')));
       } while (this.#loadAgain);
     })().finally(() => {
@@ -260,7 +273,7 @@ export class KitchenApp {
         void this.loadDecoration();
         return;
       case 'announce':
-        if (this.filter === 'all' || effect.order.orderType === this.filter) this.#announcer.newOrder(effect.order.orderNo);
+        this.#announceNew(effect.order);
         break;
       case 'cancelled':
         this.#announcer.alert('refund_order');
@@ -277,6 +290,11 @@ export class KitchenApp {
         break;
     }
     this.render();
+  }
+
+  #announceNew(order: KitchenOrder): void {
+    this.#announced.add(order.orderId);
+    if (this.filter === 'all' || order.orderType === this.filter) this.#announcer.newOrder(order.orderNo);
   }
 
   /** Hands one announcement to the shell; they go one after another, in order. */

@@ -149,6 +149,20 @@ describe('kitchen page in a browser', () => {
     expect(rig.played).toEqual(['new_order 1', `${later.orderNo} 1`]);
   });
 
+  it('announces an order that came while the page was down once it is back, and none it already showed', async () => {
+    const { book, page } = rig;
+    const shown = book.addOrder({ items: [{ name: '红烧排骨' }] });
+    await rig.open();
+    await waitForTickets(page, [shown.orderNo]);
+    // The page is gone (a frozen or crashed renderer): the push of the next order reaches nobody.
+    await page.goto('about:blank');
+    const missed = book.addOrder({ items: [{ name: '酸辣土豆丝' }] });
+    await rig.open();
+    await waitForTickets(page, [shown.orderNo, missed.orderNo]);
+    await until(() => rig.played.length >= 2, 'the late announcement');
+    expect(rig.played).toEqual(['new_order 1', `${missed.orderNo} 1`]);
+  });
+
   it('follows changes, cancellations and stock changes pushed by the store', async () => {
     const { book, page } = rig;
     const a = book.addOrder({ items: [{ name: '酸菜鱼' }, { name: '米饭', qty: 2 }] });
