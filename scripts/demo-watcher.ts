@@ -103,8 +103,9 @@ export class DemoWatcher {
   }
 
   async #waitShown(orderNo: string): Promise<void> {
-    const view = WebViewUtil.sharedWebViewController;
     for (let i = 0; i < 40 && !this.#disposed; i++) {
+      // Looked up on every try: an order pushed before the log-in comes before the web view does.
+      const view = WebViewUtil.sharedWebViewController;
       const shown = await view?.runJavaScript(`document.body ? document.body.innerText.includes(${JSON.stringify(orderNo)}) : false`).catch(() => false);
       if (shown === true) {
         this.#o.say(`order ${orderNo} shown on the kitchen screen`);
