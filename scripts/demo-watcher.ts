@@ -56,7 +56,8 @@ export class DemoWatcher {
     const found = /^find server list count (\d+)/.exec(message);
     if (found && Number(found[1]) > 0 && !this.#said.has('found')) {
       this.#once('found', `server found on the LAN (${this.#o.store.local.store.orgName})`);
-      setTimeout(() => void this.#shot('server-found'), 800);
+      // With a tap to make, the list is taken just before it: the screens after it follow within a second.
+      if (!this.#o.staffTaps?.length) setTimeout(() => void this.#shot('server-found'), 800);
     }
     if (message.startsWith('base-controller-downloadH5-start-time')) this.#once('connected', "connected: the store's server knows this screen");
     if (message === 'login-page-home-initState') this.#homeStarted = true;
@@ -98,13 +99,15 @@ export class DemoWatcher {
       .catch(() => null);
     if (!spot) return;
     this.#nextTap = Date.now() + 3000;
+    await this.#shot(this.#said.has('found') ? 'server-found' : 'before-tap');
     await page.mouse.click(spot.x, spot.y).catch(() => undefined);
     this.#o.say(`staff tapped "${label}"`);
   }
 
   async #waitShown(orderNo: string): Promise<void> {
-    const view = WebViewUtil.sharedWebViewController;
     for (let i = 0; i < 40 && !this.#disposed; i++) {
+      // Looked up on every try: an order pushed before the log-in comes before the web view does.
+      const view = WebViewUtil.sharedWebViewController;
       const shown = await view?.runJavaScript(`document.body ? document.body.innerText.includes(${JSON.stringify(orderNo)}) : false`).catch(() => false);
       if (shown === true) {
         this.#o.say(`order ${orderNo} shown on the kitchen screen`);

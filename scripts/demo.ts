@@ -66,7 +66,8 @@ async function runDemo(privateNet: boolean): Promise<void> {
   const store = await SimStore.start({ ...credentials, screenSn, announceOn: privateNet ? '127.0.0.1' : undefined, trafficEveryMs: orderEvery });
   // This screen is known to the store and logs in by itself.
   store.local.knobs.screens.set(screenSn, screenRecord(store.local.store, screenSn, '127.0.0.1', String(store.local.port), { autoLogin: 1, screenName: '热菜档口屏' }));
-  say(privateNet ? 'running inside a private network namespace: the LAN search is real' : 'no private network namespace here (it needs root): the simulated server\'s address is stored in advance');
+  const noNet = values['no-namespace'] ? 'no private network namespace (--no-namespace)' : 'no private network namespace here (it needs root)';
+  say(privateNet ? 'running inside a private network namespace: the LAN search is real' : `${noNet}: the simulated server's address is stored in advance`);
   say(`simulated store: local POS server ${store.local.address}, cloud API ${store.cloud.url}, new order every ${orderEvery / 1000} s`);
 
   // The screen's storage: its identifier, and without a private network the server's address.

@@ -47,6 +47,16 @@ describe('kds status and kds logs', () => {
     expect(out).toBe('b\nc\nd\n');
   });
 
+  it('kds logs says so when the data directory has no log file yet, instead of waiting without a word', async () => {
+    const running = cli(['logs', '--data-dir', dir], {}, io);
+    const deadline = Date.now() + 5000;
+    while (err === '' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(err).toBe(`kds: no log file in ${path.join(dir, 'external-cache', 'logs')} yet: waiting for one\n`);
+    stop();
+    expect(await running).toBe(0);
+    expect(out).toBe('');
+  });
+
   it.each([
     [['status', '--frobnicate'], /Unknown option '--frobnicate'/],
     [['logs', '--lines', 'many'], /--lines must be a whole number/],

@@ -71,7 +71,8 @@ async function logsCommand(argv: string[], env: NodeJS.ProcessEnv, io: CliIo): P
   }
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
   const follower = new LogFollower(layout.logs, io.stdout, { lines });
-  await follower.start();
+  // As tail -F does: say that nothing is there yet instead of waiting without a word.
+  if (!(await follower.start())) io.stderr(`kds: no log file in ${layout.logs} yet: waiting for one\n`);
   const timer = setInterval(() => void follower.poll().catch((error: unknown) => io.stderr(`kds: ${String(error)}\n`)), 500);
   try {
     await (io.interrupted ?? untilSignal());

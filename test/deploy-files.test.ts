@@ -395,3 +395,13 @@ describe('release tarball and offline install', () => {
     expect(fs.readdirSync(path.join(root, 'prefix', 'opt'))).toEqual([]);
   });
 });
+
+describe('docs/deploy.md', () => {
+  it('names every secret key whose presence makes the settings file refuse group or other readers', async () => {
+    const { secretKeys } = await import('../src/config/settings.ts');
+    const guide = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'docs', 'deploy.md'), 'utf8');
+    const sentence = /refuses to start with a settings file that holds secrets \(([^)]*)\)/.exec(guide.replace(/\s+/g, ' '))?.[1];
+    const named = [...(sentence ?? '').matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+    expect(named.sort()).toEqual([...new Set(secretKeys.map((key) => key.replace(/\.(prod|dev)$/, '')))].sort());
+  });
+});

@@ -39,10 +39,10 @@ export class LogFollower {
     this.#lines = options.lines ?? 50;
   }
 
-  /** Writes the last lines of the current file and remembers where it ends. */
-  async start(): Promise<void> {
+  /** Writes the last lines of the current file and remembers where it ends; false when there is no file yet. */
+  async start(): Promise<boolean> {
     const name = await this.#newest();
-    if (!name) return;
+    if (!name) return false;
     this.#file = name;
     const text = await fs.readFile(path.join(this.dir, name), 'utf8');
     this.#offset = Buffer.byteLength(text, 'utf8');
@@ -50,6 +50,7 @@ export class LogFollower {
     if (lines.at(-1) === '') lines.pop();
     const shown = lines.slice(-this.#lines);
     if (shown.length > 0) this.#write(`${shown.join('\n')}\n`);
+    return true;
   }
 
   /** Writes what was added; at a roll-over, the rest of the old file and then the new file from its start. */
