@@ -25,7 +25,9 @@ export async function proxyStore(store: SimStore): Promise<ProxiedStore> {
   let http: DropProxy | undefined;
   let native: DropProxy | undefined;
   for (let attempt = 0; attempt < 20 && !native; attempt += 1) {
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    // Both below the kernel's ephemeral range (the native port is this one + 9980), so that no connection's own
+    // port takes them while a server is down.
+    const port = 20_000 + Math.floor(Math.random() * 2_700);
     try {
       http = await DropProxy.start(store.local.port, port);
       native = await DropProxy.start(store.native.port, nativeWebSocketPort(String(port)));

@@ -65,13 +65,25 @@ export interface ShellHarnessOptions {
   settings?: (store: SimStore) => Record<string, unknown>;
 }
 
-/** A loopback port that was free a moment ago. */
+/**
+ * A loopback port that was free a moment ago, for a server that binds it later. It is taken below the kernel's
+ * ephemeral range (32768 and up), so that no connection's own port and no other test's port-0 server can take it
+ * in between; only another explicit pick can, which the check here makes unlikely.
+ */
 export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (let attempt = 0; ; attempt += 1) {
+    const port = 22_800 + Math.floor(Math.random() * 9_900);
+    const server = net.createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (bound) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return port;
+    }
+    if (attempt >= 50) throw new Error('no free loopback port below the ephemeral range');
+  }
 }
 
 const credentials = {
