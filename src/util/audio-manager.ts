@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio/audio-player.ts';
 import { describeSource } from '../platform/audio/audio-player.ts';
+import { KdsError } from '../platform/system/kds-error.ts';
 
 export type Playlist = AudioSource[];
 
@@ -19,8 +20,7 @@ export const maxQueuedPlaylists = 100;
 export const maxPlaylistClips = 2000;
 
 /** The voice queue has no room for an announcement; nothing of it was queued. */
-export class VoiceQueueFullError extends Error {
-  override readonly name = 'VoiceQueueFullError';
+export class VoiceQueueFullError extends KdsError {
   readonly code = 'KDS_VOICE_QUEUE_FULL';
 }
 

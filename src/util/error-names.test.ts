@@ -16,7 +16,13 @@ import { DownloadError } from '../platform/installer/download-cache.ts';
 import { MdnsError } from '../platform/mdns/mdns-client.ts';
 import { RegistryError } from '../platform/toolkit/controller-registry.ts';
 import { NavigatorError } from '../platform/toolkit/navigator.ts';
+import { BrowserNotFoundError } from '../platform/kiosk/browser-finder.ts';
+import { KioskClosedError } from '../platform/kiosk/kiosk-host.ts';
+import { WebViewNotReadyError } from '../platform/kiosk/kiosk-web-view.ts';
+import { PageScriptError, PageTimeoutError } from '../platform/kiosk/page-channel.ts';
+import { VoiceQueueFullError } from './audio-manager.ts';
 import { DeviceInfoError } from './device-info-util.ts';
+import { StatusFileError } from './status-file.ts';
 
 const request = { path: '/boh/mc/screen/detail/heartbeat' } as HttpRequestOptions;
 
@@ -37,6 +43,13 @@ const errors: Array<[string, Error & { code: string }]> = [
   ['RegistryError', new RegistryError('not registered')],
   ['NavigatorError', new NavigatorError('no route')],
   ['DeviceInfoError', new DeviceInfoError('no ABI')],
+  ['StatusFileError', new StatusFileError('no report')],
+  ['VoiceQueueFullError', new VoiceQueueFullError('queue full')],
+  ['BrowserNotFoundError', new BrowserNotFoundError('no chromium')],
+  ['WebViewNotReadyError', new WebViewNotReadyError('not ready')],
+  ['KioskClosedError', new KioskClosedError('closed')],
+  ['PageScriptError', new PageScriptError('threw')],
+  ['PageTimeoutError', new PageTimeoutError('no answer')],
 ];
 
 describe('error classes', () => {

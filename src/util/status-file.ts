@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import type { DataDirLayout } from '../config/data-dir.ts';
 import { statusFile, statusIntervalMs, type StatusReport } from './shell-status.ts';
+import { KdsError } from '../platform/system/kds-error.ts';
 
 /** What `kds status` prints: the last report of the shell and whether that shell still runs. */
 export type StatusReading = StatusReport & { running: boolean; ageSeconds: number };
 
-export class StatusFileError extends Error {
+export class StatusFileError extends KdsError {
   readonly code = 'KDS_STATUS';
 }
 

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { KdsError } from '../system/kds-error.ts';
 
 /** Names of a Chromium build on PATH, in the order they are tried. */
 export const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
 /** No browser to run: the message names the package to install. */
-export class BrowserNotFoundError extends Error {
+export class BrowserNotFoundError extends KdsError {
   readonly code = 'KDS_NO_BROWSER';
 }
 

@@ -18,11 +18,11 @@ import { processTreeMemoryMb } from './process-memory.ts';
 import { PageChannel, PageTimeoutError, withTimeout } from './page-channel.ts';
 import { RelaunchBackoff } from './relaunch-delay.ts';
 import { rendererBundle } from './renderer-bundle.ts';
+import { KdsError } from '../system/kds-error.ts';
 
 /** The kiosk host was disposed (the shell is ending) before it could start. */
-export class KioskClosedError extends Error {
+export class KioskClosedError extends KdsError {
   readonly code = 'KDS_KIOSK_CLOSED';
-  override readonly name = 'KioskClosedError';
 }
 
 /** A timer that can be called off. */

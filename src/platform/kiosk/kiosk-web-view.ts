@@ -2,9 +2,10 @@ import type { Frame, HTTPRequest, Page } from 'puppeteer-core';
 import { webViewElementId } from '../renderer/protocol.ts';
 import type { PageChannel } from './page-channel.ts';
 import type { NavigationDelegate, WebView } from './web-view.ts';
+import { KdsError } from '../system/kds-error.ts';
 
 /** The web view has no page to run in (the kiosk page is loading). */
-export class WebViewNotReadyError extends Error {
+export class WebViewNotReadyError extends KdsError {
   readonly code = 'KDS_WEB_VIEW_NOT_READY';
 }
 

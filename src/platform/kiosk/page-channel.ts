@@ -1,13 +1,14 @@
 import type { CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
+import { KdsError } from '../system/kds-error.ts';
 
 /** An error of script run in the kiosk page. */
-export class PageScriptError extends Error {
+export class PageScriptError extends KdsError {
   readonly code = 'KDS_PAGE_SCRIPT';
 }
 
 /** The page did not answer in time. */
-export class PageTimeoutError extends Error {
+export class PageTimeoutError extends KdsError {
   readonly code = 'KDS_PAGE_TIMEOUT';
 }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { KdsError } from '../../../platform/system/kds-error.ts';
 
 /** One request of the web page with the response it owns. */
 export interface BridgeRequest {
@@ -32,8 +33,7 @@ export type BridgeLog = (message: string) => void;
 export const clientBodyLimit = 1024 * 1024;
 
 /** A body longer than its route takes; answered with 413. */
-export class BodyTooLargeError extends Error {
-  override readonly name = 'BodyTooLargeError';
+export class BodyTooLargeError extends KdsError {
   readonly code = 'KDS_BODY_TOO_LARGE';
   readonly limit: number;
 
