@@ -1,9 +1,9 @@
-import { KdsError } from '../platform/system/kds-error.ts';
 /** How a failed connection is reported: the broker did not take us, the network failed, or something else. */
 export type MqttFailureKind = 'noConnection' | 'socket' | 'other';
 
 /** The broker answered or stayed silent but did not accept the connection. */
-export class MqttNoConnectionError extends KdsError {
+// Its text form is "Error: …" on purpose: the log line names the failure as the MQTT client reports it.
+export class MqttNoConnectionError extends Error {
   readonly code = 'KDS_MQTT_NO_CONNECTION';
 }
 
