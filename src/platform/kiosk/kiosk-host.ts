@@ -658,8 +658,16 @@ export class KioskHost implements RenderHost {
     const log = this.#options.log;
     log(`kiosk-host- reloading the kiosk page: ${cause}`);
     try {
-      // Script stuck in a loop blocks the reload; stopping it is answered even then.
-      if (hung) await withTimeout(this.#channel.terminateExecution(), 2000).catch(() => undefined);
+      // Script stuck in a loop blocks the reload; stopping it is answered even then. A renderer that does not
+      // answer that either is frozen as a whole: a reload in it would only wait out its time-out, so a new page
+      // is opened at once.
+      if (hung) {
+        const stopped = await withTimeout(this.#channel.terminateExecution(), 2000).then(
+          () => true,
+          (error: unknown) => !(error instanceof PageTimeoutError),
+        );
+        if (!stopped) throw new PageTimeoutError('the renderer did not answer a stop of its script within 2000 ms');
+      }
       await this.#loadPage();
       log('kiosk-host- kiosk page reloaded');
     } catch (error) {

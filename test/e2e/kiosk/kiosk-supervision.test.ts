@@ -154,6 +154,9 @@ describe('kiosk page replaced after a hung renderer', () => {
         request.send();
       }, port).catch(() => undefined);
       await logged(logs, 'kiosk page opened in a new page', 30_000);
+      // Frozen beyond a stop of its script: no reload is tried in it, which would only wait out its time-out.
+      expect(logs.some((l) => l.includes('the renderer did not answer a stop of its script'))).toBe(true);
+      expect(logs.some((l) => l === 'kiosk-host- kiosk page reloaded')).toBe(false);
       expect(pagesWhenReplaced).toBe(1);
       expect(fixture.host.page).not.toBe(page);
       await expect.poll(async () => (await rendererPids(fixture.host.page as Page)).length, { timeout: 5000 }).toBe(renderers);
