@@ -27,21 +27,10 @@ afterEach(async () => {
 
 const onBoard = (orderNo: string) => `!!document.querySelector('#board .ticket[data-order-no="${orderNo}"]')`;
 
-/**
- * Records every connectionStateEvent in the page and re-syncs the board on each new "up" of the push channel,
- * as the page's contract has it (through the page's own reload: the connection report of the event socket).
- */
+/** Records every connectionStateEvent in the page; the page re-syncs its board on each new "up" by itself. */
 const listenInPage = `
   window.__states = [];
-  let lastUp = 0;
-  window.addEventListener('connectionStateEvent', (e) => {
-    window.__states.push(e.detail);
-    const push = e.detail.push;
-    if (push.state === 'up' && push.since > lastUp) {
-      if (lastUp !== 0) window.dispatchEvent(new CustomEvent('rawMessageEvent', { detail: null }));
-      lastUp = push.since;
-    }
-  });
+  window.addEventListener('connectionStateEvent', (e) => window.__states.push(e.detail));
   true`;
 
 interface Case {
