@@ -1,46 +1,24 @@
-import { asJsonObject, readRequiredFlag, readRequiredText, readText, type JsonObject } from './json-read.ts';
+import { readRecord, requiredFlag, requiredText, text, wireRecord, type RecordOf } from './record.ts';
 
-export type ApiResultFields = {
+/** The envelope members, first in every derived record; `success` and `code` are required. */
+export const apiResultFields = {
   /** Human-readable result text; null when the reply has none. */
-  message: string | null;
+  message: text(null),
   /** Result code; "000" is success. */
-  code: string;
-  success: boolean;
+  code: requiredText(),
+  success: requiredFlag(),
 };
 
-export type ApiResultInit = Pick<ApiResultFields, 'code' | 'success'> & { message?: string | null };
+export type ApiResultFields = RecordOf<typeof apiResultFields>;
 
 /** The envelope of every server reply and of every reply of the bridge server. */
-export class ApiResult implements ApiResultFields {
-  message: string | null;
-  code: string;
-  success: boolean;
-
-  constructor(init: ApiResultInit) {
-    this.message = init.message ?? null;
-    this.code = init.code;
-    this.success = init.success;
-  }
-
+export class ApiResult extends wireRecord(apiResultFields) {
   /** Servers differ in which of the two they set, so either one counts. */
   get isRequestSuccess(): boolean {
     return this.success === true || this.code === '000';
   }
 
   static fromJson(json: unknown): ApiResult {
-    return new ApiResult(ApiResult.readEnvelope(asJsonObject(json, 'ApiResult')));
-  }
-
-  /** The envelope members, which every derived record decodes first; `success` and `code` are required. */
-  protected static readEnvelope(json: JsonObject): ApiResultFields {
-    return {
-      message: readText(json, 'message', null),
-      code: readRequiredText(json, 'code'),
-      success: readRequiredFlag(json, 'success'),
-    };
-  }
-
-  toJson(): ApiResultFields {
-    return { message: this.message, code: this.code, success: this.success };
+    return new ApiResult(readRecord(apiResultFields, json, 'ApiResult'));
   }
 }

@@ -1,36 +1,23 @@
 import { Environment } from '../../config/environment.ts';
-import { ApiResult, type ApiResultFields } from './api-result.ts';
-import { asJsonObject, readFlag } from './json-read.ts';
-import { ScreenRecord, type ScreenFields, type ScreenRecordInit } from './screen-record.ts';
+import { apiResultFields } from './api-result.ts';
+import { flag, readRecord, wireRecord, type RecordOf } from './record.ts';
+import { ScreenRecord, screenFields } from './screen-record.ts';
 
-export type DeviceModelFields = ApiResultFields & ScreenFields & {
+export const deviceModelFields = {
+  ...apiResultFields,
   /** Set by the caller when the record is built at start. */
-  isFirst: boolean;
+  isFirst: flag(false),
   /** The store's server is an older version without the screen interfaces. */
-  isOldVersion: boolean;
+  isOldVersion: flag(false),
+  ...screenFields,
 };
 
-export type DeviceModelInit = ScreenRecordInit & { isFirst?: boolean; isOldVersion?: boolean };
+export type DeviceModelFields = RecordOf<typeof deviceModelFields>;
 
 /** The screen's own record: the server's screen detail plus what the device adds. */
-export class DeviceModel extends ScreenRecord implements DeviceModelFields {
-  isFirst: boolean;
-  isOldVersion: boolean;
-
-  constructor(init: DeviceModelInit) {
-    super(init);
-    this.isFirst = init.isFirst ?? false;
-    this.isOldVersion = init.isOldVersion ?? false;
-  }
-
+export class DeviceModel extends wireRecord(deviceModelFields, ScreenRecord) {
   static override fromJson(json: unknown): DeviceModel {
-    const map = asJsonObject(json, 'DeviceModel');
-    return new DeviceModel({
-      ...ApiResult.readEnvelope(map),
-      isFirst: readFlag(map, 'isFirst', false),
-      isOldVersion: readFlag(map, 'isOldVersion', false),
-      ...ScreenRecord.readScreenFields(map),
-    });
+    return new DeviceModel(readRecord(deviceModelFields, json, 'DeviceModel'));
   }
 
   /** The current device record, or null when none is held; bad JSON or a bad record throws. */
@@ -38,10 +25,5 @@ export class DeviceModel extends ScreenRecord implements DeviceModelFields {
     const text = Environment.readDeviceInfo();
     if (text === '') return null;
     return DeviceModel.fromJson(JSON.parse(text));
-  }
-
-  override toJson(): DeviceModelFields {
-    const { message, code, success, ...screen } = super.toJson();
-    return { message, code, success, isFirst: this.isFirst, isOldVersion: this.isOldVersion, ...screen };
   }
 }

@@ -1,36 +1,19 @@
-import { asJsonObject, readInt, readText } from './json-read.ts';
+import { int, readRecord, text, wireRecord, type RecordOf } from './record.ts';
 
-export type DnsAnswerModelFields = {
+export const dnsAnswerModelFields = {
   /** Seconds the answer may be kept. */
-  TTL: number;
+  TTL: int(0),
   /** The resolved address. */
-  data: string;
+  data: text(''),
   /** Expiry time in seconds, set locally when the answer is cached; resolvers do not send it. */
-  exTime: number;
+  exTime: int(0),
 };
 
+export type DnsAnswerModelFields = RecordOf<typeof dnsAnswerModelFields>;
+
 /** One answer of the HTTP-DNS resolver. */
-export class DnsAnswerModel implements DnsAnswerModelFields {
-  TTL: number;
-  data: string;
-  exTime: number;
-
-  constructor(init: Partial<DnsAnswerModelFields> = {}) {
-    this.TTL = init.TTL ?? 0;
-    this.data = init.data ?? '';
-    this.exTime = init.exTime ?? 0;
-  }
-
+export class DnsAnswerModel extends wireRecord(dnsAnswerModelFields) {
   static fromJson(json: unknown): DnsAnswerModel {
-    const map = asJsonObject(json, 'DnsAnswerModel');
-    return new DnsAnswerModel({
-      TTL: readInt(map, 'TTL', 0),
-      data: readText(map, 'data', ''),
-      exTime: readInt(map, 'exTime', 0),
-    });
-  }
-
-  toJson(): DnsAnswerModelFields {
-    return { TTL: this.TTL, data: this.data, exTime: this.exTime };
+    return new DnsAnswerModel(readRecord(dnsAnswerModelFields, json, 'DnsAnswerModel'));
   }
 }

@@ -1,24 +1,16 @@
-import { DnsAnswerModel, type DnsAnswerModelFields } from './dns-answer-model.ts';
-import { asJsonObject, readObjectList } from './json-read.ts';
+import { DnsAnswerModel } from './dns-answer-model.ts';
+import { list, readRecord, wireRecord, type JsonOf } from './record.ts';
 
-export type DnsModelJson = {
-  Answer: DnsAnswerModelFields[];
+export const dnsModelFields = {
+  /** Absent or null gives no answers; every element must be an object. */
+  Answer: list((item) => DnsAnswerModel.fromJson(item)),
 };
 
+export type DnsModelJson = JsonOf<typeof dnsModelFields>;
+
 /** The HTTP-DNS resolver's reply. */
-export class DnsModel {
-  Answer: DnsAnswerModel[];
-
-  constructor(init: { Answer?: DnsAnswerModel[] } = {}) {
-    this.Answer = init.Answer ?? [];
-  }
-
+export class DnsModel extends wireRecord(dnsModelFields) {
   static fromJson(json: unknown): DnsModel {
-    const map = asJsonObject(json, 'DnsModel');
-    return new DnsModel({ Answer: readObjectList(map, 'Answer', (item) => DnsAnswerModel.fromJson(item)) });
-  }
-
-  toJson(): DnsModelJson {
-    return { Answer: this.Answer.map((answer) => answer.toJson()) };
+    return new DnsModel(readRecord(dnsModelFields, json, 'DnsModel'));
   }
 }

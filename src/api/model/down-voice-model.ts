@@ -1,30 +1,18 @@
-import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
-import { asJsonObject, readText } from './json-read.ts';
+import { ApiResult, apiResultFields } from './api-result.ts';
+import { optional, readRecord, text, wireRecord, type RecordOf } from './record.ts';
 
-export type DownVoiceModelFields = ApiResultFields & {
-  downloadUrl: string;
+export const downVoiceModelFields = {
+  ...apiResultFields,
+  downloadUrl: text(''),
+  /** SHA-512 of the package, lower-case hexadecimal; "" when the server gives none, and then not written. */
+  sha512: optional(text('')),
 };
 
-export type DownVoiceModelInit = ApiResultInit & { downloadUrl?: string; sha512?: string };
+export type DownVoiceModelFields = RecordOf<typeof downVoiceModelFields>;
 
 /** The reply of the voice-package query. */
-export class DownVoiceModel extends ApiResult implements DownVoiceModelFields {
-  downloadUrl: string;
-  /** SHA-512 of the package, lower-case hexadecimal; "" when the server gives none. */
-  sha512: string;
-
-  constructor(init: DownVoiceModelInit) {
-    super(init);
-    this.downloadUrl = init.downloadUrl ?? '';
-    this.sha512 = init.sha512 ?? '';
-  }
-
+export class DownVoiceModel extends wireRecord(downVoiceModelFields, ApiResult) {
   static override fromJson(json: unknown): DownVoiceModel {
-    const map = asJsonObject(json, 'DownVoiceModel');
-    return new DownVoiceModel({ ...ApiResult.readEnvelope(map), downloadUrl: readText(map, 'downloadUrl', ''), sha512: readText(map, 'sha512', '') });
-  }
-
-  override toJson(): DownVoiceModelFields {
-    return { ...super.toJson(), downloadUrl: this.downloadUrl, ...(this.sha512 ? { sha512: this.sha512 } : {}) };
+    return new DownVoiceModel(readRecord(downVoiceModelFields, json, 'DownVoiceModel'));
   }
 }

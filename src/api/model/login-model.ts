@@ -1,64 +1,23 @@
-import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
-import { asJsonObject, readInt, readText } from './json-read.ts';
+import { ApiResult, apiResultFields } from './api-result.ts';
+import { int, readRecord, text, wireRecord, type RecordOf } from './record.ts';
 
-export type LoginModelFields = ApiResultFields & {
-  token: string;
-  accountId: string;
-  userName: string;
-  groupLoginName: string;
-  isActive: number;
-  kdsIdentifyCode: string;
+export const loginModelFields = {
+  ...apiResultFields,
+  token: text(''),
+  accountId: text(''),
+  userName: text(''),
+  groupLoginName: text(''),
+  isActive: int(0),
+  kdsIdentifyCode: text(''),
   /** A second message text, shown when `message` is empty. */
-  msg: string | null;
+  msg: text(null),
 };
 
-export type LoginModelInit = ApiResultInit & Partial<Omit<LoginModelFields, keyof ApiResultFields>>;
+export type LoginModelFields = RecordOf<typeof loginModelFields>;
 
 /** The reply of the store log-in and the automatic log-in. */
-export class LoginModel extends ApiResult implements LoginModelFields {
-  token: string;
-  accountId: string;
-  userName: string;
-  groupLoginName: string;
-  isActive: number;
-  kdsIdentifyCode: string;
-  msg: string | null;
-
-  constructor(init: LoginModelInit) {
-    super(init);
-    this.token = init.token ?? '';
-    this.accountId = init.accountId ?? '';
-    this.userName = init.userName ?? '';
-    this.groupLoginName = init.groupLoginName ?? '';
-    this.isActive = init.isActive ?? 0;
-    this.kdsIdentifyCode = init.kdsIdentifyCode ?? '';
-    this.msg = init.msg ?? null;
-  }
-
+export class LoginModel extends wireRecord(loginModelFields, ApiResult) {
   static override fromJson(json: unknown): LoginModel {
-    const map = asJsonObject(json, 'LoginModel');
-    return new LoginModel({
-      ...ApiResult.readEnvelope(map),
-      token: readText(map, 'token', ''),
-      accountId: readText(map, 'accountId', ''),
-      userName: readText(map, 'userName', ''),
-      groupLoginName: readText(map, 'groupLoginName', ''),
-      isActive: readInt(map, 'isActive', 0),
-      kdsIdentifyCode: readText(map, 'kdsIdentifyCode', ''),
-      msg: readText(map, 'msg', null),
-    });
-  }
-
-  override toJson(): LoginModelFields {
-    return {
-      ...super.toJson(),
-      token: this.token,
-      accountId: this.accountId,
-      userName: this.userName,
-      groupLoginName: this.groupLoginName,
-      isActive: this.isActive,
-      kdsIdentifyCode: this.kdsIdentifyCode,
-      msg: this.msg,
-    };
+    return new LoginModel(readRecord(loginModelFields, json, 'LoginModel'));
   }
 }

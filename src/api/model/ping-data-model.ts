@@ -1,33 +1,22 @@
-import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
-import { asJsonObject, readAny } from './json-read.ts';
-import { textForm } from './text-form.ts';
+import { ApiResult, apiResultFields } from './api-result.ts';
+import { any, readRecord, recordText, wireRecord, type RecordOf } from './record.ts';
 
-export type PingDataModelFields = ApiResultFields & {
+export const pingDataModelFields = {
+  ...apiResultFields,
   /** The server's store information object; null when the reply has none. */
-  data: unknown;
+  data: any(null),
 };
 
-export type PingDataModelInit = ApiResultInit & { data?: unknown };
+export type PingDataModelFields = RecordOf<typeof pingDataModelFields>;
 
 /** The reply of the local server's ping. */
-export class PingDataModel extends ApiResult implements PingDataModelFields {
-  data: unknown;
-
-  constructor(init: PingDataModelInit) {
-    super(init);
-    this.data = init.data ?? null;
-  }
-
+export class PingDataModel extends wireRecord(pingDataModelFields, ApiResult) {
   static override fromJson(json: unknown): PingDataModel {
-    const map = asJsonObject(json, 'PingDataModel');
-    return new PingDataModel({ ...ApiResult.readEnvelope(map), data: readAny(map, 'data', null) });
+    return new PingDataModel(readRecord(pingDataModelFields, json, 'PingDataModel'));
   }
 
-  override toJson(): PingDataModelFields {
-    return { ...super.toJson(), data: this.data };
-  }
-
+  /** Only the store information, as the log lines show it. */
   override toString(): string {
-    return `PingDataModel{data: ${textForm(this.data)}}`;
+    return recordText('PingDataModel', { data: this.data });
   }
 }

@@ -1,35 +1,18 @@
-import { ApiResult, type ApiResultFields, type ApiResultInit } from './api-result.ts';
-import { asJsonObject, readText } from './json-read.ts';
+import { ApiResult, apiResultFields } from './api-result.ts';
+import { readRecord, text, wireRecord, type RecordOf } from './record.ts';
 
-export type ServerTypeModelFields = ApiResultFields & {
+export const serverTypeModelFields = {
+  ...apiResultFields,
   /** "WINDOWS" or "ANDROID"; servers that predate the field are Windows servers. */
-  platform: string;
-  version: string;
+  platform: text('WINDOWS'),
+  version: text(''),
 };
 
-export type ServerTypeModelInit = ApiResultInit & { platform?: string; version?: string };
+export type ServerTypeModelFields = RecordOf<typeof serverTypeModelFields>;
 
 /** The reply of the server-type query. */
-export class ServerTypeModel extends ApiResult implements ServerTypeModelFields {
-  platform: string;
-  version: string;
-
-  constructor(init: ServerTypeModelInit) {
-    super(init);
-    this.platform = init.platform ?? 'WINDOWS';
-    this.version = init.version ?? '';
-  }
-
+export class ServerTypeModel extends wireRecord(serverTypeModelFields, ApiResult) {
   static override fromJson(json: unknown): ServerTypeModel {
-    const map = asJsonObject(json, 'ServerTypeModel');
-    return new ServerTypeModel({
-      ...ApiResult.readEnvelope(map),
-      platform: readText(map, 'platform', 'WINDOWS'),
-      version: readText(map, 'version', ''),
-    });
-  }
-
-  override toJson(): ServerTypeModelFields {
-    return { ...super.toJson(), platform: this.platform, version: this.version };
+    return new ServerTypeModel(readRecord(serverTypeModelFields, json, 'ServerTypeModel'));
   }
 }

@@ -1,17 +1,11 @@
-export type CallUpdateRequestJson = {
-  detail: unknown;
+import { requiredAny, wireRecord, type JsonOf } from '../../api/model/record.ts';
+
+export const callUpdateRequestFields = {
+  /** The message: an MQTT payload text, or the `msg` member of a local event-socket event. */
+  detail: requiredAny(),
 };
 
-/** One push message as the web page receives it, as the `detail` of its DOM event. */
-export class CallUpdateRequest {
-  /** The message: an MQTT payload text, or the `msg` member of a local event-socket event. */
-  detail: unknown;
+export type CallUpdateRequestJson = JsonOf<typeof callUpdateRequestFields>;
 
-  constructor(init: CallUpdateRequestJson) {
-    this.detail = init.detail;
-  }
-
-  toJson(): CallUpdateRequestJson {
-    return { detail: this.detail };
-  }
-}
+/** One push message as the web page receives it, as the `detail` of its DOM event; built in code only. */
+export class CallUpdateRequest extends wireRecord(callUpdateRequestFields) {}
