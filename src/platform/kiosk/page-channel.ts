@@ -12,7 +12,8 @@ export class PageTimeoutError extends KdsError {
   readonly code = 'KDS_PAGE_TIMEOUT';
 }
 
-export type BindingListener = (name: string, payload: string) => void;
+/** A binding call of the kiosk page's main document; `document` counts the page's documents, telling one from the next. */
+export type BindingListener = (name: string, payload: string, document: number) => void;
 
 /**
  * A DevTools session on the kiosk page: runs script in the page's own document and receives its binding
@@ -25,6 +26,8 @@ export class PageChannel {
   readonly #listener: BindingListener;
   #mainFrameId = '';
   #mainContext: number | undefined;
+  /** Main documents of the kiosk origin seen so far (context ids are not: a new renderer process counts afresh). */
+  #documents = 0;
   #disposed = false;
 
   private constructor(session: CDPSession, origin: string, listener: BindingListener) {
@@ -51,7 +54,7 @@ export class PageChannel {
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.executionContextId !== this.#mainContext || this.#mainContext === undefined) return;
-      this.#listener(event.name, event.payload);
+      this.#listener(event.name, event.payload, this.#documents);
     });
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
@@ -64,6 +67,12 @@ export class PageChannel {
     if (aux?.frameId !== this.#mainFrameId || aux.isDefault !== true) return;
     // A main document of another origin (the page was navigated away) gets no say.
     this.#mainContext = context.origin === this.#origin ? context.id : undefined;
+    if (this.#mainContext !== undefined) this.#documents++;
+  }
+
+  /** The number of the kiosk page's main document (as binding calls give it), while one of the kiosk origin is loaded. */
+  get document(): number | undefined {
+    return this.#mainContext === undefined ? undefined : this.#documents;
   }
 
   async addBinding(name: string): Promise<void> {
