@@ -4,21 +4,26 @@ import { PageTimeoutError, type PageChannel } from './page-channel.ts';
 export interface ProbedPage {
   readonly channel: PageChannel | undefined;
   readonly ready: boolean;
+}
+
+/** What brings back a renderer that does not answer. */
+export interface HungRecovery {
   readonly recovering: boolean;
-  /** The renderer did not answer in time: recover it. */
   rendererHung(cause: string): Promise<void>;
 }
 
 /** Asks the kiosk page's renderer every so often whether it still answers; one that does not is recovered. */
 export class HangProbe {
   readonly #page: ProbedPage;
+  readonly #recovery: HungRecovery;
   readonly #intervalMs: number;
   readonly #timeoutMs: number;
   #timer: NodeJS.Timeout | undefined;
   #disposed = false;
 
-  constructor(page: ProbedPage, intervalMs: number, timeoutMs: number) {
+  constructor(page: ProbedPage, recovery: HungRecovery, intervalMs: number, timeoutMs: number) {
     this.#page = page;
+    this.#recovery = recovery;
     this.#intervalMs = intervalMs;
     this.#timeoutMs = timeoutMs;
   }
@@ -45,12 +50,12 @@ export class HangProbe {
     const page = this.#page;
     const channel = page.channel;
     const timeout = this.#timeoutMs;
-    if (channel && page.ready && !page.recovering) {
+    if (channel && page.ready && !this.#recovery.recovering) {
       try {
         await channel.evaluate('1', timeout);
       } catch (error) {
         if (error instanceof PageTimeoutError && channel === page.channel && page.ready) {
-          await page.rendererHung(`the renderer did not answer within ${timeout} ms`);
+          await this.#recovery.rendererHung(`the renderer did not answer within ${timeout} ms`);
         }
       }
     }

@@ -199,7 +199,7 @@ export class KioskHost implements RenderHost {
 
   /** Reloads the kiosk page (the renderer draws the last frame again and the web view gets its page back). */
   reload(cause: string): Promise<void> {
-    return this.#p.session.reload(cause);
+    return this.#p.recovery.recover(cause, false);
   }
 
   async dispose(): Promise<void> {
@@ -207,6 +207,7 @@ export class KioskHost implements RenderHost {
     this.#disposed = true;
     if (this.#started) this.#options.log(`kiosk-host- closing the browser${this.#running ? '' : ' while it was starting'}`);
     this.#p.probe.dispose();
+    this.#p.recovery.dispose();
     this.#p.browsers.dispose();
     this.#p.window.dispose();
     this.#watchdog?.dispose();

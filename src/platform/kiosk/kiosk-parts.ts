@@ -7,6 +7,7 @@ import type { ResolvedKioskOptions } from './kiosk-options.ts';
 import { KioskWebView } from './kiosk-web-view.ts';
 import { KioskWindow } from './kiosk-window.ts';
 import { PageFunctions } from './page-functions.ts';
+import { PageRecovery } from './page-recovery.ts';
 import { PageSession } from './page-session.ts';
 
 /** The parts of the kiosk, each with one job. */
@@ -21,8 +22,10 @@ export interface KioskParts {
   functions: PageFunctions;
   /** Minimised, restored, full screen; placed over the screen. */
   window: KioskWindow;
-  /** Load, ready and recovery of the kiosk page. */
+  /** Load and ready of the kiosk page. */
   session: PageSession;
+  /** Reload, new page or browser restart of a failed kiosk page. */
+  recovery: PageRecovery;
   /** Frames to the renderer. */
   pump: FramePump;
   /** Whether the renderer still answers. */
@@ -87,12 +90,13 @@ export function composeKiosk(o: ResolvedKioskOptions, world: KioskWorld): KioskP
     functions,
     applyViewportLimit: () => window.applyViewportLimit(),
     browsers,
-    rendererFailed: (cause) => failures.rendererFailed(cause),
+    pageFailed: (cause, crashed) => p.recovery.pageFailed(cause, crashed),
   });
+  const recovery = new PageRecovery({ page: session, browsers, log: o.log, rendererFailed: (cause) => failures.rendererFailed(cause) });
   const pump = new FramePump(session, o.log);
   // Registered first: a new page draws the newest frame before anyone else hears that it is ready.
   session.onPageReady(() => pump.redraw());
-  const probe = new HangProbe(session, o.probeIntervalMs, o.probeTimeoutMs);
-  Object.assign(parts, { browsers, failures, functions, window, session, pump, probe });
+  const probe = new HangProbe(session, recovery, o.probeIntervalMs, o.probeTimeoutMs);
+  Object.assign(parts, { browsers, failures, functions, window, session, recovery, pump, probe });
   return p;
 }

@@ -4,14 +4,12 @@ import { hostBinding } from '../renderer/protocol.ts';
 import type { RenderEventListener } from '../toolkit/render-host.ts';
 import type { BrowserAccess } from './browser-supervisor.ts';
 import type { KioskWebView } from './kiosk-web-view.ts';
-import { PageChannel, PageTimeoutError, withTimeout, type BindingListener } from './page-channel.ts';
+import { PageChannel, withTimeout } from './page-channel.ts';
 import type { PageFunctions } from './page-functions.ts';
 import { PageLoads } from './page-loads.ts';
 
 /** Closing a page that is replaced, ms. */
 const closeTimeoutMs = 3_000;
-
-export type OpenChannel = (page: Page, origin: string, bindings: string[], listener: BindingListener) => Promise<PageChannel>;
 
 export interface PageSessionDeps {
   /** Origin of the kiosk page server. */
@@ -24,16 +22,14 @@ export interface PageSessionDeps {
   /** Keeps a new page to the screen. */
   applyViewportLimit: () => Promise<void>;
   browsers: BrowserAccess;
-  /** The renderer crashed or stopped answering; called before it is recovered. */
-  rendererFailed: (cause: string) => void;
-  /** Default `PageChannel.open`. */
-  openChannel?: OpenChannel;
+  /** The renderer crashed (`crashed`) or the page left the kiosk origin: it is to be recovered. */
+  pageFailed: (cause: string, crashed: boolean) => void;
 }
 
 /**
- * The kiosk page in the running browser: loads it, hears its renderer report, and recovers it when it crashes,
- * hangs or is navigated away (a reload, else a new page, else a browser restart). Every load has one promise of
- * its renderer running; a report of an earlier document never settles a later load.
+ * The kiosk page in the running browser: opens and loads it, hears its renderer report, and says when it
+ * crashes or is navigated away. Every load has one promise of its renderer running; a report of an earlier
+ * document never settles a later load.
  */
 export class PageSession {
   readonly #d: PageSessionDeps;
@@ -42,8 +38,6 @@ export class PageSession {
   #page: Page | undefined;
   #channel: PageChannel | undefined;
   readonly #loads = new PageLoads();
-  #recovering = false;
-  #disposed = false;
 
   constructor(deps: PageSessionDeps) {
     this.#d = deps;
@@ -65,10 +59,6 @@ export class PageSession {
   /** Changes with every load of the page. */
   get generation(): number {
     return this.#loads.generation;
-  }
-
-  get recovering(): boolean {
-    return this.#recovering;
   }
 
   onEvent(listener: RenderEventListener): () => void {
@@ -95,16 +85,12 @@ export class PageSession {
   async openIn(browser: Browser): Promise<void> {
     const page = (await browser.pages())[0] ?? (await this.#d.browsers.opens(() => browser.newPage()));
     await this.#attach(page);
-    await this.#loadPage();
+    await this.load();
   }
 
-  reload(cause: string): Promise<void> {
-    return this.#recover(cause, false);
-  }
-
-  async rendererHung(cause: string): Promise<void> {
-    this.#d.rendererFailed(cause);
-    await this.#recover(cause, true);
+  /** The page is not ready any more (it is being recovered). */
+  unready(): void {
+    this.#loads.unready();
   }
 
   /** The browser has gone, and the page with it. */
@@ -117,7 +103,6 @@ export class PageSession {
   }
 
   dispose(): void {
-    this.#disposed = true;
     this.#loads.dispose();
     this.#d.webView.dispose();
   }
@@ -130,20 +115,18 @@ export class PageSession {
   }
 
   async #attach(page: Page): Promise<void> {
-    const open: OpenChannel = this.#d.openChannel ?? ((...args) => PageChannel.open(...args));
     const bindings = [hostBinding, ...this.#d.functions.bindings()];
-    const channel = await open(page, this.#d.origin(), bindings, (name, payload, document) => this.#onBinding(name, payload, document));
+    const channel = await PageChannel.open(page, this.#d.origin(), bindings, (name, payload, document) => this.#onBinding(name, payload, document));
     this.#page = page;
     this.#channel = channel;
     this.#d.webView.attach(page, channel);
     page.on('error', (error) => {
       if (page !== this.#page) return;
-      this.#d.rendererFailed(`the renderer crashed (${error.message})`);
-      void this.#recover(`the renderer crashed (${error.message})`, false);
+      this.#d.pageFailed(`the renderer crashed (${error.message})`, true);
     });
     page.on('framenavigated', (frame) => {
       if (page !== this.#page || frame !== page.mainFrame()) return;
-      if (!frame.url().startsWith(`${this.#d.origin()}/`)) void this.#recover(`the kiosk page was navigated to ${frame.url()}`, false);
+      if (!frame.url().startsWith(`${this.#d.origin()}/`)) this.#d.pageFailed(`the kiosk page was navigated to ${frame.url()}`, false);
     });
     // With DevTools attached a script dialog waits for DevTools to answer, and the page with it: a dialog of
     // the web view's page is logged and dismissed rather than stopping the screen.
@@ -153,7 +136,8 @@ export class PageSession {
     });
   }
 
-  async #loadPage(): Promise<void> {
+  /** Loads the kiosk page again and waits for its renderer (a load under way gives way to it). */
+  async load(): Promise<void> {
     const page = this.#page;
     if (!page) throw new Error('no page to load');
     const ready = this.#loads.begin(this.#channel?.document);
@@ -220,41 +204,8 @@ export class PageSession {
     }
   }
 
-  async #recover(cause: string, hung: boolean): Promise<void> {
-    if (this.#disposed || this.#recovering || !this.#page || !this.#channel) return;
-    this.#recovering = true;
-    this.#loads.unready();
-    const { log } = this.#d;
-    log(`kiosk-host- reloading the kiosk page: ${cause}`);
-    try {
-      // Script stuck in a loop blocks the reload; stopping it is answered even then. A renderer that does not
-      // answer that either is frozen as a whole: a reload in it would only wait out its time-out, so a new page
-      // is opened at once.
-      if (hung) {
-        const stopped = await withTimeout(this.#channel.terminateExecution(), 2000).then(
-          () => true,
-          (error: unknown) => !(error instanceof PageTimeoutError),
-        );
-        if (!stopped) throw new PageTimeoutError('the renderer did not answer a stop of its script within 2000 ms');
-      }
-      await this.#loadPage();
-      log('kiosk-host- kiosk page reloaded');
-    } catch (error) {
-      if (this.#disposed || !this.#d.browsers.current) return;
-      log(`kiosk-host- reloading the kiosk page failed (${(error as Error).message}): opening a new page`);
-      try {
-        await this.#replacePage();
-        log('kiosk-host- kiosk page opened in a new page');
-      } catch (second) {
-        log(`kiosk-host- a new page failed too (${(second as Error).message}): restarting the browser`);
-        this.#d.browsers.current?.process()?.kill('SIGKILL');
-      }
-    } finally {
-      this.#recovering = false;
-    }
-  }
-
-  async #replacePage(): Promise<void> {
+  /** Opens the kiosk page anew in a new page of the browser, in place of the one it had. */
+  async replacePage(): Promise<void> {
     const browser = this.#d.browsers.current;
     if (!browser) throw new Error('no browser');
     const oldPage = this.#page;
@@ -266,6 +217,6 @@ export class PageSession {
     void oldChannel?.dispose();
     // Waited for: a page that does not close keeps its renderer, and the browser is then restarted instead.
     if (oldPage && !oldPage.isClosed()) await withTimeout(oldPage.close({ runBeforeUnload: false }), closeTimeoutMs);
-    await this.#loadPage();
+    await this.load();
   }
 }
