@@ -12,7 +12,11 @@ export class PageTimeoutError extends KdsError {
   readonly code = 'KDS_PAGE_TIMEOUT';
 }
 
-export type BindingListener = (name: string, payload: string) => void;
+/** Main documents of the kiosk origin seen in this process. */
+let documents = 0;
+
+/** A binding call of the kiosk page's main document; `document` tells one document from any other. */
+export type BindingListener = (name: string, payload: string, document: number) => void;
 
 /**
  * A DevTools session on the kiosk page: runs script in the page's own document and receives its binding
@@ -25,6 +29,8 @@ export class PageChannel {
   readonly #listener: BindingListener;
   #mainFrameId = '';
   #mainContext: number | undefined;
+  /** Number of the main document, unique in the process (context ids are not: a new renderer counts afresh). */
+  #document = 0;
   #disposed = false;
 
   private constructor(session: CDPSession, origin: string, listener: BindingListener) {
@@ -51,7 +57,7 @@ export class PageChannel {
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.executionContextId !== this.#mainContext || this.#mainContext === undefined) return;
-      this.#listener(event.name, event.payload);
+      this.#listener(event.name, event.payload, this.#document);
     });
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
@@ -64,6 +70,12 @@ export class PageChannel {
     if (aux?.frameId !== this.#mainFrameId || aux.isDefault !== true) return;
     // A main document of another origin (the page was navigated away) gets no say.
     this.#mainContext = context.origin === this.#origin ? context.id : undefined;
+    if (this.#mainContext !== undefined) this.#document = ++documents;
+  }
+
+  /** The number of the kiosk page's main document (as binding calls give it), while one of the kiosk origin is loaded. */
+  get document(): number | undefined {
+    return this.#mainContext === undefined ? undefined : this.#document;
   }
 
   async addBinding(name: string): Promise<void> {
