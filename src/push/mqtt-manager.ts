@@ -6,6 +6,7 @@ import { currentConnectionState, type PushLinkReporter } from '../util/connectio
 import { LogUtil } from '../util/log-util.ts';
 import { LinkLiveness } from './link-liveness.ts';
 import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
+import { withTimeout } from '../platform/system/with-timeout.ts';
 import { MqttNoConnectionError, mqttFailureLine } from './mqtt-failure.ts';
 import { mqttClientIdentifier, mqttTopicNames, type MqttDeviceIds } from './mqtt-topics.ts';
 import { deliver, type MqttDataHandler } from './push-sink.ts';
@@ -348,16 +349,9 @@ export class MqttManager {
       await endClient(client, true);
     } else {
       // A broker that does not answer the unsubscriptions must not hold the page up.
-      const graceful = endClient(client, false);
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), this.#o.disconnectGraceMs);
-      });
-      try {
-        if ((await Promise.race([graceful, late])) === 'late') await endClient(client, true);
-      } finally {
-        clearTimeout(timer);
-      }
+      // endClient never rejects: a failure here is the grace running out.
+      const late = () => new Error('late');
+      await withTimeout(endClient(client, false), this.#o.disconnectGraceMs, late, this.#o.scheduler).catch(() => endClient(client, true));
     }
     this.#state = 'disconnected';
   }
