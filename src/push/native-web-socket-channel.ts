@@ -11,6 +11,7 @@ import { deliver, type WebSocketDataHandler } from './push-sink.ts';
 import { reconnectDelay } from './reconnect-delay.ts';
 import type { PushLinkReporter } from '../util/connection-state.ts';
 import { textForm } from '../util/text-form.ts';
+import { isJsonObject } from '../platform/system/json.ts';
 
 /** The part of a WebSocket client the channel uses. */
 export interface NativeSocket {
@@ -243,8 +244,8 @@ export class NativeWebSocketChannel {
     const tag = this.#o.tag;
     try {
       const frame: unknown = JSON.parse(text);
-      if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new TypeError('frame is not a JSON object');
-      const { event, msg } = frame as { event?: unknown; msg?: unknown };
+      if (!isJsonObject(frame)) throw new TypeError('frame is not a JSON object');
+      const { event, msg } = frame;
       if (event !== undefined && event !== null) this.#registry.emit(textForm(event), msg);
       this.#o.debugPrint(`${tag} 收到原生WebSocket消息: ${textForm(event)}, data: ${text}`);
     } catch (error) {

@@ -8,6 +8,7 @@ import { box, column, insets, row, tap, text, type Widget } from '../../platform
 import { DialogUtil } from '../../util/dialog-util.ts';
 import { Loading } from '../../view/loading.ts';
 import { RegisterScreens, type RegisterDeps } from './register-deps.ts';
+import { isJsonObject } from '../../platform/system/json.ts';
 
 export const bindingQueryPeriodMs = 3000;
 
@@ -122,9 +123,9 @@ export class RegisterController extends BaseController {
         await this.#deps.writeLocalServerIp(this.serverIp);
         await this.#deps.writeLocalServerPort(this.serverPort);
         const data = reply.data;
-        if (typeof data === 'object' && data !== null && !Array.isArray(data) && (data as Record<string, unknown>)['orgName'] != null) {
+        if (isJsonObject(data) && data['orgName'] != null) {
           const identifier = await this.#deps.readClientIdentifier();
-          const device = { ...(data as Record<string, unknown>), code: reply.code, success: reply.success, screenSn: identifier };
+          const device = { ...data, code: reply.code, success: reply.success, screenSn: identifier };
           this.#deps.saveDeviceInfo(JSON.stringify(device));
         }
         this.isConnecting = false;
