@@ -68,6 +68,19 @@ describe('TestScheduler', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('runNext moves the clock to the next due time only, and says when nothing is pending', () => {
+    const clock = new TestScheduler();
+    const ran: [string, number][] = [];
+    clock.after(3000, () => ran.push(['retry', clock.now()]));
+    clock.after(3000, () => ran.push(['same moment', clock.now()]));
+    clock.after(30_000, () => ran.push(['later', clock.now()]));
+    expect(clock.runNext()).toBe(true);
+    expect(ran).toEqual([['retry', 3000], ['same moment', 3000]]);
+    expect(clock.runNext()).toBe(true);
+    expect(clock.runNext()).toBe(false);
+    expect(clock.now()).toBe(30_000);
+  });
+
   it('advanceAsync lets awaited work schedule its next timer before the clock moves past it', async () => {
     const clock = new TestScheduler();
     const times: number[] = [];

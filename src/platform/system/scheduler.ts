@@ -80,6 +80,14 @@ export class TestScheduler implements Scheduler {
     this._now = end;
   }
 
+  /** Moves the clock on to the next due time and runs what falls due then; false when no timer is pending. */
+  runNext(): boolean {
+    const next = this._next(Number.POSITIVE_INFINITY);
+    if (!next) return false;
+    this.advance(next.due - this._now);
+    return true;
+  }
+
   /** Moves the clock on by `ms` and lets promise callbacks run after each timer, for work that awaits between timers. */
   async advanceAsync(ms: number): Promise<void> {
     const end = this._now + Math.max(0, ms);
