@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { realScheduler, TestScheduler } from './scheduler.ts';
+import { backgroundScheduler, realScheduler, TestScheduler } from './scheduler.ts';
 
 describe('TestScheduler', () => {
   it.each([
@@ -114,5 +115,32 @@ describe('realScheduler', () => {
     vi.advanceTimersByTime(100);
     expect(ran).toEqual(['tick', 'tick', 'once', 'tick']);
     expect(realScheduler.now()).toBe(Date.now());
+  });
+});
+
+describe('backgroundScheduler', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs and cancels like the real one', () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    const every = backgroundScheduler.every(20, () => ran.push('tick'));
+    backgroundScheduler.after(30, () => ran.push('once'));
+    backgroundScheduler.after(10, () => ran.push('cancelled')).dispose();
+    vi.advanceTimersByTime(40);
+    every.dispose();
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual(['tick', 'once', 'tick']);
+  });
+
+  it('does not keep the process alive for its timers', () => {
+    const module = new URL('./scheduler.ts', import.meta.url).href;
+    const script = `import { backgroundScheduler } from '${module}'; backgroundScheduler.after(60000, () => {}); backgroundScheduler.every(60000, () => {});`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { timeout: 15_000, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.signal).toBeNull();
+    expect(run.status).toBe(0);
   });
 });

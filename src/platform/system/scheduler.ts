@@ -23,6 +23,21 @@ export const realScheduler: Scheduler = {
   },
 };
 
+/** The event loop's timers, unreferenced: they never keep the process alive (status reports, housekeeping). */
+export const backgroundScheduler: Scheduler = {
+  now: () => Date.now(),
+  after(ms, fn) {
+    const handle = setTimeout(fn, ms);
+    handle.unref?.();
+    return toDisposable(() => clearTimeout(handle));
+  },
+  every(ms, fn) {
+    const handle = setInterval(fn, ms);
+    handle.unref?.();
+    return toDisposable(() => clearInterval(handle));
+  },
+};
+
 interface TestTimer {
   due: number;
   seq: number;

@@ -9,6 +9,7 @@ import { DialogUtil } from '../../util/dialog-util.ts';
 import { Loading } from '../../view/loading.ts';
 import { RegisterScreens, type RegisterDeps } from './register-deps.ts';
 import { isJsonObject } from '../../platform/system/json.ts';
+import type { Disposable } from '../../platform/system/disposable.ts';
 
 export const bindingQueryPeriodMs = 3000;
 
@@ -37,12 +38,12 @@ export class RegisterController extends BaseController {
   readonly networkStatus = new Rx('');
   readonly screenSn = new Rx('');
   readonly #deps: RegisterDeps;
-  #queryTimer: ReturnType<typeof setTimeout> | undefined;
+  #queryTimer: Disposable | undefined;
 
   constructor(deps: RegisterDeps = RegisterScreens.deps) {
     super();
     this.#deps = deps;
-    this.addCloser(() => clearTimeout(this.#queryTimer));
+    this.addCloser(() => this.#queryTimer?.dispose());
   }
 
   get #log(): (message: string) => void {
@@ -162,7 +163,7 @@ export class RegisterController extends BaseController {
       this.#log('注册页面开始查询 设备信息 异常 继续查询');
     }
     if (this.isClosed) return;
-    this.#queryTimer = setTimeout(() => void this.onGetScreenDeviceInfo(), bindingQueryPeriodMs);
+    this.#queryTimer = this.scheduler.after(bindingQueryPeriodMs, () => void this.onGetScreenDeviceInfo());
   }
 
   _showConnectionFailedDialog(): void {
