@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pinnedNode } from '../../../test/support/pinned-node.ts';
 import { backgroundScheduler, realScheduler, TestScheduler } from './scheduler.ts';
 
 describe('TestScheduler', () => {
@@ -138,7 +139,7 @@ describe('backgroundScheduler', () => {
   it('does not keep the process alive for its timers', () => {
     const module = new URL('./scheduler.ts', import.meta.url).href;
     const script = `import { backgroundScheduler } from '${module}'; backgroundScheduler.after(60000, () => {}); backgroundScheduler.every(60000, () => {});`;
-    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { timeout: 15_000, encoding: 'utf8' });
+    const run = spawnSync(pinnedNode, ['--input-type=module', '-e', script], { timeout: 15_000, encoding: 'utf8' });
     expect(run.stderr).toBe('');
     expect(run.signal).toBeNull();
     expect(run.status).toBe(0);
