@@ -1,5 +1,6 @@
 // Calls of the kitchen page to the shell's bridge, which serves this page: relative paths reach it.
 import { connectionStatePath } from './protocol/connection-state.ts';
+import { isJsonObject } from './protocol/json.ts';
 
 /** A reply the bridge or the store gave, after the shell flattened the store's envelope. */
 export type Reply = Record<string, unknown>;
@@ -11,10 +12,6 @@ export class BridgeError extends Error {
     this.name = 'BridgeError';
     this.code = code;
   }
-}
-
-function isObject(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function post(path: string, body: Record<string, unknown>): Promise<Response> {
@@ -47,7 +44,7 @@ export async function call(path: string, body: Record<string, unknown> = {}): Pr
   } catch {
     throw new BridgeError(`返回数据无法识别 (${response.status})`, 'parse');
   }
-  if (!isObject(reply)) throw new BridgeError('返回数据无法识别', 'parse');
+  if (!isJsonObject(reply)) throw new BridgeError('返回数据无法识别', 'parse');
   if (response.status !== 200 || !isSuccess(reply)) throw new BridgeError(failureText(reply), String(reply.code ?? response.status));
   return reply;
 }
@@ -67,7 +64,7 @@ export async function getData(key: string): Promise<string | undefined> {
   if (text === '{}' || text === '') return undefined;
   try {
     const parsed = JSON.parse(text) as unknown;
-    if (isObject(parsed) && parsed.code === '400' && parsed.success === false) return undefined;
+    if (isJsonObject(parsed) && parsed.code === '400' && parsed.success === false) return undefined;
   } catch {
     // not JSON: a plain kept text
   }
@@ -104,7 +101,7 @@ export async function checkStaffPin(pin?: string): Promise<PinCheck> {
     if (error instanceof BridgeError && error.code === 'network') throw error;
     return { required: false, ok: true };
   }
-  const data = isObject(reply.data) ? reply.data : {};
+  const data = isJsonObject(reply.data) ? reply.data : {};
   const required = data.required === true;
   return { required, ok: !required || data.ok === true };
 }

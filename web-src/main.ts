@@ -14,6 +14,7 @@ import { TapGuard, type TapTarget } from './tap-guard.ts';
 import { elapsedLevel, formatTime } from './timing.ts';
 import { AppView } from './view/app-view.ts';
 import { ticker } from './view/ticker.ts';
+import { isJsonObject } from './protocol/json.ts';
 
 declare const WEB_VERSION: string;
 
@@ -28,7 +29,7 @@ function asObject(value: unknown): Json | undefined {
       return undefined;
     }
   }
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
+  return isJsonObject(v) ? v : undefined;
 }
 
 export function textOf(value: unknown): string {

@@ -1,6 +1,7 @@
 import type { OrderTypeFilter } from './board.ts';
 import type { KeyMapName } from './bump-keys.ts';
 import { parseKitchenOrder, type KitchenOrder } from './protocol/kitchen-message.ts';
+import { isJsonObject } from './protocol/json.ts';
 
 /** How the board is laid out; kept by the shell so it survives reloads and restarts. */
 export interface BoardLayout {
@@ -36,7 +37,7 @@ function parseJson(text: string | undefined): unknown {
 
 function parseObject(text: string | undefined): Record<string, unknown> | undefined {
   const value = parseJson(text);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isJsonObject(value) ? value : undefined;
 }
 
 export function parseFilter(text: string | undefined): OrderTypeFilter {

@@ -3,7 +3,7 @@ import type { ApiUiHooks } from '../../src/api/api-ui-hooks.ts';
 import { CheckApiClient } from '../../src/api/check-api-client.ts';
 import type { HeaderSource } from '../../src/api/header-source.ts';
 import type { LocalServerAddress } from '../../src/api/redirection-local-server-interceptor.ts';
-import type { StartRepeating } from '../../src/api/repeating-timer.ts';
+import type { Scheduler } from '../../src/platform/system/scheduler.ts';
 import { parseSettings, Settings } from '../../src/config/settings.ts';
 import type { HttpRequestOptions, HttpResponse, HttpTransport } from '../../src/platform/http/http-types.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
@@ -101,7 +101,7 @@ export interface StoreHarness {
 }
 
 export interface StoreHarnessOptions {
-  startRepeating?: StartRepeating;
+  scheduler?: Scheduler;
   /** Transport under the API client; default plain undici. */
   transport?: HttpTransport;
   cloudBaseUrl?: string;
@@ -128,7 +128,7 @@ export async function startStoreHarness(options: StoreHarnessOptions = {}): Prom
     ui: () => ui,
     log: (message) => log.push(message),
     debugLog: (line) => debug.push(line),
-    startRepeating: options.startRepeating,
+    scheduler: options.scheduler,
   });
   return {
     local,

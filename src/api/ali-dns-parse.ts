@@ -8,6 +8,7 @@ import { UndiciTransport } from '../platform/http/undici-transport.ts';
 import { Settings } from '../config/settings.ts';
 import { LogUtil } from '../util/log-util.ts';
 import { KdsError } from '../platform/system/kds-error.ts';
+import { withTimeout } from '../platform/system/with-timeout.ts';
 
 export interface HttpDnsSettings {
   /** The resolver's origin; queried at its "/resolve" path. */
@@ -154,21 +155,13 @@ export class AliDnsParse {
   /** The system resolver alone: "" when it finds nothing; a lookup that takes over 5 s raises. */
   async resolveDns(host: string): Promise<string> {
     let addresses: string[];
-    let timer: NodeJS.Timeout | undefined;
+    const limit = this.#lookupTimeoutMs;
     try {
-      addresses = await Promise.race([
-        this.#deps.lookup(host),
-        new Promise<never>((_resolve, reject) => {
-          const limit = this.#lookupTimeoutMs;
-          timer = setTimeout(() => reject(new LookupTimeoutError(`lookup of ${host} took over ${limit} ms`)), limit);
-        }),
-      ]);
+      addresses = await withTimeout(this.#deps.lookup(host), limit, () => new LookupTimeoutError(`lookup of ${host} took over ${limit} ms`));
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (typeof code === 'string' && socketFailureCodes.has(code)) return '';
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
     const address = addresses[0] ?? '';
     if (address === '') return '';

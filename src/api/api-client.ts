@@ -22,7 +22,7 @@ import { LogInterceptor } from './log-interceptor.ts';
 import { debugLine } from './line-buffer.ts';
 import { RedirectionLocalServerInterceptor } from './redirection-local-server-interceptor.ts';
 import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
-import type { StartRepeating } from './repeating-timer.ts';
+import type { Scheduler } from '../platform/system/scheduler.ts';
 
 export interface ApiClientDeps {
   baseUrl: string;
@@ -36,7 +36,7 @@ export interface ApiClientDeps {
   log: (message: string) => void;
   /** The system debug log. */
   debugLog: (line: string) => void;
-  startRepeating?: StartRepeating;
+  scheduler?: Scheduler;
   /** Where replies and failures are told; none: nowhere. */
   contact?: () => ContactSink | undefined;
   /** True while the store refuses the screen's signature. */
@@ -129,7 +129,7 @@ export class ApiClient {
       ping: deps.ping,
       ui: deps.ui,
       log: deps.log,
-      startRepeating: deps.startRepeating,
+      scheduler: deps.scheduler,
       settingsRefused: deps.settingsRefused,
     });
     this.httpClient = new HttpClient({

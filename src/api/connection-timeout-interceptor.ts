@@ -3,8 +3,8 @@ import { HttpError } from '../platform/http/http-error.ts';
 import type { HttpErrorKind } from '../platform/http/http-error.ts';
 import type { ApiUiHooks } from './api-ui-hooks.ts';
 import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
-import { startRepeating } from './repeating-timer.ts';
-import type { RepeatingTimer, StartRepeating } from './repeating-timer.ts';
+import type { Disposable } from '../platform/system/disposable.ts';
+import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
 import { callStep } from '../platform/http/http-client.ts';
 
 const checkedKinds: ReadonlySet<HttpErrorKind> = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']);
@@ -15,7 +15,7 @@ export interface ConnectionTimeoutDeps {
   ping: (address: string) => Promise<{ isRequestSuccess: boolean }>;
   ui: () => ApiUiHooks;
   log: (message: string) => void;
-  startRepeating?: StartRepeating;
+  scheduler?: Scheduler;
   /** True while the store refuses the screen's signature: a search for servers would not help. */
   settingsRefused?: () => boolean;
 }
@@ -33,16 +33,16 @@ export class ConnectionTimeoutInterceptor {
   static readonly tickMs = 200;
 
   connectCount = 0;
-  #timer: RepeatingTimer | undefined;
+  #timer: Disposable | undefined;
   #opening = false;
   /** A ping is out: ticks meanwhile wait for it instead of starting another. */
   #pinging = false;
   readonly #deps: ConnectionTimeoutDeps;
-  readonly #startRepeating: StartRepeating;
+  readonly #scheduler: Scheduler;
 
   constructor(deps: ConnectionTimeoutDeps) {
     this.#deps = deps;
-    this.#startRepeating = deps.startRepeating ?? startRepeating;
+    this.#scheduler = deps.scheduler ?? realScheduler;
   }
 
   readonly intercept: HttpInterceptor = (next) => (request) => callStep(next, request).catch(this.#rethrow);
@@ -72,11 +72,11 @@ export class ConnectionTimeoutInterceptor {
     }
     this.#cancelTimer();
     this.connectCount = 0;
-    const timer = this.#startRepeating(ConnectionTimeoutInterceptor.tickMs, () => void this.#tick(address, timer));
+    const timer = this.#scheduler.every(ConnectionTimeoutInterceptor.tickMs, () => void this.#tick(address, timer));
     this.#timer = timer;
   }
 
-  async #tick(address: string, timer: RepeatingTimer): Promise<void> {
+  async #tick(address: string, timer: Disposable): Promise<void> {
     if (this.#pinging) return;
     this.#pinging = true;
     try {
@@ -128,7 +128,7 @@ export class ConnectionTimeoutInterceptor {
   }
 
   #cancelTimer(): void {
-    this.#timer?.cancel();
+    this.#timer?.dispose();
     this.#timer = undefined;
   }
 

@@ -1,6 +1,7 @@
 import { HttpError, type HttpErrorKind } from '../platform/http/http-error.ts';
 import type { HttpInterceptor, HttpRequestOptions } from '../platform/http/http-types.ts';
 import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
+import { isJsonObject } from '../platform/system/json.ts';
 
 /** Where the outcome of each request goes: the screen's connection state. */
 export interface ContactSink {
@@ -22,7 +23,7 @@ const refusalText = /sign\s*(error|invalid|fail|mismatch|wrong)|signature|签名
  * message; never a secret, which replies do not carry); otherwise undefined.
  */
 export function settingsRefusal(status: number | undefined, body: unknown): string | undefined {
-  const fields = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const fields = isJsonObject(body) ? body : {};
   const code = fields.code === undefined || fields.code === null ? '' : String(fields.code);
   const message = [fields.msg, fields.message].filter((v): v is string => typeof v === 'string' && v !== '').join(' ');
   if (status !== 401 && code !== '401' && !refusalText.test(message)) return undefined;

@@ -1,21 +1,16 @@
 import type { HttpInterceptor, HttpResponse } from '../platform/http/http-types.ts';
 import { callStep } from '../platform/http/http-client.ts';
+import { isJsonObject, type JsonObject } from '../platform/system/json.ts';
 
 export const notRegisteredCode = 'CS001';
 export const notRegisteredToast = '当前店铺未注册！请重启后使用已注册店铺！';
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The reply in one flat shape: the members of `data` first, then the outer members except `data` and `msg`
  * (outer values win), then `message` from the outer `msg`. Replies whose `data` is not an object stay as they are.
  */
 export function flattenReply(body: unknown): unknown {
-  if (!isObject(body) || !isObject(body.data)) return body;
+  if (!isJsonObject(body) || !isJsonObject(body.data)) return body;
   const flat: JsonObject = { ...body.data };
   for (const [key, value] of Object.entries(body)) {
     if (key !== 'data' && key !== 'msg') flat[key] = value;
@@ -41,7 +36,7 @@ export class LocalServerNoRegisterInterceptor {
   onResponse(response: HttpResponse): HttpResponse {
     try {
       const body = response.data;
-      if (!isObject(body)) return response;
+      if (!isJsonObject(body)) return response;
       const code = body.code === undefined || body.code === null ? undefined : String(body.code);
       const data = flattenReply(body);
       if (code === notRegisteredCode) {

@@ -3,6 +3,7 @@ import type { DeviceModel } from '../api/model/device-model.ts';
 import { Environment } from '../config/environment.ts';
 import { Controller } from '../platform/toolkit/controller.ts';
 import { Rx } from '../platform/toolkit/rx.ts';
+import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
 import type { BuildContext } from '../platform/toolkit/view.ts';
 import { DialogUtil } from '../util/dialog-util.ts';
 import { localTimeText } from '../util/local-time.ts';
@@ -26,9 +27,9 @@ export async function saveScreenRecord(device: DeviceModel): Promise<void> {
 }
 
 /** Waits `ms` on a timer that the controller cancels when it closes. */
-function later(controller: Controller, ms: number, fn: () => void): void {
-  const timer = setTimeout(fn, ms);
-  controller.addCloser(() => clearTimeout(timer));
+function later(controller: BaseController, ms: number, fn: () => void): void {
+  const timer = controller.scheduler.after(ms, fn);
+  controller.addCloser(() => timer.dispose());
 }
 
 /** The base of every page controller: the common state, the page's build context and the shared start-up steps. */
@@ -41,7 +42,14 @@ export class BaseController extends Controller {
   isFirstRegistration = false;
   /** Start-up attempts made so far. */
   retryCount = 0;
+  /** Where the controller's waits and retries get their timers. */
+  readonly scheduler: Scheduler;
   private _context: BuildContext | undefined;
+
+  constructor(deps: { scheduler?: Scheduler } = {}) {
+    super();
+    this.scheduler = deps.scheduler ?? realScheduler;
+  }
 
   /** The build context of this controller's page, set by the page's build before any step runs. */
   get context(): BuildContext {

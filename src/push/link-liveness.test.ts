@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LinkLiveness } from './link-liveness.ts';
-import { systemScheduler } from './push-scheduler.ts';
+import { realScheduler } from '../platform/system/scheduler.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -11,7 +11,7 @@ function watched() {
   const probes: number[] = [];
   const quiet: number[] = [];
   const liveness = new LinkLiveness({
-    scheduler: systemScheduler,
+    scheduler: realScheduler,
     probe: () => probes.push(Date.now()),
     onQuiet: (ms) => quiet.push(ms),
   });
@@ -57,7 +57,7 @@ describe('LinkLiveness', () => {
     vi.useFakeTimers();
     const quiet: number[] = [];
     const liveness = new LinkLiveness({
-      scheduler: systemScheduler,
+      scheduler: realScheduler,
       probe: () => {
         throw new Error('socket gone');
       },

@@ -1,7 +1,8 @@
-import type { PushScheduler, PushTimer } from './push-scheduler.ts';
+import type { Disposable } from '../platform/system/disposable.ts';
+import type { Scheduler } from '../platform/system/scheduler.ts';
 
 export interface LinkLivenessOptions {
-  scheduler: PushScheduler;
+  scheduler: Scheduler;
   now?: () => number;
   /** Asks the peer for a sign of life that every compliant peer gives (a WebSocket ping, an MQTT PINGREQ). */
   probe: () => void;
@@ -26,7 +27,7 @@ export class LinkLiveness {
   readonly quietLimitMs: number;
   readonly #o: LinkLivenessOptions;
   readonly #now: () => number;
-  #timer: PushTimer | undefined;
+  #timer: Disposable | undefined;
   #lastHeard = 0;
 
   constructor(options: LinkLivenessOptions) {
@@ -53,7 +54,7 @@ export class LinkLiveness {
   }
 
   stop(): void {
-    this.#timer?.cancel();
+    this.#timer?.dispose();
     this.#timer = undefined;
   }
 

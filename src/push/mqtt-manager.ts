@@ -5,7 +5,8 @@ import { Settings } from '../config/settings.ts';
 import { currentConnectionState, type PushLinkReporter } from '../util/connection-state.ts';
 import { LogUtil } from '../util/log-util.ts';
 import { LinkLiveness } from './link-liveness.ts';
-import { systemScheduler, type PushScheduler } from './push-scheduler.ts';
+import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
+import { withTimeout } from '../platform/system/with-timeout.ts';
 import { MqttNoConnectionError, mqttFailureLine } from './mqtt-failure.ts';
 import { mqttClientIdentifier, mqttTopicNames, type MqttDeviceIds } from './mqtt-topics.ts';
 import { deliver, type MqttDataHandler } from './push-sink.ts';
@@ -41,7 +42,7 @@ export interface MqttManagerOptions {
   disconnectGraceMs?: number;
   /** Where the link's ups and downs are told; default nowhere. */
   links?: PushLinkReporter;
-  scheduler?: PushScheduler;
+  scheduler?: Scheduler;
   /** The shell's own check of a quiet link (milliseconds); default 2000 / 6000. */
   liveness?: { probeEveryMs: number; quietLimitMs: number };
   /** Makes the MQTT client; default the mqtt package's `connect`. */
@@ -101,7 +102,7 @@ export class MqttManager {
       reconnectPeriodMs: options?.reconnectPeriodMs ?? 1000,
       disconnectGraceMs: options?.disconnectGraceMs ?? 2000,
       links: options?.links ?? base?.links,
-      scheduler: options?.scheduler ?? systemScheduler,
+      scheduler: options?.scheduler ?? realScheduler,
       liveness: options?.liveness,
       connect: options?.connect ?? ((clientOptions) => mqtt.connect(clientOptions)),
     };
@@ -348,16 +349,9 @@ export class MqttManager {
       await endClient(client, true);
     } else {
       // A broker that does not answer the unsubscriptions must not hold the page up.
-      const graceful = endClient(client, false);
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), this.#o.disconnectGraceMs);
-      });
-      try {
-        if ((await Promise.race([graceful, late])) === 'late') await endClient(client, true);
-      } finally {
-        clearTimeout(timer);
-      }
+      // endClient never rejects: a failure here is the grace running out.
+      const late = () => new Error('late');
+      await withTimeout(endClient(client, false), this.#o.disconnectGraceMs, late, this.#o.scheduler).catch(() => endClient(client, true));
     }
     this.#state = 'disconnected';
   }

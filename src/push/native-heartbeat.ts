@@ -1,9 +1,10 @@
 import { heartbeatFrame } from './push-frames.ts';
-import type { PushScheduler, PushTimer } from './push-scheduler.ts';
+import type { Disposable } from '../platform/system/disposable.ts';
+import type { Scheduler } from '../platform/system/scheduler.ts';
 import { textForm } from '../util/text-form.ts';
 
 export interface NativeHeartbeatOptions {
-  scheduler: PushScheduler;
+  scheduler: Scheduler;
   log: (message: string) => void;
   /** Log tag that starts each line. */
   tag: string;
@@ -30,8 +31,8 @@ export class NativeHeartbeat {
   readonly timeoutMs: number;
   readonly #maxMisses: number;
   readonly #o: NativeHeartbeatOptions;
-  #ticker: PushTimer | undefined;
-  #replyTimer: PushTimer | undefined;
+  #ticker: Disposable | undefined;
+  #replyTimer: Disposable | undefined;
   #awaitingReply = false;
   #missed = 0;
 
@@ -63,9 +64,9 @@ export class NativeHeartbeat {
   }
 
   stop(): void {
-    this.#ticker?.cancel();
+    this.#ticker?.dispose();
     this.#ticker = undefined;
-    this.#replyTimer?.cancel();
+    this.#replyTimer?.dispose();
     this.#replyTimer = undefined;
     this.#awaitingReply = false;
     this.#missed = 0;
@@ -75,7 +76,7 @@ export class NativeHeartbeat {
   signOfLife(): void {
     this.#awaitingReply = false;
     this.#missed = 0;
-    this.#replyTimer?.cancel();
+    this.#replyTimer?.dispose();
     this.#replyTimer = undefined;
   }
 
@@ -97,7 +98,7 @@ export class NativeHeartbeat {
       return;
     }
     this.#o.log(`${this.#o.tag} 发送WebSocket心跳: ${textForm(frame)}`);
-    this.#replyTimer?.cancel();
+    this.#replyTimer?.dispose();
     this.#replyTimer = this.#o.scheduler.after(this.timeoutMs, () => this.#expired());
   }
 

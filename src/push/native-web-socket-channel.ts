@@ -5,11 +5,13 @@ import { NativeHeartbeat } from './native-heartbeat.ts';
 import { LinkLiveness } from './link-liveness.ts';
 import { getNativeWebSocketUrl } from './native-web-socket-url.ts';
 import { heartbeatEvent, messageEvent, nativeSubscriptionFrame, pushNamespace } from './push-frames.ts';
-import type { PushScheduler, PushTimer } from './push-scheduler.ts';
+import type { Disposable } from '../platform/system/disposable.ts';
+import type { Scheduler } from '../platform/system/scheduler.ts';
 import { deliver, type WebSocketDataHandler } from './push-sink.ts';
 import { reconnectDelay } from './reconnect-delay.ts';
 import type { PushLinkReporter } from '../util/connection-state.ts';
 import { textForm } from '../util/text-form.ts';
+import { isJsonObject } from '../platform/system/json.ts';
 
 /** The part of a WebSocket client the channel uses. */
 export interface NativeSocket {
@@ -31,7 +33,7 @@ export interface NativeWebSocketChannelOptions {
   log: (message: string) => void;
   /** Developer output that is not part of the log. */
   debugPrint: (line: string) => void;
-  scheduler: PushScheduler;
+  scheduler: Scheduler;
   tag: string;
   /** Opens a socket to the address; default: a ws client. */
   createSocket?: (url: string) => NativeSocket;
@@ -66,11 +68,11 @@ export class NativeWebSocketChannel {
   /** The open socket, or the last one that was open until the next attempt replaces it. */
   #socket: NativeSocket | undefined;
   /** A socket that is still opening. */
-  #opening: { socket: NativeSocket; timer: PushTimer } | undefined;
+  #opening: { socket: NativeSocket; timer: Disposable } | undefined;
   #connecting = false;
   #connected = false;
   #retryCount = 0;
-  #reconnectTimer: PushTimer | undefined;
+  #reconnectTimer: Disposable | undefined;
   #last: Target | undefined;
   #defaultListenersRegistered = false;
   #disposed = false;
@@ -178,7 +180,7 @@ export class NativeWebSocketChannel {
   #openFailed(socket: NativeSocket | undefined, error: unknown): void {
     if (socket !== undefined) {
       if (this.#opening?.socket !== socket) return;
-      this.#opening.timer.cancel();
+      this.#opening.timer.dispose();
       this.#opening = undefined;
       silence(socket);
       socket.terminate();
@@ -189,7 +191,7 @@ export class NativeWebSocketChannel {
 
   #opened(socket: NativeSocket): void {
     if (this.#opening?.socket !== socket) return;
-    this.#opening.timer.cancel();
+    this.#opening.timer.dispose();
     this.#opening = undefined;
     socket.removeAllListeners();
     const tag = this.#o.tag;
@@ -198,7 +200,7 @@ export class NativeWebSocketChannel {
     this.#connected = true;
     this.#o.log(`${tag} === 原生WebSocket连接成功 ===`);
     this.#retryCount = 0;
-    this.#reconnectTimer?.cancel();
+    this.#reconnectTimer?.dispose();
     this.#reconnectTimer = undefined;
     this.#heartbeat.start();
     this.#liveness?.start();
@@ -242,8 +244,8 @@ export class NativeWebSocketChannel {
     const tag = this.#o.tag;
     try {
       const frame: unknown = JSON.parse(text);
-      if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new TypeError('frame is not a JSON object');
-      const { event, msg } = frame as { event?: unknown; msg?: unknown };
+      if (!isJsonObject(frame)) throw new TypeError('frame is not a JSON object');
+      const { event, msg } = frame;
       if (event !== undefined && event !== null) this.#registry.emit(textForm(event), msg);
       this.#o.debugPrint(`${tag} 收到原生WebSocket消息: ${textForm(event)}, data: ${text}`);
     } catch (error) {
@@ -293,7 +295,7 @@ export class NativeWebSocketChannel {
     const opening = this.#opening;
     if (opening) {
       this.#opening = undefined;
-      opening.timer.cancel();
+      opening.timer.dispose();
       silence(opening.socket);
       opening.socket.terminate();
     }
@@ -313,7 +315,7 @@ export class NativeWebSocketChannel {
   /** Ends everything for good: socket, heartbeat, pending reconnection. */
   dispose(): void {
     this.#disposed = true;
-    this.#reconnectTimer?.cancel();
+    this.#reconnectTimer?.dispose();
     this.#reconnectTimer = undefined;
     const socket = this.#socket;
     this.closeNativeSocket();

@@ -11,7 +11,7 @@ import { Environment } from '../config/environment.ts';
 import type { PushKind, PushLinkReporter } from '../util/connection-state.ts';
 import { MqttManager } from './mqtt-manager.ts';
 import { NativeWebSocketChannel, type NativeSocket } from './native-web-socket-channel.ts';
-import { systemScheduler } from './push-scheduler.ts';
+import { realScheduler } from '../platform/system/scheduler.ts';
 import { SocketIoChannel } from './socket-io-channel.ts';
 
 const liveness = { probeEveryMs: 100, quietLimitMs: 400 };
@@ -70,7 +70,7 @@ const kinds: { kind: PushKind; start: (links: RecordingLinks) => Promise<{ chann
       const channel = new NativeWebSocketChannel({
         log: () => undefined,
         debugPrint: () => undefined,
-        scheduler: systemScheduler,
+        scheduler: realScheduler,
         tag: 'WebSocket',
         links,
         liveness,

@@ -1,3 +1,5 @@
+import { backoffDelay } from '../platform/system/backoff.ts';
+
 /** First delay of the native reconnection, in milliseconds. */
 export const reconnectBaseDelay = 2000;
 /** Longest delay of the native reconnection, in milliseconds. */
@@ -16,15 +18,9 @@ export const reconnectJitter = { random: Math.random as () => number };
  * 2000 ms doubled per attempt, never more than 30000 ms, shortened by a random share of up to a quarter.
  */
 export function reconnectDelay(retryCount: number, random: () => number = reconnectJitter.random): number {
-  const full = fullReconnectDelay(retryCount);
+  const full = backoffDelay(retryCount, reconnectBaseDelay, reconnectMaxDelay);
   const drawn = random();
   const share = Number.isFinite(drawn) ? Math.min(1, Math.max(0, drawn)) : 0;
   return Math.round(full - full * reconnectJitterShare * share);
 }
 
-function fullReconnectDelay(retryCount: number): number {
-  if (!Number.isFinite(retryCount) || retryCount < 0) return reconnectBaseDelay;
-  // 2^4 already passes the cap; larger counts must not overflow to Infinity and back.
-  if (retryCount >= 4) return reconnectMaxDelay;
-  return Math.min(reconnectBaseDelay * 2 ** Math.floor(retryCount), reconnectMaxDelay);
-}

@@ -3,7 +3,7 @@ import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket
 import { messageEvent, pushNamespace, replyEvent, socketIoSubscriptionPayload, topicFollowEvent } from './push-frames.ts';
 import { deliver, type WebSocketDataHandler } from './push-sink.ts';
 import { LinkLiveness } from './link-liveness.ts';
-import { systemScheduler, type PushScheduler } from './push-scheduler.ts';
+import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
 import type { PushLinkReporter } from '../util/connection-state.ts';
 import { textForm } from '../util/text-form.ts';
 
@@ -16,7 +16,7 @@ export interface SocketIoChannelOptions {
   now?: () => number;
   /** Milliseconds a connection attempt may take; default 30000. */
   connectTimeoutMs?: number;
-  scheduler?: PushScheduler;
+  scheduler?: Scheduler;
   /** Where the link's ups and downs are told; default nowhere. */
   links?: PushLinkReporter;
   /** The shell's own check of a quiet link (milliseconds); default 2000 / 6000. */
@@ -64,7 +64,7 @@ export class SocketIoChannel {
       randomUuid: options.randomUuid ?? randomUUID,
       now: options.now ?? Date.now,
       connectTimeoutMs: options.connectTimeoutMs ?? 30000,
-      scheduler: options.scheduler ?? systemScheduler,
+      scheduler: options.scheduler ?? realScheduler,
     };
   }
 

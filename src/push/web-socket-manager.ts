@@ -8,7 +8,7 @@ import { LogUtil } from '../util/log-util.ts';
 import type { NativeEventListener } from './native-event-registry.ts';
 import { NativeWebSocketChannel } from './native-web-socket-channel.ts';
 import { pushNamespace } from './push-frames.ts';
-import { systemScheduler, type PushScheduler } from './push-scheduler.ts';
+import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
 import type { WebSocketDataHandler } from './push-sink.ts';
 import { SocketIoChannel } from './socket-io-channel.ts';
 
@@ -24,7 +24,7 @@ export interface WebSocketManagerOptions {
   log: (message: string) => void;
   /** Developer output that is not part of the log; default standard output. */
   debugPrint?: (line: string) => void;
-  scheduler?: PushScheduler;
+  scheduler?: Scheduler;
   randomUuid?: () => string;
   now?: () => number;
   /** Milliseconds a native socket may take to open; default 15000. */
@@ -88,7 +88,7 @@ export class WebSocketManager {
   constructor(options: WebSocketManagerOptions) {
     this.#o = options;
     const debugPrint = options.debugPrint ?? ((line: string) => DebugSink.line(line));
-    const scheduler = options.scheduler ?? systemScheduler;
+    const scheduler = options.scheduler ?? realScheduler;
     const common = { log: options.log, debugPrint, tag, randomUuid: options.randomUuid, now: options.now, scheduler, links: options.links };
     this.#native = new NativeWebSocketChannel({ ...common, openTimeoutMs: options.nativeOpenTimeoutMs, liveness: options.nativeLiveness });
     this.#socketIo = new SocketIoChannel({ ...common, connectTimeoutMs: options.socketIoConnectTimeoutMs, liveness: options.socketIoLiveness });

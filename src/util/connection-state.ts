@@ -1,4 +1,6 @@
 import { LogUtil } from './log-util.ts';
+import type { Disposable } from '../platform/system/disposable.ts';
+import { backgroundScheduler } from '../platform/system/scheduler.ts';
 
 export type LinkStateName = 'up' | 'down' | 'unknown';
 export type PushKind = 'socketio' | 'native' | 'mqtt' | 'none';
@@ -95,7 +97,7 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
   #lastContact: number | null = null;
   #cause: 'settings' | undefined;
   readonly #listeners = new Set<ConnectionListener>();
-  #contactTimer: NodeJS.Timeout | undefined;
+  #contactTimer: Disposable | undefined;
   #lastReport = 0;
 
   constructor(options: ConnectionStateOptions = {}) {
@@ -230,18 +232,15 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
       this.#report();
       return;
     }
-    this.#contactTimer = setTimeout(() => {
+    this.#contactTimer = backgroundScheduler.after(wait, () => {
       this.#contactTimer = undefined;
       this.#report();
-    }, wait);
-    this.#contactTimer.unref?.();
+    });
   }
 
   #report(): void {
-    if (this.#contactTimer) {
-      clearTimeout(this.#contactTimer);
-      this.#contactTimer = undefined;
-    }
+    this.#contactTimer?.dispose();
+    this.#contactTimer = undefined;
     this.#lastReport = this.#now();
     const snapshot = this.snapshot();
     for (const listener of [...this.#listeners]) {
@@ -254,7 +253,7 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
   }
 
   dispose(): void {
-    if (this.#contactTimer) clearTimeout(this.#contactTimer);
+    this.#contactTimer?.dispose();
     this.#contactTimer = undefined;
     this.#listeners.clear();
   }

@@ -1,13 +1,14 @@
 import { CheckApiClient } from '../api/check-api-client.ts';
 import { DeviceModel } from '../api/model/device-model.ts';
 import { MdnsDataModel } from '../api/model/mdns-data-model.ts';
-import { startRepeating, type RepeatingTimer, type StartRepeating } from '../api/repeating-timer.ts';
 import { Environment } from '../config/environment.ts';
 import { Settings } from '../config/settings.ts';
 import { ResourceRecordType, type MdnsClient } from '../platform/mdns/mdns-client.ts';
 import { MulticastDnsClient } from '../platform/mdns/multicast-dns-client.ts';
 import { Ui } from '../platform/toolkit/ui.ts';
 import type { View } from '../platform/toolkit/view.ts';
+import type { Disposable } from '../platform/system/disposable.ts';
+import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
 import { DialogUtil } from './dialog-util.ts';
 import { LogUtil } from './log-util.ts';
 import { MdnsUi, type MdnsUiHooks } from './mdns-ui-hooks.ts';
@@ -41,7 +42,7 @@ export interface MdnsUtilDeps {
   writeLocalServerIp(ip: string): Promise<void>;
   writeLocalServerPort(port: string): Promise<void>;
   log(message: string): void;
-  startRepeating: StartRepeating;
+  scheduler: Scheduler;
   /** `DialogUtil.isCurrentPage`. */
   isCurrentPage(name: string): boolean;
   /** Opens a dialog that a tap outside closes. */
@@ -85,7 +86,7 @@ export const defaultMdnsUtilDeps: MdnsUtilDeps = {
   writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),
   writeLocalServerPort: (port) => Environment.writeLocalServerPort(port),
   log: (message) => LogUtil.LogWTF(message),
-  startRepeating,
+  scheduler: realScheduler,
   isCurrentPage: (name) => (Ui.current ? DialogUtil.isCurrentPage(name) : false),
   openDialog: (view) => void Ui.instance.navigator.openDialog(view),
   closeAllDialogs: () => Ui.current?.navigator.closeAllDialogs(),
@@ -101,8 +102,8 @@ export class MdnsUtil {
   static _client: MdnsClient | undefined;
   static isInitialized = false;
   static isStarted = false;
-  static pollTimer: RepeatingTimer | undefined;
-  static checkTimer: RepeatingTimer | undefined;
+  static pollTimer: Disposable | undefined;
+  static checkTimer: Disposable | undefined;
   static checkCount = 0;
   static savedDevice: SavedDevice | null = null;
   /** Servers that answered a ping, in the order found; entries are never removed. */
@@ -118,8 +119,8 @@ export class MdnsUtil {
 
   /** Starts over with fresh state and the given collaborators (the defaults for those not given). */
   static use(deps: Partial<MdnsUtilDeps> = {}): void {
-    MdnsUtil.pollTimer?.cancel();
-    MdnsUtil.checkTimer?.cancel();
+    MdnsUtil.pollTimer?.dispose();
+    MdnsUtil.checkTimer?.dispose();
     MdnsUtil.#deps = { ...defaultMdnsUtilDeps, ...deps };
     MdnsUtil.#stops += 1;
     MdnsUtil._instance = undefined;
@@ -167,8 +168,8 @@ export class MdnsUtil {
   static async stop(): Promise<void> {
     MdnsUtil.#stops += 1;
     const stopping = MdnsUtil._client?.stop();
-    MdnsUtil.pollTimer?.cancel();
-    MdnsUtil.checkTimer?.cancel();
+    MdnsUtil.pollTimer?.dispose();
+    MdnsUtil.checkTimer?.dispose();
     MdnsUtil.pollTimer = undefined;
     MdnsUtil.checkTimer = undefined;
     MdnsUtil.isStarted = false;
@@ -188,13 +189,13 @@ export class MdnsUtil {
 
   static _startTimer(): void {
     void MdnsUtil._findLocalServer();
-    MdnsUtil.pollTimer?.cancel();
-    MdnsUtil.pollTimer = MdnsUtil.#deps.startRepeating(searchPeriodMs, () => void MdnsUtil._findLocalServer());
+    MdnsUtil.pollTimer?.dispose();
+    MdnsUtil.pollTimer = MdnsUtil.#deps.scheduler.every(searchPeriodMs, () => void MdnsUtil._findLocalServer());
   }
 
   static _startCheckTimer(): void {
-    MdnsUtil.checkTimer?.cancel();
-    MdnsUtil.checkTimer = MdnsUtil.#deps.startRepeating(checkPeriodMs, () => void MdnsUtil.#guardedCheck());
+    MdnsUtil.checkTimer?.dispose();
+    MdnsUtil.checkTimer = MdnsUtil.#deps.scheduler.every(checkPeriodMs, () => void MdnsUtil.#guardedCheck());
   }
 
   /** One search pass: PTR, then SRV and TXT for each of the store's servers. Never fails. */

@@ -12,6 +12,8 @@ import { HostNetworkInfo } from '../platform/device/host-network-info.ts';
 import type { NetworkInfo } from '../platform/device/network-info.ts';
 import { DeviceInfoUtil } from './device-info-util.ts';
 import { LogUtil } from './log-util.ts';
+import type { Disposable } from '../platform/system/disposable.ts';
+import { backgroundScheduler } from '../platform/system/scheduler.ts';
 
 /** One connection's state as the shell's connection tracker reports it. */
 export interface LinkState {
@@ -98,7 +100,7 @@ export class ShellStatus {
   #connectionState: (() => ConnectionView | undefined) | undefined;
   readonly #tail: string[] = [];
   #offLog: (() => void) | undefined;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #timer: Disposable | undefined;
   #writing: Promise<void> = Promise.resolve();
 
   constructor(options: ShellStatusOptions = {}) {
@@ -129,8 +131,7 @@ export class ShellStatus {
     });
     if (this.#timer === undefined) {
       void this.publish();
-      this.#timer = setInterval(() => void this.publish(), intervalMs);
-      this.#timer.unref();
+      this.#timer = backgroundScheduler.every(intervalMs, () => void this.publish());
     }
     return () => this.#halt();
   }
@@ -144,7 +145,7 @@ export class ShellStatus {
   #halt(): void {
     this.#offLog?.();
     this.#offLog = undefined;
-    clearInterval(this.#timer);
+    this.#timer?.dispose();
     this.#timer = undefined;
   }
 

@@ -23,7 +23,7 @@ import { handTickedTimers, until } from '../../sim/mdns/scenarios/scenario-suppo
 const oldIp = process.argv[2] ?? '192.168.50.20';
 const newIp = process.argv[3] ?? '192.168.50.30';
 
-const { ticks, startRepeating } = handTickedTimers();
+const { ticks, scheduler } = handTickedTimers();
 
 const logs: string[] = [];
 const stored = { ip: oldIp, port: '' };
@@ -45,7 +45,7 @@ MdnsUtil.use({
   writeLocalServerIp: async (ip) => void (stored.ip = ip),
   writeLocalServerPort: async (port) => void (stored.port = port),
   log: (line) => logs.push(line),
-  startRepeating,
+  scheduler,
 });
 RegisterScreens.use({
   readLocalServerIp: async () => stored.ip,

@@ -19,6 +19,7 @@ import type { Permission, Permissions } from '../../src/platform/device/permissi
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import type { WebView } from '../../src/platform/kiosk/web-view.ts';
 import { FakeMdnsClient } from '../../src/platform/mdns/fake-mdns-client.ts';
+import { TestScheduler } from '../../src/platform/system/scheduler.ts';
 import type { RouteSpec } from '../../src/platform/toolkit/navigator.ts';
 import { UiTester } from '../../src/platform/toolkit/ui-tester.ts';
 import { Ui } from '../../src/platform/toolkit/ui.ts';
@@ -72,6 +73,8 @@ export class StartupHarness {
   grantAll = true;
   exits = 0;
   serverStarted = true;
+  /** The clock of the splash controller's waits and retries; `until` moves it on. */
+  readonly clock = new TestScheduler();
   tester: UiTester | undefined;
   readonly #offLog: () => void;
 
@@ -115,7 +118,6 @@ export class StartupHarness {
       },
     };
     SplashController.permissions = permissions;
-    SplashController.retryDelayMs = 20;
     AudioManager.configure({ player: () => new QuietPlayer(), cacheDir: () => h.layout.cache, log: () => undefined });
     Home.use({
       startHttpServer: () => undefined,
@@ -141,8 +143,8 @@ export class StartupHarness {
     const routes: RouteSpec[] = [
       {
         name: '/splash_page',
-        page: () => new SplashPage(SplashController, () => new SplashController()),
-        binding: new SplashBinding({ type: SplashController, create: () => new SplashController() }),
+        page: () => new SplashPage(SplashController, () => new SplashController({ scheduler: this.clock })),
+        binding: new SplashBinding({ type: SplashController, create: () => new SplashController({ scheduler: this.clock }) }),
       },
       { name: '/login_page', page: () => new FunctionView((c) => label(`login ${JSON.stringify(c.route.arguments)}`)) },
       { name: '/register_page', page: () => new FunctionView((c) => label(`register ${JSON.stringify(c.route.arguments)}`)) },
@@ -152,7 +154,10 @@ export class StartupHarness {
     return this.tester;
   }
 
-  /** Waits, in real time, for a text that begins with `find` to be shown. */
+  /**
+   * Waits, in real time, for a text that begins with `find` to be shown. Meanwhile the test clock goes on from
+   * one due timer to the next, so the screens' waits and retries take their full time without it passing.
+   */
   async until(find: string, ms = 5000): Promise<string> {
     const tester = this.tester;
     if (!tester) throw new Error('not running');
@@ -163,6 +168,7 @@ export class StartupHarness {
       if (hit) return hit;
       if (Date.now() > deadline) throw new Error(`"${find}" never showed; showing: ${tester.texts().join(' | ')}`);
       await new Promise((r) => setTimeout(r, 10));
+      this.clock.runNext();
     }
   }
 

@@ -1,5 +1,6 @@
 // The shell's view of the screen's links, as the client function "getConnectionState" answers it and the DOM
 // event "connectionStateEvent" carries it.
+import { isJsonObject } from './json.ts';
 
 export type LinkState = 'up' | 'down' | 'unknown';
 
@@ -25,11 +26,10 @@ export const connectionStateEvent = 'connectionStateEvent';
 
 type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const time = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 function parseLink(value: unknown): Link | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const state = value.state;
   if (state !== 'up' && state !== 'down' && state !== 'unknown') return undefined;
   return { state, since: time(value.since) ?? 0, lastOk: time(value.lastOk) };
@@ -39,10 +39,10 @@ const pushKinds = ['socketio', 'native', 'mqtt', 'none'] as const;
 
 /** The state as sent, or undefined when it is not one; a missing cloud link reads as unknown. */
 export function parseConnectionState(value: unknown): ConnectionState | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const server = parseLink(value.server);
   const push = parseLink(value.push);
-  if (!server || !push || !isObject(value.push)) return undefined;
+  if (!server || !push || !isJsonObject(value.push)) return undefined;
   const kind = pushKinds.find((k) => k === (value.push as Json).kind) ?? 'none';
   const state: ConnectionState = {
     server,

@@ -1,6 +1,7 @@
 // The kitchen order protocol: the messages the store pushes and the orders it lists, as the kitchen page reads
 // them. The page owns it; the simulated store speaks it by importing this module. Runs in the browser: no Node
 // imports.
+import { isJsonObject } from './json.ts';
 
 /** One dish line of a ticket. */
 export interface KitchenItem {
@@ -92,12 +93,6 @@ export function buildKitchenMessage(message: KitchenMessage): string {
   return JSON.stringify(message);
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -115,7 +110,7 @@ const statuses: readonly KitchenOrderStatus[] = ['open', 'bumped', 'cancelled'];
 
 /** An item as sent, or undefined when it lacks a name. */
 export function parseKitchenItem(value: unknown, index: number): KitchenItem | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const name = text(value.name);
   if (!name) return undefined;
   return {
@@ -129,7 +124,7 @@ export function parseKitchenItem(value: unknown, index: number): KitchenItem | u
 
 /** An order as sent, or undefined when it lacks its id or number. Unknown members are dropped. */
 export function parseKitchenOrder(value: unknown): KitchenOrder | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const orderId = text(value.orderId);
   const orderNo = text(value.orderNo);
   if (!orderId || !orderNo) return undefined;
@@ -150,7 +145,7 @@ export function parseKitchenOrder(value: unknown): KitchenOrder | undefined {
 }
 
 function parseStockChange(value: unknown): StockChange | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const name = text(value.name) ?? '';
   const itemId = text(value.itemId) ?? '';
   if (!name && !itemId) return undefined;
@@ -170,7 +165,7 @@ export function parseKitchenMessage(value: unknown): KitchenMessage | ConnectSuc
       return undefined;
     }
   }
-  if (!isObject(json)) return undefined;
+  if (!isJsonObject(json)) return undefined;
   const time = finiteNumber(json.time, 0);
   switch (json.msgType) {
     case 'CONNECT_SUCCESS':
@@ -212,7 +207,7 @@ export function parseDecoration(value: unknown): KitchenDecoration {
       json = undefined;
     }
   }
-  if (!isObject(json)) return { ...defaultDecoration };
+  if (!isJsonObject(json)) return { ...defaultDecoration };
   const late = finiteNumber(json.lateMinutes, defaultDecoration.lateMinutes);
   const veryLate = finiteNumber(json.veryLateMinutes, defaultDecoration.veryLateMinutes);
   const lateMinutes = late > 0 ? late : defaultDecoration.lateMinutes;

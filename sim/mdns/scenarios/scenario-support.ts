@@ -1,14 +1,18 @@
 // Shared by the scenarios that run in a network namespace of their own and print one report.
-import type { RepeatingTimer } from '../../../src/api/repeating-timer.ts';
+import { realScheduler, type Scheduler } from '../../../src/platform/system/scheduler.ts';
 
-/** Repeating timers that tick only when the scenario says so, by period. */
-export function handTickedTimers(): { ticks: Map<number, () => void>; startRepeating: (ms: number, tick: () => void) => RepeatingTimer } {
+/** Repeating timers that tick only when the scenario says so, by period; one-off timers run in real time. */
+export function handTickedTimers(): { ticks: Map<number, () => void>; scheduler: Scheduler } {
   const ticks = new Map<number, () => void>();
-  const startRepeating = (ms: number, tick: () => void): RepeatingTimer => {
-    ticks.set(ms, tick);
-    return { cancel: () => (ticks.get(ms) === tick ? ticks.delete(ms) : undefined) };
+  const scheduler: Scheduler = {
+    now: realScheduler.now,
+    after: realScheduler.after,
+    every: (ms, tick) => {
+      ticks.set(ms, tick);
+      return { dispose: () => void (ticks.get(ms) === tick ? ticks.delete(ms) : undefined) };
+    },
   };
-  return { ticks, startRepeating };
+  return { ticks, scheduler };
 }
 
 /** Waits in real time until `test` holds. */

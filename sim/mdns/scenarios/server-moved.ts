@@ -16,7 +16,7 @@ import { handTickedTimers, until } from './scenario-support.ts';
 const oldIp = process.argv[2] ?? '192.168.50.20';
 const newIp = process.argv[3] ?? '192.168.50.30';
 
-const { ticks, startRepeating } = handTickedTimers();
+const { ticks, scheduler } = handTickedTimers();
 
 const logs: string[] = [];
 const stored = { ip: oldIp, port: '' };
@@ -38,7 +38,7 @@ MdnsUtil.use({
   writeLocalServerIp: async (ip) => void (stored.ip = ip),
   writeLocalServerPort: async (port) => void (stored.port = port),
   log: (line) => logs.push(line),
-  startRepeating,
+  scheduler,
   isCurrentPage: () => false,
   openDialog: () => {},
   closeAllDialogs: () => void (dialogsClosed += 1),

@@ -1,6 +1,8 @@
 // Decoding rules shared by every wire record. A value of the wrong type is never replaced by a default:
 // the caller gets a JsonTypeError naming the key, so a server that changes a field's type is noticed.
 
+import { isJsonObject } from '../../platform/system/json.ts';
+
 export type JsonObject = Record<string, unknown>;
 
 /** A JSON member whose value has a type the record does not accept. */
@@ -30,13 +32,9 @@ export function jsonTypeOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Checks that a value is a string-keyed JSON object; `what` names it in the error. */
 export function asJsonObject(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new JsonTypeError(what, 'an object', jsonTypeOf(value));
+  if (!isJsonObject(value)) throw new JsonTypeError(what, 'an object', jsonTypeOf(value));
   return value;
 }
 

@@ -1,3 +1,5 @@
+import { withTimeout } from '../system/with-timeout.ts';
+
 /** Something that releases what it holds when the process ends in order. */
 export type ShutdownStep = () => void | Promise<void>;
 
@@ -36,18 +38,10 @@ export class Shutdown {
           report(`shutdown: no time left for ${name}`);
           continue;
         }
-        let timer: NodeJS.Timeout | undefined;
         try {
-          await Promise.race([
-            Promise.resolve().then(step),
-            new Promise((_, reject) => {
-              timer = setTimeout(() => reject(new Error('took too long')), left);
-            }),
-          ]);
+          await withTimeout(Promise.resolve().then(step), left, () => new Error('took too long'));
         } catch (error) {
           report(`shutdown: ${name} failed: ${(error as Error).message}`);
-        } finally {
-          clearTimeout(timer);
         }
       }
     })();

@@ -6,36 +6,17 @@ import { track, type Observable } from './rx.ts';
 import type { FocusNode } from './focus-node.ts';
 import type { TextEditingController } from './text-editing-controller.ts';
 import { box, type HandlerId, type TextFieldWidget, type Widget } from './widgets.ts';
+import { DisposableStore, toDisposable, type Disposable } from '../system/disposable.ts';
 
 const LIVE = Symbol('kds.live');
 const FIELD = Symbol('kds.field');
 const KEYS = Symbol('kds.keys');
 
-interface Disposable {
-  dispose(): void;
-}
-
-/** What a build registered; released as one. */
-export class BuildScope implements Disposable {
-  private readonly _owned: Disposable[] = [];
-  private _disposed = false;
-
-  add(item: Disposable): void {
-    if (this._disposed) item.dispose();
-    else this._owned.push(item);
-  }
-
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    for (const item of this._owned.splice(0).reverse()) item.dispose();
-  }
-}
-
-let currentScope: BuildScope | undefined;
+/** What the build running registers (handlers, nested pieces); released as one when it is built again. */
+let currentScope: DisposableStore | undefined;
 
 /** Runs `fn` with `scope` owning what it registers. */
-export function withScope<T>(scope: BuildScope, fn: () => T): T {
+export function withScope<T>(scope: DisposableStore, fn: () => T): T {
   const outer = currentScope;
   currentScope = scope;
   try {
@@ -62,7 +43,7 @@ export class HandlerTable {
   register(fn: HandlerFn): HandlerId {
     const id = `h${this._next++}`;
     this._live.set(id, fn);
-    currentScope?.add({ dispose: () => this._retire(id) });
+    currentScope?.add(toDisposable(() => this._retire(id)));
     return id;
   }
 
@@ -99,7 +80,7 @@ export class Piece implements Disposable {
   private _output: Widget | undefined;
   private _dirty = true;
   private _disposed = false;
-  private _scope = new BuildScope();
+  private _scope = new DisposableStore();
   private _deps: (() => void)[] = [];
   private _schedule: (() => void) | undefined;
   private readonly _unbind: (() => void) | undefined;
@@ -123,7 +104,7 @@ export class Piece implements Disposable {
   private _rebuild(): void {
     this._scope.dispose();
     for (const off of this._deps.splice(0)) off();
-    this._scope = new BuildScope();
+    this._scope = new DisposableStore();
     const seen = new Set<Observable>();
     const onRead = this._reactive
       ? (source: Observable): void => {

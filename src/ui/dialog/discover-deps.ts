@@ -1,7 +1,7 @@
 import { Environment } from '../../config/environment.ts';
 import { waringToast } from '../../extension/waring-toast.ts';
 import { HostConnectivity, type Connectivity } from '../../platform/device/connectivity.ts';
-import { startRepeating, type StartRepeating } from '../../api/repeating-timer.ts';
+import { realScheduler, type Scheduler } from '../../platform/system/scheduler.ts';
 import { CheckApiClient } from '../../api/check-api-client.ts';
 import { AppUtil } from '../../util/app-util.ts';
 import { LogUtil } from '../../util/log-util.ts';
@@ -23,7 +23,7 @@ export interface DiscoverDeps {
   toast(text: string): void;
   warningToast(text: string): void;
   log(message: string): void;
-  startRepeating: StartRepeating;
+  scheduler: Scheduler;
 }
 
 export const defaultDiscoverDeps: DiscoverDeps = {
@@ -39,7 +39,7 @@ export const defaultDiscoverDeps: DiscoverDeps = {
   toast: (text) => void Loading.showToast(text),
   warningToast: (text) => void waringToast(text),
   log: (message) => LogUtil.LogWTF(message),
-  startRepeating,
+  scheduler: realScheduler,
 };
 
 /** The collaborators in force for the discovery dialogs of this process. */

@@ -1,5 +1,5 @@
 import type { MdnsDataModel } from '../../api/model/mdns-data-model.ts';
-import type { RepeatingTimer } from '../../api/repeating-timer.ts';
+import type { Disposable } from '../../platform/system/disposable.ts';
 import type { ConnectivityResult } from '../../platform/device/connectivity.ts';
 import { handler, obx } from '../../platform/toolkit/live.ts';
 import { Rx, RxList } from '../../platform/toolkit/rx.ts';
@@ -84,7 +84,7 @@ export function watchStoredServer(deps: DiscoverDeps): StoredServerWatch {
       returnToStart(deps.log);
     },
     log: deps.log,
-    startRepeating: deps.startRepeating,
+    scheduler: deps.scheduler,
   });
   storedServerWatch = { deps, watch };
   StoredServerWatch.current = watch;
@@ -107,7 +107,7 @@ export class DiscoverIpDialogState {
   dotCount = 1;
   lastServerIp = '';
   _connectivitySubscription: (() => void) | undefined;
-  _dotTimer: RepeatingTimer | undefined;
+  _dotTimer: Disposable | undefined;
   readonly #deps: DiscoverDeps;
   readonly #listener: ServerListListener = (servers, status) => this.#onServerList(servers, status);
   #disposed = false;
@@ -176,14 +176,14 @@ export class DiscoverIpDialogState {
 
   startDotAnimation(): void {
     this.#stopDots();
-    this._dotTimer = this.#deps.startRepeating(dotPeriodMs, () => {
+    this._dotTimer = this.#deps.scheduler.every(dotPeriodMs, () => {
       this.dotCount = (this.dotCount % 3) + 1;
       this.statusText.value = searchingText + '.'.repeat(this.dotCount);
     });
   }
 
   #stopDots(): void {
-    this._dotTimer?.cancel();
+    this._dotTimer?.dispose();
     this._dotTimer = undefined;
   }
 

@@ -1,4 +1,5 @@
-import { startRepeating, type RepeatingTimer, type StartRepeating } from '../../api/repeating-timer.ts';
+import type { Disposable } from '../../platform/system/disposable.ts';
+import { realScheduler, type Scheduler } from '../../platform/system/scheduler.ts';
 
 export interface StoredServerWatchDeps {
   /** The stored server as "ip:port"; "" when none is stored. */
@@ -9,7 +10,7 @@ export interface StoredServerWatchDeps {
   /** The stored server answers again. */
   onAnswer: () => void;
   log: (message: string) => void;
-  startRepeating?: StartRepeating;
+  scheduler?: Scheduler;
 }
 
 export const storedServerWatchPeriodMs = 5000;
@@ -28,7 +29,7 @@ export class StoredServerWatch {
   }
 
   readonly #deps: StoredServerWatchDeps;
-  #timer: RepeatingTimer | undefined;
+  #timer: Disposable | undefined;
   #pinging = false;
   #failures = 0;
 
@@ -49,11 +50,11 @@ export class StoredServerWatch {
   start(): void {
     if (this.#timer) return;
     this.#failures = 0;
-    this.#timer = (this.#deps.startRepeating ?? startRepeating)(storedServerWatchPeriodMs, () => void this.#tick());
+    this.#timer = (this.#deps.scheduler ?? realScheduler).every(storedServerWatchPeriodMs, () => void this.#tick());
   }
 
   stop(): void {
-    this.#timer?.cancel();
+    this.#timer?.dispose();
     this.#timer = undefined;
   }
 

@@ -14,6 +14,8 @@ import { LogUtil } from '../../util/log-util.ts';
 import { maskSecrets } from '../../util/text-form.ts';
 import { WebViewUtil } from '../../util/web-view-util.ts';
 import { WebBridgeHandle } from './web-bridge-handle.ts';
+import type { Disposable } from '../../platform/system/disposable.ts';
+import { realScheduler } from '../../platform/system/scheduler.ts';
 
 const log = (message: string) => LogUtil.LogWTF(message);
 
@@ -52,7 +54,7 @@ export class HomePage extends View {
   mqttManager: Pick<MqttManager, 'connectServer' | 'disConnect'> | undefined;
   deviceJson = '';
   encodedModel = '';
-  pingTimer: { cancel(): void } | undefined;
+  pingTimer: Disposable | undefined;
   #context: BuildContext | undefined;
   #disposed = false;
   /** What this page gives the bridge to pop it; the bridge holds the latest home page's. */
@@ -153,8 +155,7 @@ export class HomePage extends View {
 
   onDevicePing(): void {
     void this.onPing();
-    const timer = setInterval(() => void this.onPing(), heartbeatPeriodMs);
-    this.pingTimer = { cancel: () => clearInterval(timer) };
+    this.pingTimer = realScheduler.every(heartbeatPeriodMs, () => void this.onPing());
   }
 
   async onPing(): Promise<void> {
@@ -169,7 +170,7 @@ export class HomePage extends View {
   override dispose(): void {
     this.#disposed = true;
     void this.mqttManager?.disConnect();
-    this.pingTimer?.cancel();
+    this.pingTimer?.dispose();
     // The socket, the web view and the wake lock are shared: while another home page lives, they stay its.
     HomePage.#live.delete(this);
     if (HomePage.#live.size > 0) return;

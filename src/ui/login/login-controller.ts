@@ -299,9 +299,9 @@ export class LoginController extends BaseController {
 
   /** Runs `fn` after `ms` unless the controller has closed by then. */
   private _later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
+    const timer = this.scheduler.after(ms, () => {
       if (!this.isClosed) fn();
-    }, ms);
-    this.addCloser(() => clearTimeout(timer));
+    });
+    this.addCloser(() => timer.dispose());
   }
 }

@@ -8,6 +8,8 @@ import { box, column, insets, row, tap, text, type Widget } from '../../platform
 import { DialogUtil } from '../../util/dialog-util.ts';
 import { Loading } from '../../view/loading.ts';
 import { RegisterScreens, type RegisterDeps } from './register-deps.ts';
+import { isJsonObject } from '../../platform/system/json.ts';
+import type { Disposable } from '../../platform/system/disposable.ts';
 
 export const bindingQueryPeriodMs = 3000;
 
@@ -36,12 +38,12 @@ export class RegisterController extends BaseController {
   readonly networkStatus = new Rx('');
   readonly screenSn = new Rx('');
   readonly #deps: RegisterDeps;
-  #queryTimer: ReturnType<typeof setTimeout> | undefined;
+  #queryTimer: Disposable | undefined;
 
   constructor(deps: RegisterDeps = RegisterScreens.deps) {
     super();
     this.#deps = deps;
-    this.addCloser(() => clearTimeout(this.#queryTimer));
+    this.addCloser(() => this.#queryTimer?.dispose());
   }
 
   get #log(): (message: string) => void {
@@ -122,9 +124,9 @@ export class RegisterController extends BaseController {
         await this.#deps.writeLocalServerIp(this.serverIp);
         await this.#deps.writeLocalServerPort(this.serverPort);
         const data = reply.data;
-        if (typeof data === 'object' && data !== null && !Array.isArray(data) && (data as Record<string, unknown>)['orgName'] != null) {
+        if (isJsonObject(data) && data['orgName'] != null) {
           const identifier = await this.#deps.readClientIdentifier();
-          const device = { ...(data as Record<string, unknown>), code: reply.code, success: reply.success, screenSn: identifier };
+          const device = { ...data, code: reply.code, success: reply.success, screenSn: identifier };
           this.#deps.saveDeviceInfo(JSON.stringify(device));
         }
         this.isConnecting = false;
@@ -161,7 +163,7 @@ export class RegisterController extends BaseController {
       this.#log('注册页面开始查询 设备信息 异常 继续查询');
     }
     if (this.isClosed) return;
-    this.#queryTimer = setTimeout(() => void this.onGetScreenDeviceInfo(), bindingQueryPeriodMs);
+    this.#queryTimer = this.scheduler.after(bindingQueryPeriodMs, () => void this.onGetScreenDeviceInfo());
   }
 
   _showConnectionFailedDialog(): void {

@@ -12,6 +12,14 @@ import { SplashController, permissionMessage } from './splash-controller.ts';
 
 const builtInWebVersion = fs.readFileSync(path.join(packageRoot, 'assets', 'web', 'webVersion.txt'), 'utf8').trim();
 
+/** Waits in real time, the test clock standing still, until `test` holds. */
+async function until(what: string, test: () => boolean): Promise<void> {
+  for (let i = 0; !test(); i++) {
+    if (i > 500) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('SplashController', () => {
   let h: StartupHarness;
   beforeEach(async () => {
@@ -65,13 +73,20 @@ describe('SplashController', () => {
     expect(await h.until('register')).toBe('register {"isOldVersion":true}');
   });
 
-  it('retries a failed query once, then opens the LAN search; no third query', async () => {
+  it('retries a failed query once after 3 s, then opens the LAN search; no third query', async () => {
     await Environment.writeLocalServerIp('127.0.0.1');
     await Environment.writeLocalServerPort('9');
+    const failures = () => h.logs.filter((l) => l.startsWith('splash-controller-queryScreenDetailInfo-获取屏幕信息时网络异常'));
     await h.run();
+    await until('the first failure', () => failures().length === 1 && h.clock.pending === 1);
+    await h.clock.advanceAsync(SplashController.retryDelayMs - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(failures()).toHaveLength(1);
+    await h.clock.advanceAsync(1);
     expect(await h.until('discover')).toBe('discover gotoSplashPage=true');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(h.logs.filter((l) => l.startsWith('splash-controller-queryScreenDetailInfo-获取屏幕信息时网络异常'))).toHaveLength(2);
+    await h.clock.advanceAsync(SplashController.retryDelayMs * 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(failures()).toHaveLength(2);
   });
 
   const unhandled = 'splash-controller-queryScreenDetailInfo-获取屏幕信息时发生未处理的异常,正在重试...';
@@ -181,23 +196,24 @@ describe('SplashController', () => {
     expect(h.exits).toBe(0);
   });
 
-  it('a denied permission is said on screen and in the log instead of a silent exit, and start-up goes on once granted', async () => {
+  it('a denied permission is said on screen and in the log instead of a silent exit, asked again every 30 s, and start-up goes on once granted', async () => {
     h.grantAll = false;
-    SplashController.permissionRetryMs = 20;
-    try {
-      await h.run();
-      expect(await h.until(permissionMessage)).toBe(`${permissionMessage}\nrequestInstallPackages denied`);
-      for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 10));
-      expect(h.asked.length).toBeGreaterThan(1);
-      expect(h.exits).toBe(0);
-      expect(h.logs.filter((l) => l.startsWith('splash_controller-permission denied'))).toEqual(['splash_controller-permission denied: requestInstallPackages denied']);
-      h.grantAll = true;
-      expect(await h.until('discover')).toBe('discover gotoSplashPage=true');
-      expect(h.tester!.texts().some((t) => t.startsWith(permissionMessage))).toBe(false);
-      expect(h.logs).toContain('splash_controller-permission granted');
-    } finally {
-      SplashController.permissionRetryMs = 30_000;
-    }
+    await h.run();
+    expect(await h.until(permissionMessage)).toBe(`${permissionMessage}\nrequestInstallPackages denied`);
+    await until('the wait for the next request', () => h.clock.pending === 1);
+    const asked = h.asked.length;
+    await h.clock.advanceAsync(SplashController.permissionRetryMs - 1);
+    expect(h.asked.length).toBe(asked);
+    await h.clock.advanceAsync(1);
+    await until('the second request', () => h.asked.length === asked + 1 && h.clock.pending === 1);
+    await h.clock.advanceAsync(SplashController.permissionRetryMs);
+    await until('the third request', () => h.asked.length === asked + 2 && h.clock.pending === 1);
+    expect(h.exits).toBe(0);
+    expect(h.logs.filter((l) => l.startsWith('splash_controller-permission denied'))).toEqual(['splash_controller-permission denied: requestInstallPackages denied']);
+    h.grantAll = true;
+    expect(await h.until('discover')).toBe('discover gotoSplashPage=true');
+    expect(h.tester!.texts().some((t) => t.startsWith(permissionMessage))).toBe(false);
+    expect(h.logs).toContain('splash_controller-permission granted');
   });
 
   it('back from the connection page goes straight to the query without asking again', async () => {

@@ -30,9 +30,9 @@ export const permissionMessage = '缺少运行所需的权限，请联系安装�
 export class SplashController extends BaseController {
   /** Where permissions are asked; the host's own unless a test gives others. */
   static permissions: Permissions = new HostPermissions(() => path.join(DataDir.instance.storage, 'trv-kds'));
-  static retryDelayMs = 3000;
+  static readonly retryDelayMs = 3000;
   /** How often missing permissions are asked for again. */
-  static permissionRetryMs = 30_000;
+  static readonly permissionRetryMs = 30_000;
 
   /** The page was entered again from the connection page: prepared already, go straight to the query. */
   readonly isGotoHomePage = new Rx(false);
@@ -112,12 +112,12 @@ export class SplashController extends BaseController {
   #wait(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       if (this.isClosed) return resolve(false);
-      const timer = setTimeout(() => {
+      const timer = this.scheduler.after(ms, () => {
         this.#stopWaiting = undefined;
         resolve(!this.isClosed);
-      }, ms);
+      });
       this.#stopWaiting = () => {
-        clearTimeout(timer);
+        timer.dispose();
         resolve(false);
       };
     });
@@ -200,8 +200,8 @@ export class SplashController extends BaseController {
   tryAgainOrShowDiscoverDialog(isOld = false): void {
     this.retryCount += 1;
     if (this.retryCount < 2) {
-      const timer = setTimeout(() => void (isOld ? this.onGetScreenDeviceInfo() : this.queryScreenDetailInfo()), SplashController.retryDelayMs);
-      this.addCloser(() => clearTimeout(timer));
+      const timer = this.scheduler.after(SplashController.retryDelayMs, () => void (isOld ? this.onGetScreenDeviceInfo() : this.queryScreenDetailInfo()));
+      this.addCloser(() => timer.dispose());
       return;
     }
     DialogUtil.showDiscoverDialog();

@@ -9,6 +9,8 @@ import { AudioManager } from '../../util/audio-manager.ts';
 import { LogUtil } from '../../util/log-util.ts';
 import { clockTime, ShellStatus, type LinkState, type StatusReport } from '../../util/shell-status.ts';
 import { Loading } from '../../view/loading.ts';
+import type { Disposable } from '../../platform/system/disposable.ts';
+import { backgroundScheduler } from '../../platform/system/scheduler.ts';
 
 const grey = '#333333';
 const light = '#666666';
@@ -78,7 +80,7 @@ export function holdForStatus(child: Widget, key: string): Widget {
 export class StatusPanel extends View {
   report: StatusReport | undefined;
   readonly #status: ShellStatus;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #timer: Disposable | undefined;
   #closed = false;
 
   constructor(status: ShellStatus = ShellStatus.instance) {
@@ -96,13 +98,12 @@ export class StatusPanel extends View {
 
   override initState(): void {
     void this.refresh();
-    this.#timer = setInterval(() => void this.refresh(), panelRefreshMs);
-    this.#timer.unref?.();
+    this.#timer = backgroundScheduler.every(panelRefreshMs, () => void this.refresh());
   }
 
   override dispose(): void {
     this.#closed = true;
-    clearInterval(this.#timer);
+    this.#timer?.dispose();
   }
 
   async refresh(): Promise<void> {

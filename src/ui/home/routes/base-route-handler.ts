@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { KdsError } from '../../../platform/system/kds-error.ts';
+import { isJsonObject } from '../../../platform/system/json.ts';
 
 /** One request of the web page with the response it owns. */
 export interface BridgeRequest {
@@ -200,10 +201,10 @@ export abstract class BaseRouteHandler {
       const text = await readBody(req.request);
       if (text === '') return {};
       const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      if (!isJsonObject(parsed)) {
         throw new TypeError(`expected a JSON object, got ${Array.isArray(parsed) ? 'a list' : typeof parsed}`);
       }
-      return { ...(parsed as Record<string, unknown>) };
+      return { ...parsed };
     } catch (error) {
       // A body past the limit is refused, not taken as empty.
       if (error instanceof BodyTooLargeError) throw error;

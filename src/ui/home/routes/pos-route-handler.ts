@@ -2,6 +2,7 @@ import { DeviceModel } from '../../../api/model/device-model.ts';
 import { ScreenDetailModel } from '../../../api/model/screen-detail-model.ts';
 import type { ProxyClient } from '../../../util/local-request.ts';
 import { BaseRouteHandler, type BridgeLog, type BridgeRequest, type RouteFunction } from './base-route-handler.ts';
+import { isJsonObject } from '../../../platform/system/json.ts';
 
 /** Completes screen records with what the device knows of itself. */
 export interface ScreenFacts {
@@ -67,7 +68,7 @@ export class PosRouteHandler extends BaseRouteHandler {
     await this.#guard('queryScreenDetail处理失败: ', async () => {
       const reply = await this.#deps.client().post('/pos/screen/detail/queryScreenDetail', params);
       const data = reply.data;
-      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError('the screen detail reply is not a JSON object');
+      if (!isJsonObject(data)) throw new TypeError('the screen detail reply is not a JSON object');
       const screen = ScreenDetailModel.fromJson(data);
       const device = DeviceModel.fromJson(screen.toJson());
       void this.#deps.saveBasicInfo(device).catch((error: unknown) => this.log(`queryScreenDetail处理失败: ${String(error)}`));

@@ -16,6 +16,7 @@ import {
   type BridgeRequest,
   type RouteFunction,
 } from './base-route-handler.ts';
+import { isJsonObject } from '../../../platform/system/json.ts';
 
 export interface FoundRoute {
   handler: BaseRouteHandler;
@@ -136,10 +137,10 @@ export class RouteDispatcher {
           parsed = parseJsonExact(text);
           body = compactJson(text);
         }
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        if (!isJsonObject(parsed)) {
           throw new TypeError('the request body is not a JSON object');
         }
-        params = { ...(parsed as Record<string, unknown>) };
+        params = { ...parsed };
       }
       const request = new CommonRequest({ url: path, method: req.request.method ?? 'GET', params, header: {}, body });
       const result = await this.#forwarder.doHttpRequest(request);
