@@ -4,7 +4,7 @@ import type { Browser, LaunchOptions, Page, Target } from 'puppeteer-core';
 import { KdsError } from '../system/kds-error.ts';
 import { chromiumArgs } from './chromium-args.ts';
 import type { ResolvedKioskOptions } from './kiosk-options.ts';
-import { withTimeout } from './page-channel.ts';
+import { withPageTimeout } from './page-channel.ts';
 import { RelaunchBackoff } from './relaunch-delay.ts';
 
 /** The kiosk host was disposed (the shell is ending) before it could start. */
@@ -60,7 +60,7 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null): strin
 
 function waitForExit(proc: ChildProcess, ms: number): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return withTimeout(new Promise<void>((resolve) => proc.once('exit', () => resolve())), ms).catch(() => undefined);
+  return withPageTimeout(new Promise<void>((resolve) => proc.once('exit', () => resolve())), ms).catch(() => undefined);
 }
 
 /**
@@ -104,7 +104,7 @@ export class BrowserSupervisor implements BrowserAccess {
     this.#restartCause = reason;
     this.#d.options.log(`kiosk-host- restarting the browser: ${reason}`);
     const proc = browser.process();
-    await withTimeout(browser.close(), closeTimeoutMs).catch(() => proc?.kill('SIGKILL'));
+    await withPageTimeout(browser.close(), closeTimeoutMs).catch(() => proc?.kill('SIGKILL'));
   }
 
   async opens<T>(open: () => Promise<T>): Promise<T> {
@@ -130,7 +130,7 @@ export class BrowserSupervisor implements BrowserAccess {
     if (!browser) return;
     const proc = browser.process();
     try {
-      await withTimeout(browser.close(), closeTimeoutMs);
+      await withPageTimeout(browser.close(), closeTimeoutMs);
     } catch (error) {
       this.#d.options.log(`kiosk-host- closing the browser failed (${(error as Error).message}): killing it`);
     }

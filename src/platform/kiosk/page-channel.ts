@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { KdsError } from '../system/kds-error.ts';
+import { withTimeout } from '../system/with-timeout.ts';
 
 /** An error of script run in the kiosk page. */
 export class PageScriptError extends KdsError {
@@ -87,7 +88,7 @@ export class PageChannel {
     const contextId = this.#mainContext;
     if (contextId === undefined) throw new PageScriptError('the kiosk page is not loaded');
     const call = this.#session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-    const reply = await (timeoutMs === undefined ? call : withTimeout(call, timeoutMs));
+    const reply = await (timeoutMs === undefined ? call : withPageTimeout(call, timeoutMs));
     if (reply.exceptionDetails) {
       const text = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
       throw new PageScriptError(`script failed in the kiosk page: ${text}`);
@@ -120,16 +121,6 @@ export class PageChannel {
 }
 
 /** `promise`, or a PageTimeoutError after `ms`. */
-export async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new PageTimeoutError(`no answer within ${ms} ms`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function withPageTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return withTimeout(promise, ms, () => new PageTimeoutError(`no answer within ${ms} ms`));
 }

@@ -1,5 +1,5 @@
 import type { BrowserAccess } from './browser-supervisor.ts';
-import { PageTimeoutError, withTimeout, type PageChannel } from './page-channel.ts';
+import { PageTimeoutError, withPageTimeout, type PageChannel } from './page-channel.ts';
 
 /** The kiosk page as recovery handles it. */
 export interface RecoverablePage {
@@ -59,7 +59,7 @@ export class PageRecovery {
       // answer that either is frozen as a whole: a reload in it would only wait out its time-out, so a new page
       // is opened at once.
       if (hung) {
-        const stopped = await withTimeout(channel.terminateExecution(), 2000).then(
+        const stopped = await withPageTimeout(channel.terminateExecution(), 2000).then(
           () => true,
           (error: unknown) => !(error instanceof PageTimeoutError),
         );

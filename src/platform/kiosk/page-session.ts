@@ -4,7 +4,7 @@ import { hostBinding } from '../renderer/protocol.ts';
 import type { RenderEventListener } from '../toolkit/render-host.ts';
 import type { BrowserAccess } from './browser-supervisor.ts';
 import type { KioskWebView } from './kiosk-web-view.ts';
-import { PageChannel, withTimeout } from './page-channel.ts';
+import { PageChannel, withPageTimeout } from './page-channel.ts';
 import type { PageFunctions } from './page-functions.ts';
 import { PageLoads } from './page-loads.ts';
 
@@ -144,7 +144,7 @@ export class PageSession {
     this.#d.webView.pageLoading();
     const timeout = this.#d.pageLoadTimeoutMs;
     await page.goto(`${this.#d.origin()}/`, { waitUntil: 'load', timeout });
-    await withTimeout(ready, timeout);
+    await withPageTimeout(ready, timeout);
   }
 
   #onBinding(name: string, payload: string, document: number): void {
@@ -216,7 +216,7 @@ export class PageSession {
     oldPage?.removeAllListeners();
     void oldChannel?.dispose();
     // Waited for: a page that does not close keeps its renderer, and the browser is then restarted instead.
-    if (oldPage && !oldPage.isClosed()) await withTimeout(oldPage.close({ runBeforeUnload: false }), closeTimeoutMs);
+    if (oldPage && !oldPage.isClosed()) await withPageTimeout(oldPage.close({ runBeforeUnload: false }), closeTimeoutMs);
     await this.load();
   }
 }

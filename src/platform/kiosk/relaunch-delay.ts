@@ -1,3 +1,5 @@
+import { backoffDelay } from '../system/backoff.ts';
+
 /** Longest wait before relaunching a browser that keeps failing, ms. */
 export const maxRelaunchDelayMs = 30_000;
 
@@ -9,8 +11,7 @@ export const repeatLogEvery = 20;
  * immediate, then 1 s, 2 s, 4 s ... up to 30 s.
  */
 export function relaunchDelay(failures: number): number {
-  if (failures <= 0) return 0;
-  return Math.min(maxRelaunchDelayMs, 1000 * 2 ** (failures - 1));
+  return failures <= 0 ? 0 : backoffDelay(failures - 1, 1000, maxRelaunchDelayMs);
 }
 
 export interface RelaunchStep {

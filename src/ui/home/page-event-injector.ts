@@ -1,5 +1,6 @@
 import { CallUpdateRequest } from '../../model/web/call-update-request.ts';
 import { maskSecrets, textForm } from '../../util/text-form.ts';
+import { isJsonObject } from '../../platform/system/json.ts';
 
 /** Runs scripts in the page that the shared web view shows. */
 export interface ScriptRunner {
@@ -87,7 +88,7 @@ export class PageEventInjector {
     const log = this.#deps.log;
     try {
       log(`websocket:event ${textForm(maskSecrets(data))}`);
-      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError('the event is not a map');
+      if (!isJsonObject(data)) throw new TypeError('the event is not a map');
       const msg = (data as Record<string, unknown>).msg ?? null;
       log(`websocket:msg ${textForm(maskSecrets(msg))}`);
       this.dispatchEvent({ ...new CallUpdateRequest({ detail: msg }).toJson() });
