@@ -1,5 +1,5 @@
 import { CheckApiClient } from '../api/check-api-client.ts';
-import { DeviceModel } from '../api/model/device-model.ts';
+import type { DeviceModel } from '../api/model/device-model.ts';
 import { MdnsDataModel } from '../api/model/mdns-data-model.ts';
 import { startRepeating, type RepeatingTimer, type StartRepeating } from '../api/repeating-timer.ts';
 import { Environment } from '../config/environment.ts';
@@ -34,7 +34,7 @@ export interface MdnsUtilDeps {
   createClient(): MdnsClient;
   /** `CheckApiClient.ping`: any failure is an error. */
   ping(address: string): Promise<PingReply>;
-  /** `DeviceModel.load`: null when nothing is saved. */
+  /** `Environment.loadDeviceModel`: null when nothing is saved. */
   loadSavedDevice(): Promise<SavedDevice | null>;
   readLocalServerIp(): Promise<string>;
   readLocalServerPort(): Promise<string>;
@@ -79,7 +79,7 @@ export function parseTxtText(text: string): Record<string, string> {
 export const defaultMdnsUtilDeps: MdnsUtilDeps = {
   createClient: () => new MulticastDnsClient({ interfaces: Settings.instance.mdns.interfaces, log: (message) => LogUtil.LogWTF(message) }),
   ping: (address) => CheckApiClient.instance.ping(address),
-  loadSavedDevice: () => DeviceModel.load(),
+  loadSavedDevice: () => Environment.loadDeviceModel(),
   readLocalServerIp: () => Environment.readLocalServerIp(),
   readLocalServerPort: () => Environment.readLocalServerPort(),
   writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),

@@ -104,7 +104,6 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
     get: (p, query) => store('GET', p, query),
     // Forwarded bodies come as the page's JSON text; the book reads their members.
     post: (p, body) => store('POST', p, body instanceof JsonText ? JSON.parse(body.text) : body),
-    defaultHeaders: () => ({}),
   };
   const pages: BridgePages = { isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false };
   const log = () => undefined;

@@ -1,4 +1,3 @@
-import { Environment } from '../../config/environment.ts';
 import { ApiResult, type ApiResultFields } from './api-result.ts';
 import { asJsonObject, readFlag } from './json-read.ts';
 import { ScreenRecord, type ScreenFields, type ScreenRecordInit } from './screen-record.ts';
@@ -33,9 +32,8 @@ export class DeviceModel extends ScreenRecord implements DeviceModelFields {
     });
   }
 
-  /** The current device record, or null when none is held; bad JSON or a bad record throws. */
-  static async load(): Promise<DeviceModel | null> {
-    const text = Environment.readDeviceInfo();
+  /** The record held as `text`, or null for an empty text; bad JSON or a bad record throws. */
+  static fromText(text: string): DeviceModel | null {
     if (text === '') return null;
     return DeviceModel.fromJson(JSON.parse(text));
   }

@@ -159,7 +159,7 @@ export class HomePage extends View {
 
   async onPing(): Promise<void> {
     try {
-      const device = await DeviceModel.load();
+      const device = await Environment.loadDeviceModel();
       await DeviceApi.instance.deviceHeartBeat(heartbeatPayload(device, DeviceInfoUtil.instance.getVersion()));
     } catch (error) {
       log(`home-page-onPing err:${String(error)}`);

@@ -87,7 +87,6 @@ describe('WebBridgeHandle', () => {
         forwarded.push(`POST ${p}${body === undefined ? '' : ` ${JSON.stringify(body)}`}`);
         return { status: reply.status, headers: {}, data: reply.data === undefined ? { via: 'post' } : reply.data, request: undefined as never };
       },
-      defaultHeaders: () => ({ accessToken: 'secret-token' }),
     };
     pages = {
       isCurrentPage: (name) => (pageCalls.push(`is ${name}`), false),
@@ -278,7 +277,7 @@ describe('WebBridgeHandle', () => {
     expect(forwarded).toEqual(['GET /pos/order/list', 'POST /pos/order/bump {"id":"7"}']);
     const bad = JSON.parse((await request(port, 'POST', '/pos/order/bump', 'abc')).body);
     expect(bad).toMatchObject({ code: '400', success: false });
-    expect(lines.some((l) => l.includes('accessToken: ***') && !l.includes('secret-token'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('LocalProxyRequest: requestUrl:/pos/order/list') && l.endsWith('header:{}'))).toBe(true);
   });
 
   it('answers a forwarded request with the CORS headers and its length, not in chunks', async () => {

@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DeviceModel } from '../../api/model/device-model.ts';
-import { saveScreenRecord } from '../../base/base-controller.ts';
 import { Environment } from '../../config/environment.ts';
 import { Settings } from '../../config/settings.ts';
 import { CallUpdateRequest } from '../../model/web/call-update-request.ts';
+import type { MqttReceivedMessage } from '../../push/push-sink.ts';
 import { maskSecrets, textForm } from '../../util/text-form.ts';
 import type { DesktopWindow } from './routes/kds-client-route-handler.ts';
 import { applyCors, setHeaderList, type BridgeRequest } from './routes/base-route-handler.ts';
@@ -29,12 +29,6 @@ export interface BridgePages {
   isLoginControllerRegistered(): boolean;
   /** Runs the start-up decision of a registered splash controller again; false when none is registered. */
   restartSplash(): boolean;
-}
-
-/** One MQTT message as the push client delivers it. */
-export interface MqttMessage {
-  topic: string;
-  payload: Uint8Array;
 }
 
 export interface WebBridgeDeps {
@@ -324,7 +318,7 @@ export class WebBridgeHandle {
   }
 
   saveBasicInfo(device: DeviceModel): Promise<void> {
-    return saveScreenRecord(device);
+    return Environment.saveScreenRecord(device);
   }
 
   async onGetScreenDeviceInfo(): Promise<void> {
@@ -337,7 +331,7 @@ export class WebBridgeHandle {
     }
   }
 
-  onReceiveData(messages: readonly MqttMessage[]): void {
+  onReceiveData(messages: readonly MqttReceivedMessage[]): void {
     const first = messages[0];
     if (!first) return;
     try {
