@@ -19,10 +19,128 @@ import { debugLine } from './platform/system/line-buffer.ts';
 import { AppUtil } from './util/app-util.ts';
 import { ConnectionState } from './util/connection-state.ts';
 import { DeviceInfoUtil } from './util/device-info-util.ts';
+import { HostDeviceFacts } from './platform/device/host-device-facts.ts';
+import { ShellStatus } from './util/shell-status.ts';
+import { StaffPin } from './util/staff-pin.ts';
 import { localTimeText } from './util/local-time.ts';
 import { LogUtil } from './util/log-util.ts';
+import { startRepeating } from './api/repeating-timer.ts';
+import { waringToast } from './extension/waring-toast.ts';
+import { HostConnectivity } from './platform/device/connectivity.ts';
+import { AppLifecycle } from './platform/device/lifecycle.ts';
+import { MulticastDnsClient } from './platform/mdns/multicast-dns-client.ts';
+import { Ui } from './platform/toolkit/ui.ts';
+import { MqttManager } from './push/mqtt-manager.ts';
+import { WebSocketManager } from './push/web-socket-manager.ts';
+import type { DiscoverDeps } from './ui/dialog/discover-deps.ts';
+import { DiscoverScreens } from './ui/dialog/discover-deps.ts';
+import { HomePage, type HomePageServices } from './ui/home/home-page.ts';
+import type { RegisterDeps } from './ui/register/register-deps.ts';
+import { RegisterScreens } from './ui/register/register-deps.ts';
+import { makeRouteDispatcher, type BridgeRoutesDeps } from './ui/home/routes/bridge-routes.ts';
+import type { DesktopWindow } from './ui/home/routes/kds-client-route-handler.ts';
+import { WebBridgeHandle, type WebBridgeDeps } from './ui/home/web-bridge-handle.ts';
+import { commandInstallerFactory, UpdateController } from './ui/update/update-controller.ts';
+import { currentConnectionState } from './util/connection-state.ts';
+import { DialogUtil } from './util/dialog-util.ts';
+import { MdnsServiceManager } from './util/mdns-service-manager.ts';
+import { MdnsUi } from './util/mdns-ui-hooks.ts';
+import { MdnsUtil, type MdnsUtilDeps } from './util/mdns-util.ts';
+import { Loading } from './view/loading.ts';
 
 const log = (message: string): void => LogUtil.LogWTF(message);
+
+/** What the server connection page gets of the rest of the system. */
+export const registerDeps = (): RegisterDeps => ({
+  ping: (address) => CheckApiClient.instance.ping(address),
+  getDeviceRegisterInfo: (params) => DeviceApi.instance.getDeviceRegisterInfo(params),
+  readLocalServerIp: () => Environment.readLocalServerIp(),
+  readLocalServerPort: () => Environment.readLocalServerPort(),
+  writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),
+  writeLocalServerPort: (port) => Environment.writeLocalServerPort(port),
+  readClientIdentifier: () => Environment.readClientIdentifier(),
+  saveDeviceInfo: (text) => Environment.saveDeviceInfo(text),
+  deviceIp: () => AppUtil.ipAddress,
+  checkConnectivity: () => HostConnectivity.instance.checkConnectivity(),
+  stopDiscovery: async () => {
+    await MdnsUtil.stop();
+    await MdnsServiceManager.instance.dispose();
+  },
+  isShowingIpChangeDialog: () => MdnsUtil.isShowingIpChangeDialog,
+  appVersion: () => {
+    try {
+      return DeviceInfoUtil.instance.getVersion();
+    } catch {
+      return '';
+    }
+  },
+  hotline: () => Settings.instance.hotline,
+  toast: (text) => void Loading.showToast(text),
+  log: (message) => LogUtil.LogWTF(message),
+});
+
+/** What the discovery dialogs get besides the discovery itself and the navigator. */
+export const discoverDeps = (): DiscoverDeps => ({
+  connectivity: HostConnectivity.instance,
+  deviceIp: () => AppUtil.ipAddress,
+  updateIpAddress: () => AppUtil.updateIpAddress(),
+  updateEthernetIp: () => AppUtil.updateEthernetIp(),
+  readLocalServerIp: () => Environment.readLocalServerIp(),
+  readLocalServerPort: () => Environment.readLocalServerPort(),
+  ping: (address) => CheckApiClient.instance.ping(address),
+  writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),
+  writeLocalServerPort: (port) => Environment.writeLocalServerPort(port),
+  toast: (text) => void Loading.showToast(text),
+  warningToast: (text) => void waringToast(text),
+  log: (message) => LogUtil.LogWTF(message),
+  startRepeating,
+});
+
+/** What the LAN search and the stored-server monitor get. */
+export const mdnsUtilDeps = (): MdnsUtilDeps => ({
+  createClient: () => new MulticastDnsClient({ interfaces: Settings.instance.mdns.interfaces, log: (message) => LogUtil.LogWTF(message) }),
+  ping: (address) => CheckApiClient.instance.ping(address),
+  loadSavedDevice: () => Environment.loadDeviceModel(),
+  readLocalServerIp: () => Environment.readLocalServerIp(),
+  readLocalServerPort: () => Environment.readLocalServerPort(),
+  writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),
+  writeLocalServerPort: (port) => Environment.writeLocalServerPort(port),
+  log: (message) => LogUtil.LogWTF(message),
+  startRepeating,
+  isCurrentPage: (name) => (Ui.current ? DialogUtil.isCurrentPage(name) : false),
+  openDialog: (view) => void Ui.instance.navigator.openDialog(view),
+  closeAllDialogs: () => Ui.current?.navigator.closeAllDialogs(),
+  ui: () => MdnsUi.instance,
+});
+
+/** The home page's services where the screens run without a kiosk; `wireServices` adds the wake lock. */
+export const homePageServices = (services: Partial<HomePageServices> = {}): HomePageServices => ({
+  wakeLock: undefined,
+  makeMqttManager: () => new MqttManager(),
+  webSocket: () => WebSocketManager.instance,
+  bridgePort: () => Settings.instance.bridgePort,
+  ...services,
+});
+
+/** The parts of the loopback bridge: the bridge's own collaborators, and its routes. */
+export interface BridgeWiring extends Omit<WebBridgeDeps, 'makeDispatcher'> {
+  /** What the routes need: the forwarding client, the device facts, the client actions, the cache directory. */
+  routes: BridgeRoutesDeps;
+  /** The page's desktop window where the host decides it; not given: the one the home page hands the bridge. */
+  desktop?: DesktopWindow | undefined;
+}
+
+/** The bridge's collaborators, with its routes in their order. */
+export function bridgeDeps(wiring: BridgeWiring): WebBridgeDeps {
+  const { routes, desktop, ...deps } = wiring;
+  const hostDecides = 'desktop' in wiring;
+  return { ...deps, makeDispatcher: (fromHomePage) => makeRouteDispatcher(routes, hostDecides ? desktop : fromHomePage) };
+}
+
+/** Wires the process-wide bridge (`WebBridgeHandle.instance`); gives back the function that undoes that. */
+export function wireBridge(wiring: BridgeWiring): () => void {
+  return WebBridgeHandle.configure(bridgeDeps(wiring));
+}
 
 /** Runs the undo steps last first, once. */
 export function undoAll(undo: (() => void)[]): () => void {
@@ -32,12 +150,18 @@ export function undoAll(undo: (() => void)[]): () => void {
 }
 
 /**
- * Says how each process-wide unit below the screens is made: the environment's facts, name lookup, the ping
- * client, the API client, the device calls and the resource packages. Each is made on first use, so that the
+ * Says how each process-wide unit is made: the device facts, the connection state, the staff PIN, the status
+ * report, the environment's facts, name lookup, the ping
+ * client, the API client, the device calls, the resource packages, the event socket, the LAN search and the
+ * collaborators of the screens. Each is made on first use, so that the
  * settings and data directory in force then apply; a unit a test put in place stays in place.
  */
 export function wireUnits(): () => void {
   const undo: (() => void)[] = [];
+  undo.push(DeviceInfoUtil.provide(() => new DeviceInfoUtil(HostDeviceFacts.instance)));
+  undo.push(ConnectionState.provide(() => new ConnectionState()));
+  undo.push(StaffPin.provide(() => new StaffPin()));
+  undo.push(ShellStatus.provide(() => new ShellStatus()));
   undo.push(Environment.provide(() => ({ log, abi: () => DeviceInfoUtil.instance.getAbi() })));
   undo.push(deviceFacts.provide(() => ({ appVersion: () => DeviceInfoUtil.instance.getVersion(), ipAddress: () => AppUtil.ipAddress })));
   undo.push(
@@ -100,5 +224,24 @@ export function wireUnits(): () => void {
         }),
     ),
   );
+  undo.push(
+    WebSocketManager.provide(
+      () =>
+        new WebSocketManager({
+          readLocalServerIp: () => Environment.readLocalServerIp(),
+          readLocalServerPort: () => Environment.readLocalServerPort(),
+          getServerType: () => DeviceApi.instance.getServerType(),
+          socketIoPort: () => Settings.instance.socketIoPort,
+          log,
+          links: currentConnectionState,
+        }),
+    ),
+  );
+  undo.push(MdnsUtil.provide(mdnsUtilDeps));
+  undo.push(MdnsServiceManager.provide(() => new MdnsServiceManager({ lifecycle: AppLifecycle.instance, discovery: MdnsUtil, log })));
+  undo.push(RegisterScreens.provide(registerDeps));
+  undo.push(DiscoverScreens.provide(discoverDeps));
+  undo.push(UpdateController.provide(() => commandInstallerFactory));
+  undo.push(HomePage.provide(homePageServices));
   return undoAll(undo);
 }

@@ -102,13 +102,17 @@ export async function start(options: MainOptions = {}): Promise<Started> {
   const steps: { remove?: () => void } = {};
   const stop = async (): Promise<void> => {
     steps.remove?.();
-    unwire();
+    // The pages go first: while they close they still reach the services wired for them.
+    built.dispose();
+    // While the process ends, the services' own shutdown steps run after this one and reach their units
+    // through the wiring: it goes with the process.
+    const ending = Shutdown.instance.isShuttingDown;
+    if (!ending) unwire();
     unplugDiscovery();
     offApiUi();
-    built.dispose();
     await display.close();
     guard.dispose();
-    unwireUnits();
+    if (!ending) unwireUnits();
   };
   steps.remove = Shutdown.instance.add('ui', stop);
   return { ui: built, display, guard, stop };

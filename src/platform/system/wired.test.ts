@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NotWiredError, Wired } from './wired.ts';
+import { NotWiredError, Wired, WiredDeps } from './wired.ts';
 
 describe('Wired', () => {
   it('read before the composition root wired it throws, naming the unit', () => {
@@ -30,5 +30,21 @@ describe('Wired', () => {
     expect(slot.get()).toBe('double');
     slot.set(undefined);
     expect(slot.isWired).toBe(false);
+  });
+});
+
+describe('WiredDeps', () => {
+  it('gives the root collaborators with those a test replaced, and before the root wired only those given', () => {
+    const deps = new WiredDeps<{ a: string; b: string }>('RegisterScreens');
+    deps.replace({ b: 'test b' });
+    expect(deps.get().b).toBe('test b');
+    expect(() => deps.get().a).toThrow('RegisterScreens.a is used before the composition root wired it');
+    const undo = deps.provide(() => ({ a: 'root a', b: 'root b' }));
+    deps.replace({ b: 'test b' });
+    expect(deps.get()).toEqual({ a: 'root a', b: 'test b' });
+    deps.replace({});
+    expect(deps.get()).toEqual({ a: 'root a', b: 'root b' });
+    undo();
+    expect(() => deps.get().a).toThrow(NotWiredError);
   });
 });

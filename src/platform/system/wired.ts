@@ -26,6 +26,11 @@ export class Wired<T> {
     return this.#value;
   }
 
+  /** The unit in place, if any, without making one. */
+  peek(): T | undefined {
+    return this.#value;
+  }
+
   /** True once the unit is in place or the root said how to make it. */
   get isWired(): boolean {
     return this.#value !== undefined || this.#make !== undefined;
@@ -34,6 +39,15 @@ export class Wired<T> {
   /** Puts `value` in place; undefined drops it, so that the next read makes the root's unit anew. */
   set(value: T | undefined): void {
     this.#value = value;
+  }
+
+  /** Puts `value` in place; gives back the function that puts the one before back. */
+  put(value: T | undefined): () => void {
+    const before = this.#value;
+    this.#value = value;
+    return () => {
+      this.#value = before;
+    };
   }
 
   /**
@@ -46,6 +60,58 @@ export class Wired<T> {
     return () => {
       this.#make = before.make;
       this.#value = before.value;
+    };
+  }
+}
+
+/**
+ * Collaborators of a unit that the composition root gives as one object; a test may replace some of them, the
+ * others stay the root's.
+ */
+export class WiredDeps<T extends object> {
+  readonly #root: Wired<T>;
+  readonly #unit: string;
+  #replaced: Partial<T> = {};
+  #merged: T | undefined;
+
+  constructor(unit: string) {
+    this.#unit = unit;
+    this.#root = new Wired<T>(unit);
+  }
+
+  /**
+   * The collaborators in force. Before the root wired the unit, those a test gave alone: reading one it did not
+   * give throws, naming the unit and the collaborator.
+   */
+  get(): T {
+    this.#merged ??= this.#root.isWired ? { ...this.#root.get(), ...this.#replaced } : this.#givenOnly();
+    return this.#merged;
+  }
+
+  #givenOnly(): T {
+    const given = this.#replaced;
+    const unit = this.#unit;
+    return new Proxy(given, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && !(key in target)) throw new NotWiredError(`${unit}.${key} is used before the composition root wired it`);
+        return Reflect.get(target, key, receiver);
+      },
+    }) as T;
+  }
+
+  /** Replaces the collaborators given (the ones replaced before are the root's again). */
+  replace(deps: Partial<T>): void {
+    this.#replaced = deps;
+    this.#merged = undefined;
+  }
+
+  /** The root's collaborators; gives back the function that puts those before back. */
+  provide(make: (() => T) | undefined): () => void {
+    const undo = this.#root.provide(make);
+    this.#merged = undefined;
+    return () => {
+      undo();
+      this.#merged = undefined;
     };
   }
 }

@@ -93,9 +93,14 @@ export class WebBridgeHandle {
   static #instance: WebBridgeHandle | undefined;
   static #defaults: WebBridgeDeps | undefined;
 
-  static configure(deps: WebBridgeDeps): void {
+  static configure(deps: WebBridgeDeps): () => void {
+    const before = { defaults: WebBridgeHandle.#defaults, instance: WebBridgeHandle.#instance };
     WebBridgeHandle.#defaults = deps;
     WebBridgeHandle.#instance = undefined;
+    return () => {
+      WebBridgeHandle.#defaults = before.defaults;
+      WebBridgeHandle.#instance = before.instance;
+    };
   }
 
   static get instance(): WebBridgeHandle {
