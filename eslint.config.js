@@ -3,14 +3,43 @@ import tseslint from 'typescript-eslint';
 import path from 'node:path';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
-const systemFolders = ['base', 'config', 'api', 'model', 'push', 'ui', 'util', 'view', 'extension', 'main.ts', 'router.ts'];
-const belowUi = ['base', 'config', 'api', 'model', 'util'];
+// The layer order of the shell, lowest first; a file may import its own layer and those below it. The app
+// layer is the entry point, the route table, the root application and the composition root.
+const layers = ['platform', 'records', 'config', 'api', 'services', 'push, base', 'ui', 'app'];
+const folderLayer = {
+  platform: 'platform',
+  'api/model': 'records',
+  model: 'records',
+  config: 'config',
+  api: 'api',
+  util: 'services',
+  view: 'services',
+  extension: 'services',
+  push: 'push, base',
+  base: 'push, base',
+  ui: 'ui',
+  'main.ts': 'app',
+  'router.ts': 'app',
+  'app-services.ts': 'app',
+  'compose.ts': 'app',
+  'cli.ts': 'app',
+  'my-app.ts': 'app',
+};
 
-/** The top folder below src/ that a file belongs to, or undefined outside src/. */
-function layerOf(file) {
+/** Where a file sits: its layer below src/ (undefined for a file of no layer), 'test' under test/, or undefined elsewhere. */
+function placeOf(file) {
+  const inTest = path.relative(path.join(root, 'test'), file);
+  if (!inTest.startsWith('..') && !path.isAbsolute(inTest)) return { layer: 'test' };
   const rel = path.relative(path.join(root, 'src'), file);
   if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
-  return rel.split(path.sep)[0];
+  const parts = rel.split(path.sep);
+  // A test of a top-level file sits in the layer of the file it tests.
+  const key = parts[0] === 'api' && parts[1] === 'model' ? 'api/model' : parts[0].replace(/\.test\.ts$/, '.ts');
+  return { layer: folderLayer[key] ?? 'unplaced', folder: key };
+}
+
+function isTestFile(file) {
+  return /\.test\.ts$/.test(file);
 }
 
 function inWebSrc(file) {
@@ -29,21 +58,41 @@ function webSrcImports(context) {
   return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
 }
 
-// Imports go downward only: the platform layers know nothing of the system, and the lower system
-// folders know nothing of the screens.
+// Imports go downward only, in the order of `layers`; shipped code never imports the tests' support. Type-only
+// imports count too: a type from a higher layer means the lower one knows of it. Tests beside the code may wire
+// any layers together, as the composition root does.
 const layerRule = {
-  meta: { type: 'problem', schema: [], messages: { upward: "'{{from}}' must not import from '{{to}}'", outside: "the kitchen page must not import '{{to}}'" } },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      upward: "the {{from}} layer ('{{file}}') must not import '{{to}}' of the {{toLayer}} layer",
+      test: "shipped code must not import the tests' '{{to}}'",
+      unplaced: "'{{file}}' is in no layer: add its folder to the layer table in eslint.config.js",
+      outside: "the kitchen page must not import '{{to}}'",
+    },
+  },
   create(context) {
     if (inWebSrc(context.filename)) return webSrcImports(context);
-    const from = layerOf(context.filename);
-    if (from === undefined) return {};
+    const from = placeOf(context.filename);
+    if (from === undefined || from.layer === 'test') return {};
+    const file = path.relative(path.join(root, 'src'), context.filename);
+    if (from.layer === 'unplaced') {
+      return { Program: (node) => context.report({ node, messageId: 'unplaced', data: { file } }) };
+    }
+    if (isTestFile(context.filename)) return {};
     const check = (node) => {
       const spec = node.source?.value;
       if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const to = layerOf(path.resolve(path.dirname(context.filename), spec));
-      if (to === undefined || to === from) return;
-      const bad = (from === 'platform' && systemFolders.includes(to)) || (belowUi.includes(from) && to === 'ui');
-      if (bad) context.report({ node, messageId: 'upward', data: { from, to } });
+      const to = placeOf(path.resolve(path.dirname(context.filename), spec));
+      if (to === undefined) return;
+      if (to.layer === 'test') {
+        context.report({ node, messageId: 'test', data: { to: spec } });
+        return;
+      }
+      if (layers.indexOf(to.layer) > layers.indexOf(from.layer)) {
+        context.report({ node, messageId: 'upward', data: { from: from.layer, file, to: spec, toLayer: to.layer } });
+      }
     };
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
   },

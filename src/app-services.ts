@@ -4,6 +4,7 @@ import { ApiClient } from './api/api-client.ts';
 import { ApiUi } from './api/api-ui-hooks.ts';
 import { DeviceApi } from './api/device-api.ts';
 import { Home } from './base/home-services.ts';
+import { homePageServices, undoAll, wireBridge } from './compose.ts';
 import { DataDir } from './config/data-dir.ts';
 import { ResourcePackages } from './config/resource-packages.ts';
 import { Settings } from './config/settings.ts';
@@ -15,7 +16,6 @@ import { PageWakeLock } from './platform/device/wake-lock.ts';
 import type { KioskHost } from './platform/kiosk/kiosk-host.ts';
 import type { Ui } from './platform/toolkit/ui.ts';
 import { HomePage } from './ui/home/home-page.ts';
-import { makeRouteDispatcher } from './ui/home/routes/bridge-routes.ts';
 import type { DesktopWindow } from './ui/home/routes/kds-client-route-handler.ts';
 import { WebBridgeHandle, type BridgePages } from './ui/home/web-bridge-handle.ts';
 import { LoginController } from './ui/login/login-controller.ts';
@@ -71,34 +71,32 @@ export function wireServices(options: ServiceOptions): () => void {
       return true;
     },
   };
-  const desktop = kiosk ? desktopWindow(kiosk) : undefined;
-  WebBridgeHandle.configure({
-    log,
-    port: () => Settings.instance.bridgePort,
-    pages: () => pages,
-    makeDispatcher: () =>
-      makeRouteDispatcher(
-        {
-          log,
-          client: () => apiProxyClient(ApiClient.instance),
-          facts: DeviceInfoService,
-          actions: {
-            closeWebViewAndChangePage: (page) => WebBridgeHandle.instance.closeWebViewAndChangePage(page),
-            onGetScreenDeviceInfo: () => WebBridgeHandle.instance.onGetScreenDeviceInfo(),
-            exitApp: () => WebBridgeHandle.instance.exitApp(),
-            playText: (text, count) => AudioManager.instance.playText(text, count),
-          },
-          cacheDir: () => DataDir.instance.cache,
-          saveBasicInfo: (device) => WebBridgeHandle.instance.saveBasicInfo(device),
+  undo.push(
+    wireBridge({
+      log,
+      port: () => Settings.instance.bridgePort,
+      pages: () => pages,
+      routes: {
+        log,
+        client: () => apiProxyClient(ApiClient.instance),
+        facts: DeviceInfoService,
+        actions: {
+          closeWebViewAndChangePage: (page) => WebBridgeHandle.instance.closeWebViewAndChangePage(page),
+          onGetScreenDeviceInfo: () => WebBridgeHandle.instance.onGetScreenDeviceInfo(),
+          exitApp: () => WebBridgeHandle.instance.exitApp(),
+          playText: (text, count) => AudioManager.instance.playText(text, count),
         },
-        desktop,
-      ),
-    getDeviceRegisterInfo: (body) => DeviceApi.instance.getDeviceRegisterInfo(body),
-    exitApplication,
-  });
+        cacheDir: () => DataDir.instance.cache,
+        saveBasicInfo: (device) => WebBridgeHandle.instance.saveBasicInfo(device),
+      },
+      desktop: kiosk ? desktopWindow(kiosk) : undefined,
+      getDeviceRegisterInfo: (body) => DeviceApi.instance.getDeviceRegisterInfo(body),
+      exitApplication,
+    }),
+  );
   undo.push(Shutdown.instance.add('bridge', () => WebBridgeHandle.instance.dispose()));
 
-  Home.use({
+  const offHome = Home.use({
     startHttpServer: () => {
       // A bind that fails (the port taken) is reported like any uncaught error; the pages keep waiting.
       WebBridgeHandle.instance.startHttpServer().catch((error: unknown) => {
@@ -111,7 +109,7 @@ export function wireServices(options: ServiceOptions): () => void {
     exitApp: () => WebBridgeHandle.instance.exitApp(),
     homePage: (isFirst, isOldVersion) => new HomePage(isFirst, isOldVersion),
   });
-  undo.push(() => Home.use(undefined));
+  undo.push(offHome);
 
   // The kitchen page hears of every change of the connection state, and of the state once each time it has loaded.
   undo.push(ConnectionState.instance.onDidChange((state) => WebBridgeHandle.instance.dispatchConnectionState(state)));
@@ -126,7 +124,7 @@ export function wireServices(options: ServiceOptions): () => void {
   const mdnsHooks = MdnsUi.instance;
   if (mdnsHooks) undo.push(MdnsUi.use({ ...mdnsHooks, closeWebView: () => WebBridgeHandle.instance.closeWebView() }));
 
-  AudioManager.configure({
+  const offVoice = AudioManager.configure({
     player: () => {
       if (!kiosk) throw new Error('no kiosk page to play in');
       return new WebAudioPlayer({ page: async () => kiosk, assetFile: (key) => path.join(packageRoot, key), onPageReload: (fn) => kiosk.onPageReady(fn) });
@@ -134,18 +132,15 @@ export function wireServices(options: ServiceOptions): () => void {
     cacheDir: () => DataDir.instance.cache,
     log,
   });
+  undo.push(offVoice);
   undo.push(Shutdown.instance.add('voice', () => AudioManager.instance.dispose()));
 
   const wakeLock = kiosk ? new PageWakeLock(async () => kiosk) : undefined;
   if (kiosk && wakeLock) undo.push(kiosk.onPageReady(() => void wakeLock.reapply().catch((e: unknown) => log(`app-services-wakeLock err:${String(e)}`))));
-  HomePage.services = {
-    ...HomePage.services,
-    wakeLock,
-    bridgePort: () => Settings.instance.bridgePort,
-  };
+  undo.push(HomePage.provide(() => homePageServices({ wakeLock })));
 
   if (kiosk) {
-    WebViewUtil.use(() => kiosk.webView);
+    undo.push(WebViewUtil.use(() => kiosk.webView));
     // The kiosk page tells when it is hidden and shown again; a reloaded page is told to watch again.
     const watchVisibility = () =>
       kiosk
@@ -171,7 +166,5 @@ export function wireServices(options: ServiceOptions): () => void {
   undo.push(ShellStatus.instance.start());
   undo.push(Shutdown.instance.add('status', () => ShellStatus.instance.stop()));
 
-  return () => {
-    for (const fn of undo.splice(0).reverse()) fn();
-  };
+  return undoAll(undo);
 }

@@ -6,6 +6,7 @@ import { Environment } from './config/environment.ts';
 import { missingSecretLines } from './config/missing-secrets.ts';
 import { Settings } from './config/settings.ts';
 import { wireServices } from './app-services.ts';
+import { wireUnits } from './compose.ts';
 import { installDiscoveryScreens } from './ui/dialog/index.ts';
 import { MyApp } from './my-app.ts';
 import type { KioskHost } from './platform/kiosk/kiosk-host.ts';
@@ -38,16 +39,37 @@ export interface Started {
   stop(): Promise<void>;
 }
 
-async function defaultDisplay(): Promise<Display> {
+/**
+ * The kiosk for the settings and data directory in force. When its watchdog calls for it, the shell ends in
+ * order with `restartExitCode`, so that the service manager starts it again.
+ */
+async function defaultDisplay(exit: (code: number) => void): Promise<Display> {
   // Loaded on demand so that tests with their own display never load the browser driver.
-  const { KioskDisplay } = await import('./util/kiosk-display.ts');
-  return KioskDisplay.fromSettings((message) => LogUtil.LogWTF(message));
+  const { KioskDisplay, restartExitCode } = await import('./platform/kiosk/kiosk-display.ts');
+  const { KioskHost } = await import('./platform/kiosk/kiosk-host.ts');
+  const { browser, watchdog } = Settings.instance;
+  return new KioskDisplay(
+    new KioskHost({
+      browser: {
+        executablePath: browser.executablePath,
+        headless: browser.headless,
+        kiosk: browser.kiosk,
+        ...(browser.remoteDebuggingPort ? { remoteDebuggingPort: browser.remoteDebuggingPort } : {}),
+      },
+      dataRoot: DataDir.instance.root,
+      log: (message) => LogUtil.LogWTF(message),
+      watchdog,
+      onShellRestart: () => void Shutdown.instance.run().then(() => exit(restartExitCode)),
+    }),
+  );
 }
 
 /** Starts the shell; the steps run in order and a missing environment file ends start-up before any page. */
 export async function start(options: MainOptions = {}): Promise<Started> {
   // The display is made first and opened once the start-up files are in place.
-  const display = options.display ?? (await defaultDisplay());
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const display = options.display ?? (await defaultDisplay(exit));
+  const unwireUnits = wireUnits();
   await LogUtil.instance.init();
   await (options.preferences ?? new PreferencesStore(path.join(DataDir.instance.root, 'preferences.json'))).open();
   await (options.loadEnv ?? (() => EnvFile.load()))();
@@ -62,6 +84,7 @@ export async function start(options: MainOptions = {}): Promise<Started> {
   if (!ui) {
     await display.close();
     guard.dispose();
+    unwireUnits();
     throw new Error('the application could not be started');
   }
   const built = ui;
@@ -75,16 +98,21 @@ export async function start(options: MainOptions = {}): Promise<Started> {
   });
   const kiosk = (display as { host?: KioskHost }).host;
   const unplugDiscovery = installDiscoveryScreens();
-  const unwire = wireServices({ ui: built, kiosk, exit: options.exit ?? ((code) => process.exit(code)) });
+  const unwire = wireServices({ ui: built, kiosk, exit });
   const steps: { remove?: () => void } = {};
   const stop = async (): Promise<void> => {
     steps.remove?.();
-    unwire();
+    // The pages go first: while they close they still reach the services wired for them.
+    built.dispose();
+    // While the process ends, the services' own shutdown steps run after this one and reach their units
+    // through the wiring: it goes with the process.
+    const ending = Shutdown.instance.isShuttingDown;
+    if (!ending) unwire();
     unplugDiscovery();
     offApiUi();
-    built.dispose();
     await display.close();
     guard.dispose();
+    if (!ending) unwireUnits();
   };
   steps.remove = Shutdown.instance.add('ui', stop);
   return { ui: built, display, guard, stop };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugLine } from '../src/api/line-buffer.ts';
+import { debugLine } from '../src/platform/system/line-buffer.ts';
 import { DebugSink } from '../src/platform/system/debug-sink.ts';
 
 describe('DebugSink', () => {

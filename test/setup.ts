@@ -2,6 +2,7 @@
 // debug console (request, reply and socket lines) is kept per test and printed only for a test that fails.
 import { createHook } from 'node:async_hooks';
 import { afterEach, beforeEach, onTestFailed, vi } from 'vitest';
+import { wireUnits } from '../src/compose.ts';
 import { DebugSink } from '../src/platform/system/debug-sink.ts';
 
 /** The debug console of the test running; lines from outside a test are dropped. */
@@ -82,3 +83,6 @@ afterEach(async () => {
     throw new Error(`test left handles open:\n${open.map((r) => `  ${r.type} made ${origin(r.stack)}`).join('\n')}`);
   }
 });
+
+// Units run as the shell wires them; a test puts its own in place through the same slots.
+wireUnits();

@@ -2,13 +2,11 @@ import { createHash } from 'node:crypto';
 import dns from 'node:dns';
 import type { DnsAnswerModel } from './model/dns-answer-model.ts';
 import { DnsModel } from './model/dns-model.ts';
-import { isIP } from '../extension/string-extension.ts';
+import { isIP } from './string-extension.ts';
 import type { HttpTransport } from '../platform/http/http-types.ts';
-import { UndiciTransport } from '../platform/http/undici-transport.ts';
-import { Settings } from '../config/settings.ts';
-import { LogUtil } from '../util/log-util.ts';
 import { KdsError } from '../platform/system/kds-error.ts';
 import { withTimeout } from '../platform/system/with-timeout.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 export interface HttpDnsSettings {
   /** The resolver's origin; queried at its "/resolve" path. */
@@ -47,19 +45,24 @@ export class LookupTimeoutError extends KdsError {
 
 /** Resolves cloud host names through a signed HTTP-DNS query, with the system resolver as fallback and a cache. */
 export class AliDnsParse {
-  static #instance: AliDnsParse | undefined;
+  static readonly #instance = new Wired<AliDnsParse>('AliDnsParse');
 
+  /** The process-wide unit, as the composition root makes it. */
   static get instance(): AliDnsParse {
-    AliDnsParse.#instance ??= new AliDnsParse({
-      settings: () => Settings.instance.httpDns,
-      transport: new UndiciTransport(),
-      lookup: systemLookup,
-      log: (message) => LogUtil.LogWTF(message),
-    });
-    return AliDnsParse.#instance;
+    return AliDnsParse.#instance.get();
   }
 
-  /** Host name to address. Addresses from the system resolver stay for the life of the process. */
+  /** Puts another in place (tests, tools); undefined: the root's own, made anew on the next read. */
+  static use(instance: AliDnsParse | undefined): void {
+    AliDnsParse.#instance.set(instance);
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => AliDnsParse) | undefined): () => void {
+    return AliDnsParse.#instance.provide(make);
+  }
+
+
   readonly dnsMap = new Map<string, string>();
   /** The resolver's answers by host; their address leaves the cache once `exTime` (seconds) has passed. */
   readonly answers = new Map<string, DnsAnswerModel>();

@@ -1,25 +1,16 @@
 import { Environment } from '../config/environment.ts';
-import { Settings } from '../config/settings.ts';
 import { HttpClient } from '../platform/http/http-client.ts';
 import { HttpError } from '../platform/http/http-error.ts';
 import type { HttpRequestOptions, HttpResponse, HttpTransport, QueryValue } from '../platform/http/http-types.ts';
 import { isHttpAddress } from '../platform/http/http-url.ts';
-import { UndiciTransport } from '../platform/http/undici-transport.ts';
-import { ConnectionState } from '../util/connection-state.ts';
-import { LogUtil } from '../util/log-util.ts';
-import { AliDnsParse } from './ali-dns-parse.ts';
-import { ApiDnsHttpAdapter } from './api-dns-http-adapter.ts';
-import { ApiUi } from './api-ui-hooks.ts';
+import { Wired } from '../platform/system/wired.ts';
 import type { ApiUiHooks } from './api-ui-hooks.ts';
-import { CheckApiClient } from './check-api-client.ts';
 import { ConnectionTimeoutInterceptor } from './connection-timeout-interceptor.ts';
 import { ContactInterceptor, type ContactSink } from './contact-interceptor.ts';
 import { HeaderInterceptor } from './header-interceptor.ts';
-import { deviceHeaderSource } from './header-source.ts';
 import type { HeaderSource } from './header-source.ts';
 import { LocalServerNoRegisterInterceptor } from './local-server-no-register-interceptor.ts';
 import { LogInterceptor } from './log-interceptor.ts';
-import { debugLine } from './line-buffer.ts';
 import { RedirectionLocalServerInterceptor } from './redirection-local-server-interceptor.ts';
 import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
 import type { Scheduler } from '../platform/system/scheduler.ts';
@@ -89,35 +80,21 @@ class CloudAddressGuard implements HttpTransport {
 
 /** The one client for the local POS server and the cloud API. */
 export class ApiClient {
-  static #instance: ApiClient | undefined;
+  static readonly #instance = new Wired<ApiClient>('ApiClient');
 
+  /** The process-wide client, as the composition root makes it. */
   static get instance(): ApiClient {
-    if (!ApiClient.#instance) {
-      let baseUrl = '';
-      try {
-        baseUrl = Settings.instance.cloudBaseUrl[Environment.env];
-      } catch {
-        // A client without base URL still reaches the local server; the error itself is of no use here.
-      }
-      ApiClient.#instance = new ApiClient({
-        baseUrl,
-        transport: new ApiDnsHttpAdapter(new UndiciTransport(), AliDnsParse.instance, (message) => LogUtil.LogWTF(message)),
-        headers: deviceHeaderSource,
-        readLocalServer: readStoredLocalServer,
-        ping: (address) => CheckApiClient.instance.ping(address),
-        ui: () => ApiUi.instance,
-        log: (message) => LogUtil.LogWTF(message),
-        debugLog: debugLine,
-        contact: () => ConnectionState.instance,
-        settingsRefused: () => ConnectionState.instance.snapshot().cause === 'settings',
-      });
-    }
-    return ApiClient.#instance;
+    return ApiClient.#instance.get();
   }
 
-  /** Replaces the process-wide client (tests, tools); the previous one is the caller's to dispose. */
+  /** Replaces the process-wide client (tests, tools); undefined: the root's own, made anew. The previous one is the caller's to dispose. */
   static use(client: ApiClient | undefined): void {
-    ApiClient.#instance = client;
+    ApiClient.#instance.set(client);
+  }
+
+  /** How the composition root makes the process-wide client; gives back the function that undoes it. */
+  static provide(make: (() => ApiClient) | undefined): () => void {
+    return ApiClient.#instance.provide(make);
   }
 
   readonly httpClient: HttpClient;

@@ -27,11 +27,12 @@ export class ApiUi {
     return ApiUi.#current;
   }
 
-  /** Registers the screens' hooks; gives back a function that removes them again. */
+  /** Registers the screens' hooks; gives back a function that puts the ones before back while these are in force. */
   static use(hooks: ApiUiHooks): () => void {
+    const before = ApiUi.#current;
     ApiUi.#current = hooks;
     return () => {
-      if (ApiUi.#current === hooks) ApiUi.#current = none;
+      if (ApiUi.#current === hooks) ApiUi.#current = before;
     };
   }
 }

@@ -1,17 +1,13 @@
-import { checkBaseURL } from '../extension/string-extension.ts';
+import { checkBaseURL } from './string-extension.ts';
 import { HttpClient } from '../platform/http/http-client.ts';
 import type { HttpInterceptor, HttpTransport } from '../platform/http/http-types.ts';
-import { UndiciTransport } from '../platform/http/undici-transport.ts';
 import { PingDataModel } from './model/ping-data-model.ts';
 import { HeaderInterceptor } from './header-interceptor.ts';
-import { deviceHeaderSource } from './header-source.ts';
 import type { HeaderSource } from './header-source.ts';
 import { LogInterceptor } from './log-interceptor.ts';
 import { ContactInterceptor, type ContactSink } from './contact-interceptor.ts';
 import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
-import { Environment } from '../config/environment.ts';
-import { ConnectionState } from '../util/connection-state.ts';
-import { debugLine } from './line-buffer.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 export interface CheckApiClientDeps {
   transport: HttpTransport;
@@ -33,21 +29,21 @@ const passErrors: HttpInterceptor = (next) => (request) => next(request);
 
 /** Pings a local server at a given address, with the device headers and signature. */
 export class CheckApiClient {
-  static #instance: CheckApiClient | undefined;
+  static readonly #instance = new Wired<CheckApiClient>('CheckApiClient');
 
+  /** The process-wide unit, as the composition root makes it. */
   static get instance(): CheckApiClient {
-    CheckApiClient.#instance ??= new CheckApiClient({
-      transport: new UndiciTransport(),
-      headers: deviceHeaderSource,
-      debugLog: debugLine,
-      readLocalServer: async () => ({ ip: await Environment.readLocalServerIp(), port: await Environment.readLocalServerPort() }),
-      contact: () => ConnectionState.instance,
-    });
-    return CheckApiClient.#instance;
+    return CheckApiClient.#instance.get();
   }
 
-  static use(client: CheckApiClient | undefined): void {
-    CheckApiClient.#instance = client;
+  /** Puts another in place (tests, tools); undefined: the root's own, made anew on the next read. */
+  static use(instance: CheckApiClient | undefined): void {
+    CheckApiClient.#instance.set(instance);
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => CheckApiClient) | undefined): () => void {
+    return CheckApiClient.#instance.provide(make);
   }
 
   readonly httpClient: HttpClient;

@@ -1,14 +1,12 @@
-import { Environment } from '../config/environment.ts';
-import { LogUtil } from '../util/log-util.ts';
 import { ApiResult } from './model/api-result.ts';
 import { CheckVersionModel } from './model/check-version-model.ts';
 import { DeviceModel } from './model/device-model.ts';
 import { DownVoiceModel } from './model/down-voice-model.ts';
 import { LoginModel } from './model/login-model.ts';
 import { ServerTypeModel } from './model/server-type-model.ts';
-import { ApiClient, CloudAddressMissingError } from './api-client.ts';
-import type { ApiRequestOptions } from './api-client.ts';
-import { debugLine } from './line-buffer.ts';
+import { CloudAddressMissingError } from './api-client.ts';
+import type { ApiRequestOptions , ApiClient} from './api-client.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 type Body = Record<string, unknown>;
 
@@ -28,16 +26,21 @@ const seconds = (value: number): number => value * 1000;
 
 /** The server calls the screen makes for itself. */
 export class DeviceApi {
-  static #instance: DeviceApi | undefined;
+  static readonly #instance = new Wired<DeviceApi>('DeviceApi');
 
+  /** The process-wide unit, as the composition root makes it. */
   static get instance(): DeviceApi {
-    DeviceApi.#instance ??= new DeviceApi({
-      client: () => ApiClient.instance,
-      isLocalServer: () => Environment.isLocalServer(),
-      debugLog: debugLine,
-      log: (message) => LogUtil.LogWTF(message),
-    });
-    return DeviceApi.#instance;
+    return DeviceApi.#instance.get();
+  }
+
+  /** Puts another in place (tests, tools); undefined: the root's own, made anew on the next read. */
+  static use(instance: DeviceApi | undefined): void {
+    DeviceApi.#instance.set(instance);
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => DeviceApi) | undefined): () => void {
+    return DeviceApi.#instance.provide(make);
   }
 
   readonly #deps: DeviceApiDeps;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Dispatch, HttpInterceptor, HttpRequestOptions, HttpResponse } from '../platform/http/http-types.ts';
 import { bodyJson, requestPath } from '../platform/http/http-url.ts';
-import { toMd5 } from '../extension/string-extension.ts';
+import { toMd5 } from './string-extension.ts';
 import type { HeaderSource } from './header-source.ts';
 
 export const signPrefix = 'mivo-kds-screen_';

@@ -1,7 +1,5 @@
-import { DeviceModel } from './model/device-model.ts';
 import { Environment } from '../config/environment.ts';
-import { AppUtil } from '../util/app-util.ts';
-import { DeviceInfoUtil } from '../util/device-info-util.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 /** The device facts that go into every request's headers and signature. */
 export interface HeaderSource {
@@ -16,13 +14,16 @@ export interface HeaderSource {
   deviceGroupId(): Promise<string | undefined>;
 }
 
+/** The device's own facts that the stored records do not hold; the composition root puts them in place. */
+export const deviceFacts = new Wired<Pick<HeaderSource, 'appVersion' | 'ipAddress'>>('the device facts of the request headers');
+
 /** The facts as the running device has them. */
 export const deviceHeaderSource: HeaderSource = {
   requestSecret: () => Environment.requestSecret,
   readToken: () => Environment.readToken(),
-  appVersion: () => DeviceInfoUtil.instance.getVersion(),
+  appVersion: () => deviceFacts.get().appVersion(),
   clientIdentifier: () => Environment.readClientIdentifier(),
-  ipAddress: () => AppUtil.ipAddress,
+  ipAddress: () => deviceFacts.get().ipAddress(),
   deviceGroupId: () => groupIdOf(Environment.readDeviceInfo()),
 };
 
@@ -31,7 +32,7 @@ let lastDeviceInfo: { text: string; groupId: Promise<string | undefined> } | und
 /** The group id of a device record's text; the record is decoded once per text, not once per request. */
 function groupIdOf(text: string): Promise<string | undefined> {
   if (lastDeviceInfo?.text !== text) {
-    const groupId = DeviceModel.load().then((device) => device?.groupId);
+    const groupId = Environment.loadDeviceModel().then((device) => device?.groupId);
     // A record that cannot be decoded fails each request alike and is decoded again next time.
     const entry = { text, groupId };
     groupId.catch(() => {

@@ -17,15 +17,6 @@ import { Home } from './home-services.ts';
 
 const log = (message: string) => LogUtil.LogWTF(message);
 
-/** Stores a screen record's server address only where none is stored, and the record as the current one. */
-export async function saveScreenRecord(device: DeviceModel): Promise<void> {
-  const ip = await Environment.readLocalServerIp();
-  const port = await Environment.readLocalServerPort();
-  if (ip === '') await Environment.writeLocalServerIp(device.localIp ?? '');
-  if (port === '') await Environment.writeLocalServerPort(device.localPort ?? '');
-  Environment.saveDeviceInfo(JSON.stringify(device.toJson()));
-}
-
 /** Waits `ms` on a timer that the controller cancels when it closes. */
 function later(controller: BaseController, ms: number, fn: () => void): void {
   const timer = controller.scheduler.after(ms, fn);
@@ -114,7 +105,7 @@ export class BaseController extends Controller {
   }
 
   saveBasicInfo(device: DeviceModel): Promise<void> {
-    return saveScreenRecord(device);
+    return Environment.saveScreenRecord(device);
   }
 
   /** Asks for a newer web bundle and starts its download in the background; never fails. */

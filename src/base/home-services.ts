@@ -1,3 +1,4 @@
+import { Wired } from '../platform/system/wired.ts';
 import type { View } from '../platform/toolkit/view.ts';
 
 /** What the start-up steps need of the web host, which lives with the screens. */
@@ -12,15 +13,16 @@ export interface HomeServices {
   homePage(isFirst: boolean, isOldVersion: boolean): View;
 }
 
+/** The web host's services for the start-up steps, as the composition root gives them. */
 export class Home {
-  static #services: HomeServices | undefined;
+  static readonly #services = new Wired<HomeServices>('Home (the web host)');
 
-  static use(services: HomeServices | undefined): void {
-    Home.#services = services;
+  /** Puts the services in place (the root, tests); undefined: none. Gives back the function that puts the ones before back. */
+  static use(services: HomeServices | undefined): () => void {
+    return Home.#services.put(services);
   }
 
   static get services(): HomeServices {
-    if (!Home.#services) throw new Error('the web host is not wired');
-    return Home.#services;
+    return Home.#services.get();
   }
 }

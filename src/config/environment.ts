@@ -1,16 +1,16 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { DeviceModel } from '../api/model/device-model.ts';
 import { LoginModel } from '../api/model/login-model.ts';
 import { compareVersions } from '../api/model/version.ts';
-import { DeviceInfoUtil } from '../util/device-info-util.ts';
-import { LogUtil } from '../util/log-util.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { DataDir } from './data-dir.ts';
 import { EnvFile } from './env-file.ts';
 import { ResourcePackages } from './resource-packages.ts';
 import { Settings } from './settings.ts';
 import { KdsError } from '../platform/system/kds-error.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 /** The server environment the build runs against. */
 export const Env = { dev: 'dev', prod: 'prod' } as const;
@@ -103,14 +103,28 @@ const tags = {
 
 const defaultWebVersion = '1.0.0';
 
+/** What the environment needs of the running shell. */
+export interface EnvironmentDeps {
+  /** The application log (LogWTF). */
+  log(message: string): void;
+  /** The device's most preferred ABI, as its facts give it. */
+  abi(): string;
+}
+
 /** Where the system keeps its settings and small files, and the records handed from page to page. */
 export class Environment {
+  static readonly #deps = new Wired<EnvironmentDeps>('Environment');
   static readonly #values = new Map<string, string>();
   static #deviceInfo = '';
   static #loginInfo = '';
   static #identifierPending: Promise<string> | undefined;
   /** The last write queued per file, so that writes of one file land in call order. */
   static readonly #writes = new Map<string, Promise<void>>();
+
+  /** How the composition root gives the environment its log and device facts; gives back the function that undoes that. */
+  static provide(make: (() => EnvironmentDeps) | undefined): () => void {
+    return Environment.#deps.provide(make);
+  }
 
   /** Clears the value cache and the in-memory records, as at a fresh start. Stored files are kept. */
   static reset(): void {
@@ -220,7 +234,7 @@ export class Environment {
       if (bytes !== undefined && bytes.length > 0) {
         const kept = `${file}.bad-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}`;
         await fs.rename(file, kept);
-        LogUtil.LogWTF(`environment-readClientIdentifier-标识文件无效(${identifierProblem(bytes)})！已保留为${path.basename(kept)}，新标识:${fresh}`);
+        Environment.#deps.get().log(`environment-readClientIdentifier-标识文件无效(${identifierProblem(bytes)})！已保留为${path.basename(kept)}，新标识:${fresh}`);
       }
       identifier = fresh;
       await writeFileAtomic(file, identifier);
@@ -247,6 +261,20 @@ export class Environment {
   /** The current device record's JSON text; "" before the first save. */
   static readDeviceInfo(): string {
     return Environment.#deviceInfo;
+  }
+
+  /** The current device record, or null when none is held; bad JSON or a bad record throws. */
+  static async loadDeviceModel(): Promise<DeviceModel | null> {
+    return DeviceModel.fromText(Environment.readDeviceInfo());
+  }
+
+  /** Stores a screen record's server address only where none is stored, and the record as the current one. */
+  static async saveScreenRecord(device: DeviceModel): Promise<void> {
+    const ip = await Environment.readLocalServerIp();
+    const port = await Environment.readLocalServerPort();
+    if (ip === '') await Environment.writeLocalServerIp(device.localIp ?? '');
+    if (port === '') await Environment.writeLocalServerPort(device.localPort ?? '');
+    Environment.saveDeviceInfo(JSON.stringify(device.toJson()));
   }
 
   /** Replaces the current login record (the JSON text of a LoginModel) after a log-in; its token replaces the cached one. */
@@ -282,7 +310,7 @@ export class Environment {
 
   /** Download URL of the remote-assistance package for this device's most preferred ABI. */
   static get getDeviceAbi(): string {
-    return Settings.instance.remoteAssist[remoteAssistKey(DeviceInfoUtil.instance.getAbi())].url;
+    return Settings.instance.remoteAssist[remoteAssistKey(Environment.#deps.get().abi())].url;
   }
 
   static get mqttAccessKey(): string {

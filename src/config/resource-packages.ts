@@ -2,19 +2,13 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { DeviceApi } from '../api/device-api.ts';
-import { DeviceModel } from '../api/model/device-model.ts';
 import type { AssetBundle } from '../platform/assets/asset-bundle.ts';
-import { FolderAssetBundle } from '../platform/assets/asset-bundle.ts';
 import { defaultZipLimits, extractZip, type ZipLimits } from '../platform/assets/zip-archive.ts';
 import { writeFileAtomic } from './atomic-write.ts';
-import { DownloadCache } from '../platform/installer/download-cache.ts';
-import { localTimeText } from '../util/local-time.ts';
-import { LogUtil } from '../util/log-util.ts';
-import { DataDir } from './data-dir.ts';
-import { Environment } from './environment.ts';
 import { compareVersions } from '../api/model/version.ts';
 import { KdsError } from '../platform/system/kds-error.ts';
+import { Wired } from '../platform/system/wired.ts';
+import type { DownloadCache } from '../platform/installer/download-cache.ts';
 
 /** What the voice-package query answers: where to fetch the store's voice package, if anywhere. */
 export interface VoicePackageOffer {
@@ -146,24 +140,21 @@ async function readText(file: string): Promise<string> {
  * bundle at start, stages newer web bundles, and replaces the voice package.
  */
 export class ResourcePackages {
-  static #instance: ResourcePackages | undefined;
+  static readonly #instance = new Wired<ResourcePackages>('ResourcePackages');
 
   /** The process-wide instance on the cache directory, the packaged assets and the store's voice package. */
   static get instance(): ResourcePackages {
-    ResourcePackages.#instance ??= new ResourcePackages({
-      cacheDir: () => DataDir.instance.cache,
-      assets: FolderAssetBundle.instance,
-      downloads: new DownloadCache(DataDir.instance.downloads),
-      readWebVersion: () => Environment.readWebVersion(),
-      queryVoicePackage: async () => {
-        const device = await DeviceModel.load();
-        return DeviceApi.instance.downloadVoiceZip({ groupId: device?.groupId ?? null, orgId: device?.orgId ?? null });
-      },
-      log: (message) => LogUtil.LogWTF(message),
-      now: localTimeText,
-      webVersionChanged: () => Environment.forgetWebVersion(),
-    });
-    return ResourcePackages.#instance;
+    return ResourcePackages.#instance.get();
+  }
+
+  /** Puts another in place (tests, tools); undefined: the root's own, made anew on the next read. */
+  static use(instance: ResourcePackages | undefined): void {
+    ResourcePackages.#instance.set(instance);
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => ResourcePackages) | undefined): () => void {
+    return ResourcePackages.#instance.provide(make);
   }
 
   readonly #deps: Deps;

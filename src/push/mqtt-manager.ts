@@ -1,5 +1,4 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import { DeviceModel } from '../api/model/device-model.ts';
 import { Environment } from '../config/environment.ts';
 import { Settings } from '../config/settings.ts';
 import { currentConnectionState, type PushLinkReporter } from '../util/connection-state.ts';
@@ -62,7 +61,7 @@ function defaultOptions(): MqttManagerOptions {
       secretKey: Environment.mqttSecretKey,
     },
     encrypt: (text, key) => Environment.encrypt(text, key),
-    loadDevice: () => DeviceModel.load(),
+    loadDevice: () => Environment.loadDeviceModel(),
     log: (message) => LogUtil.LogWTF(message),
     links: currentConnectionState,
   };

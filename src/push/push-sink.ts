@@ -18,12 +18,6 @@ export interface MqttReceivedMessage {
  */
 export type MqttDataHandler = (messages: MqttReceivedMessage[]) => void | Promise<void>;
 
-/** The bridge side of both channels, as the home page sees it. */
-export interface PushSink {
-  onReceiveWebSocketData(data: unknown): void;
-  onReceiveData(messages: MqttReceivedMessage[]): void;
-}
-
 /** Calls a handler and routes a throw or a rejection to `onError`, never to the caller. */
 export function deliver<T>(handler: (data: T) => void | Promise<void>, data: T, onError: (error: unknown) => void): void {
   try {

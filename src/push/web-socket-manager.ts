@@ -1,16 +1,13 @@
-import { DeviceApi } from '../api/device-api.ts';
-import { Environment } from '../config/environment.ts';
-import { Settings } from '../config/settings.ts';
 import { Shutdown } from '../platform/device/shutdown.ts';
 import { DebugSink } from '../platform/system/debug-sink.ts';
-import { currentConnectionState, type PushLinkReporter } from '../util/connection-state.ts';
-import { LogUtil } from '../util/log-util.ts';
+import type { PushLinkReporter } from '../util/connection-state.ts';
 import type { NativeEventListener } from './native-event-registry.ts';
 import { NativeWebSocketChannel } from './native-web-socket-channel.ts';
 import { pushNamespace } from './push-frames.ts';
 import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
 import type { WebSocketDataHandler } from './push-sink.ts';
 import { SocketIoChannel } from './socket-io-channel.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 export interface WebSocketManagerOptions {
   /** The stored local server IP; "" when none is stored. */
@@ -47,32 +44,30 @@ const tag = 'WebSocket';
  * retried.
  */
 export class WebSocketManager {
-  static #instance: WebSocketManager | undefined;
-  static #removeShutdownStep: (() => void) | undefined;
+  static readonly #instance = new Wired<WebSocketManager>('WebSocketManager');
+  static #shutdownOf: { manager: WebSocketManager; remove: () => void } | undefined;
 
-  /** The process-wide manager, wired to the stored server address, the device API, the settings and the log. */
+  /** The process-wide manager, as the composition root makes it; the shell's shutdown disposes it. */
   static get instance(): WebSocketManager {
-    if (!WebSocketManager.#instance) {
-      const manager = new WebSocketManager({
-        readLocalServerIp: () => Environment.readLocalServerIp(),
-        readLocalServerPort: () => Environment.readLocalServerPort(),
-        getServerType: () => DeviceApi.instance.getServerType(),
-        socketIoPort: () => Settings.instance.socketIoPort,
-        log: (message) => LogUtil.LogWTF(message),
-        links: currentConnectionState,
-      });
-      WebSocketManager.#instance = manager;
-      WebSocketManager.#removeShutdownStep = Shutdown.instance.add('event socket', () => manager.dispose());
+    const manager = WebSocketManager.#instance.get();
+    if (WebSocketManager.#shutdownOf?.manager !== manager) {
+      WebSocketManager.#shutdownOf?.remove();
+      WebSocketManager.#shutdownOf = { manager, remove: Shutdown.instance.add('event socket', () => manager.dispose()) };
     }
-    return WebSocketManager.#instance;
+    return manager;
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => WebSocketManager) | undefined): () => void {
+    return WebSocketManager.#instance.provide(make);
   }
 
   /** Disposes the process-wide manager; the next `instance` makes a new one. */
   static reset(): void {
-    WebSocketManager.#instance?.dispose();
-    WebSocketManager.#instance = undefined;
-    WebSocketManager.#removeShutdownStep?.();
-    WebSocketManager.#removeShutdownStep = undefined;
+    WebSocketManager.#shutdownOf?.manager.dispose();
+    WebSocketManager.#shutdownOf?.remove();
+    WebSocketManager.#shutdownOf = undefined;
+    WebSocketManager.#instance.set(undefined);
   }
 
   readonly tag = tag;

@@ -1,19 +1,12 @@
 import type { NetworkInfo, NetworkInterfaceEntry } from '../platform/device/network-info.ts';
-import { HostNetworkInfo } from '../platform/device/host-network-info.ts';
-import { ScreenControl } from '../platform/device/screen-control.ts';
-import { LogUtil } from './log-util.ts';
+import type { ScreenControl } from '../platform/device/screen-control.ts';
+import { WiredDeps } from '../platform/system/wired.ts';
 
 export interface AppUtilDeps {
   network: NetworkInfo;
   screen: Pick<ScreenControl, 'setScreenFull'>;
   log: (message: string) => void;
 }
-
-const realDeps = (): AppUtilDeps => ({
-  network: HostNetworkInfo.instance,
-  screen: ScreenControl.instance,
-  log: (message) => LogUtil.LogWTF(message),
-});
 
 /** The last IPv4 address of a wired interface in the listing, or undefined when none has one. */
 export function lastEthernetIpv4(interfaces: readonly NetworkInterfaceEntry[]): string | undefined {
@@ -30,22 +23,26 @@ export function lastEthernetIpv4(interfaces: readonly NetworkInterfaceEntry[]): 
 
 /** The device's own IP address on the store's network, and full-screen mode. */
 export class AppUtil {
-  static #deps: AppUtilDeps | undefined;
+  static readonly #deps = new WiredDeps<AppUtilDeps>('AppUtil');
   static #ipAddress = '';
 
   static get #use(): AppUtilDeps {
-    AppUtil.#deps ??= realDeps();
-    return AppUtil.#deps;
+    return AppUtil.#deps.get();
   }
 
-  /** Replaces collaborators (tests); the others stay the real ones. */
+  /** Replaces collaborators (tests); the others stay the root's. */
   static use(deps: Partial<AppUtilDeps>): void {
-    AppUtil.#deps = { ...realDeps(), ...deps };
+    AppUtil.#deps.replace(deps);
+  }
+
+  /** The root's collaborators; gives back the function that undoes that. */
+  static provide(make: (() => AppUtilDeps) | undefined): () => void {
+    return AppUtil.#deps.provide(make);
   }
 
   /** Forgets the IP address and the replaced collaborators, as at a fresh start. */
   static reset(): void {
-    AppUtil.#deps = undefined;
+    AppUtil.#deps.replace({});
     AppUtil.#ipAddress = '';
   }
 

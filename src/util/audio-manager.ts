@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio/audio-player.ts';
 import { describeSource } from '../platform/audio/audio-player.ts';
 import { KdsError } from '../platform/system/kds-error.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 export type Playlist = AudioSource[];
 
@@ -26,21 +27,23 @@ export class VoiceQueueFullError extends KdsError {
 
 /** Plays the announcements the kitchen page asks for, one playlist after another, never overlapping. */
 export class AudioManager {
-  static #instance: AudioManager | undefined;
-  static #defaults: AudioManagerDeps | undefined;
+  static readonly #instance = new Wired<AudioManager>('AudioManager');
 
-  /** Wires the collaborators of the process-wide instance; called once at start. */
-  static configure(deps: AudioManagerDeps): void {
-    AudioManager.#defaults = deps;
-    AudioManager.#instance = undefined;
+  /**
+   * Wires the collaborators of the process-wide instance, made anew at its next use; gives back the function
+   * that puts the wiring before back.
+   */
+  static configure(deps: AudioManagerDeps): () => void {
+    const undoInstance = AudioManager.#instance.put(undefined);
+    const undoMake = AudioManager.#instance.provide(() => new AudioManager(deps));
+    return () => {
+      undoMake();
+      undoInstance();
+    };
   }
 
   static get instance(): AudioManager {
-    if (!AudioManager.#instance) {
-      if (!AudioManager.#defaults) throw new Error('AudioManager used before it was configured');
-      AudioManager.#instance = new AudioManager(AudioManager.#defaults);
-    }
-    return AudioManager.#instance;
+    return AudioManager.#instance.get();
   }
 
   readonly queue: Playlist[] = [];

@@ -1,3 +1,4 @@
+import { Wired } from '../platform/system/wired.ts';
 import { LogUtil } from './log-util.ts';
 import type { Disposable } from '../platform/system/disposable.ts';
 import { backgroundScheduler } from '../platform/system/scheduler.ts';
@@ -76,17 +77,22 @@ const tag = 'connection-state-';
  * kitchen page's banner among them).
  */
 export class ConnectionState implements PushLinkReporter, ContactReporter {
-  static #instance: ConnectionState | undefined;
+  static readonly #instance = new Wired<ConnectionState>('ConnectionState');
 
+  /** The process-wide state, as the composition root makes it. */
   static get instance(): ConnectionState {
-    ConnectionState.#instance ??= new ConnectionState();
-    return ConnectionState.#instance;
+    return ConnectionState.#instance.get();
   }
 
-  /** Replaces the process-wide state (tests); undefined makes a fresh one at the next use. */
+  /** Replaces the process-wide state (tests), disposing the one before; undefined makes the root's anew at the next use. */
   static use(state: ConnectionState | undefined): void {
-    ConnectionState.#instance?.dispose();
-    ConnectionState.#instance = state;
+    ConnectionState.#instance.peek()?.dispose();
+    ConnectionState.#instance.set(state);
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => ConnectionState) | undefined): () => void {
+    return ConnectionState.#instance.provide(make);
   }
 
   readonly #now: () => number;

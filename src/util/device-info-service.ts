@@ -1,4 +1,4 @@
-import { DeviceModel } from '../api/model/device-model.ts';
+import type { DeviceModel } from '../api/model/device-model.ts';
 import type { ScreenDetailModel } from '../api/model/screen-detail-model.ts';
 import type { ScreenRecord } from '../api/model/screen-record.ts';
 import { Environment } from '../config/environment.ts';
@@ -38,7 +38,7 @@ export class DeviceInfoService {
 
   /** The completed current device record, or a substitute object when none is held. */
   static async loadAndUpdateDeviceModel(isFirst = false): Promise<DeviceModel | DeviceModelSubstitute> {
-    const model = await DeviceModel.load();
+    const model = await Environment.loadDeviceModel();
     LogUtil.LogWTF(`loadAndUpdateDeviceModel:${JSON.stringify(model?.toJson() ?? null)}`);
     if (model) {
       await DeviceInfoService.updateModelWithSystemInfo(model);

@@ -1,6 +1,6 @@
 import type { DeviceBuildInfo, DeviceFacts, PackageInfo } from '../platform/device/device-facts.ts';
-import { HostDeviceFacts } from '../platform/device/host-device-facts.ts';
 import { KdsError } from '../platform/system/kds-error.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 export class DeviceInfoError extends KdsError {
   readonly code = 'KDS_DEVICE_INFO';
@@ -8,16 +8,21 @@ export class DeviceInfoError extends KdsError {
 
 /** The device's and the application's facts, read from the platform by `init()`. */
 export class DeviceInfoUtil {
-  static #instance: DeviceInfoUtil | undefined;
+  static readonly #instance = new Wired<DeviceInfoUtil>('DeviceInfoUtil');
 
+  /** The process-wide unit, as the composition root makes it. */
   static get instance(): DeviceInfoUtil {
-    DeviceInfoUtil.#instance ??= new DeviceInfoUtil(HostDeviceFacts.instance);
-    return DeviceInfoUtil.#instance;
+    return DeviceInfoUtil.#instance.get();
   }
 
-  /** Replaces the process-wide holder (tests); undefined makes the next use build the real one. */
+  /** Puts another in place (tests, tools); undefined: the root's own, made anew on the next read. */
   static use(instance: DeviceInfoUtil | undefined): void {
-    DeviceInfoUtil.#instance = instance;
+    DeviceInfoUtil.#instance.set(instance);
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => DeviceInfoUtil) | undefined): () => void {
+    return DeviceInfoUtil.#instance.provide(make);
   }
 
   readonly #facts: DeviceFacts;

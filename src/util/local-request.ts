@@ -10,8 +10,6 @@ import { maskedTextForm } from './text-form.ts';
 export interface ProxyClient {
   get(path: string, query: Record<string, unknown>): Promise<HttpResponse>;
   post(path: string, body?: unknown): Promise<HttpResponse>;
-  /** The client's default headers, for the log line. */
-  defaultHeaders(): Record<string, string>;
 }
 
 /** The shared API client seen as a forwarding client. */
@@ -26,7 +24,6 @@ export function apiProxyClient(client: ApiClient): ProxyClient {
       return client.request('GET', path, undefined, { query: values });
     },
     post: (path, body) => client.request('POST', path, body),
-    defaultHeaders: () => ({}),
   };
 }
 
@@ -55,7 +52,7 @@ export class LocalRequest {
     if (!isForwardablePath(request.url)) throw new TypeError(`a forwarded request names no path below the server's: ${request.url.slice(0, 200)}`);
     const client = this.#client();
     this.#log(
-      `LocalProxyRequest: requestUrl:${request.url} \n params::${clipForLog(maskedTextForm(request.params))}\n header:${maskedTextForm(client.defaultHeaders())}`,
+      `LocalProxyRequest: requestUrl:${request.url} \n params::${clipForLog(maskedTextForm(request.params))}\n header:{}`,
     );
     try {
       const isGet = request.method === 'GET' || request.method === 'Get' || request.method === 'get';

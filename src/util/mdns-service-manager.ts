@@ -1,6 +1,6 @@
-import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleSource, type AppLifecycleState } from '../platform/device/lifecycle.ts';
-import { LogUtil } from './log-util.ts';
-import { MdnsUtil } from './mdns-util.ts';
+import type { AppLifecycleObserver, AppLifecycleSource, AppLifecycleState } from '../platform/device/lifecycle.ts';
+import type { MdnsUtil } from './mdns-util.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 /** The discovery operations the manager drives. */
 export type MdnsDiscovery = Pick<typeof MdnsUtil, 'initialize' | 'lookup' | 'stop'>;
@@ -13,20 +13,21 @@ export interface MdnsServiceManagerDeps {
 
 /** Starts and stops the discovery with the application's lifecycle: stopped in the background, started again in front. */
 export class MdnsServiceManager implements AppLifecycleObserver {
-  static #instance: MdnsServiceManager | undefined;
+  static readonly #instance = new Wired<MdnsServiceManager>('MdnsServiceManager');
 
+  /** The process-wide unit, as the composition root makes it. */
   static get instance(): MdnsServiceManager {
-    MdnsServiceManager.#instance ??= new MdnsServiceManager({
-      lifecycle: AppLifecycle.instance,
-      discovery: MdnsUtil,
-      log: (message) => LogUtil.LogWTF(message),
-    });
-    return MdnsServiceManager.#instance;
+    return MdnsServiceManager.#instance.get();
   }
 
-  /** Replaces the process-wide manager (tests); undefined makes the next `instance` anew. */
-  static use(manager: MdnsServiceManager | undefined): void {
-    MdnsServiceManager.#instance = manager;
+  /** Puts another in place (tests, tools); undefined: the root's own, made anew on the next read. */
+  static use(instance: MdnsServiceManager | undefined): void {
+    MdnsServiceManager.#instance.set(instance);
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => MdnsServiceManager) | undefined): () => void {
+    return MdnsServiceManager.#instance.provide(make);
   }
 
   readonly #deps: MdnsServiceManagerDeps;

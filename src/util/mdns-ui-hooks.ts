@@ -28,11 +28,12 @@ export class MdnsUi {
     return MdnsUi.#current;
   }
 
-  /** Registers the screens' hooks; gives back a function that removes them again. */
+  /** Registers the screens' hooks; gives back a function that puts the ones before back while these are in force. */
   static use(hooks: MdnsUiHooks): () => void {
+    const before = MdnsUi.#current;
     MdnsUi.#current = hooks;
     return () => {
-      if (MdnsUi.#current === hooks) MdnsUi.#current = undefined;
+      if (MdnsUi.#current === hooks) MdnsUi.#current = before;
     };
   }
 }

@@ -1,17 +1,11 @@
-import { CheckApiClient } from '../api/check-api-client.ts';
-import { DeviceModel } from '../api/model/device-model.ts';
+import type { DeviceModel } from '../api/model/device-model.ts';
 import { MdnsDataModel } from '../api/model/mdns-data-model.ts';
-import { Environment } from '../config/environment.ts';
-import { Settings } from '../config/settings.ts';
 import { ResourceRecordType, type MdnsClient } from '../platform/mdns/mdns-client.ts';
-import { MulticastDnsClient } from '../platform/mdns/multicast-dns-client.ts';
-import { Ui } from '../platform/toolkit/ui.ts';
+import { WiredDeps } from '../platform/system/wired.ts';
 import type { View } from '../platform/toolkit/view.ts';
 import type { Disposable } from '../platform/system/disposable.ts';
-import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
-import { DialogUtil } from './dialog-util.ts';
-import { LogUtil } from './log-util.ts';
-import { MdnsUi, type MdnsUiHooks } from './mdns-ui-hooks.ts';
+import type { Scheduler } from '../platform/system/scheduler.ts';
+import type { MdnsUiHooks } from './mdns-ui-hooks.ts';
 
 /** Called with the discovered servers and 1, or with an empty set and 0 when nothing was found for too long. */
 export type ServerListListener = (servers: Set<MdnsDataModel>, status: number) => void;
@@ -35,7 +29,7 @@ export interface MdnsUtilDeps {
   createClient(): MdnsClient;
   /** `CheckApiClient.ping`: any failure is an error. */
   ping(address: string): Promise<PingReply>;
-  /** `DeviceModel.load`: null when nothing is saved. */
+  /** `Environment.loadDeviceModel`: null when nothing is saved. */
   loadSavedDevice(): Promise<SavedDevice | null>;
   readLocalServerIp(): Promise<string>;
   readLocalServerPort(): Promise<string>;
@@ -77,22 +71,6 @@ export function parseTxtText(text: string): Record<string, string> {
   return Object.fromEntries(pairs);
 }
 
-export const defaultMdnsUtilDeps: MdnsUtilDeps = {
-  createClient: () => new MulticastDnsClient({ interfaces: Settings.instance.mdns.interfaces, log: (message) => LogUtil.LogWTF(message) }),
-  ping: (address) => CheckApiClient.instance.ping(address),
-  loadSavedDevice: () => DeviceModel.load(),
-  readLocalServerIp: () => Environment.readLocalServerIp(),
-  readLocalServerPort: () => Environment.readLocalServerPort(),
-  writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),
-  writeLocalServerPort: (port) => Environment.writeLocalServerPort(port),
-  log: (message) => LogUtil.LogWTF(message),
-  scheduler: realScheduler,
-  isCurrentPage: (name) => (Ui.current ? DialogUtil.isCurrentPage(name) : false),
-  openDialog: (view) => void Ui.instance.navigator.openDialog(view),
-  closeAllDialogs: () => Ui.current?.navigator.closeAllDialogs(),
-  ui: () => MdnsUi.instance,
-};
-
 /**
  * Discovery of the store's local servers over mDNS and the monitor of the stored server address. All state
  * is static: one discovery per process.
@@ -111,17 +89,25 @@ export class MdnsUtil {
   static serverListListener: ServerListListener | undefined;
   static isShowingIpChangeDialog = false;
 
-  static #deps: MdnsUtilDeps = defaultMdnsUtilDeps;
+  static readonly #wired = new WiredDeps<MdnsUtilDeps>('MdnsUtil');
+  static get #deps(): MdnsUtilDeps {
+    return MdnsUtil.#wired.get();
+  }
   /** Counts stops, so that a start that was overtaken by a stop does not start the timers afterwards. */
   static #stops = 0;
 
   private constructor() {}
 
-  /** Starts over with fresh state and the given collaborators (the defaults for those not given). */
+  /** The root's collaborators; gives back the function that undoes that. */
+  static provide(make: (() => MdnsUtilDeps) | undefined): () => void {
+    return MdnsUtil.#wired.provide(make);
+  }
+
+  /** Starts over with fresh state and the given collaborators (the root's for those not given). */
   static use(deps: Partial<MdnsUtilDeps> = {}): void {
     MdnsUtil.pollTimer?.dispose();
     MdnsUtil.checkTimer?.dispose();
-    MdnsUtil.#deps = { ...defaultMdnsUtilDeps, ...deps };
+    MdnsUtil.#wired.replace(deps);
     MdnsUtil.#stops += 1;
     MdnsUtil._instance = undefined;
     MdnsUtil._client = undefined;

@@ -14,6 +14,7 @@ import { DeviceInfoUtil } from './device-info-util.ts';
 import { LogUtil } from './log-util.ts';
 import type { Disposable } from '../platform/system/disposable.ts';
 import { backgroundScheduler } from '../platform/system/scheduler.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 /** One connection's state as the shell's connection tracker reports it. */
 export interface LinkState {
@@ -83,15 +84,21 @@ function isoOrNone(ms: number | undefined): string {
 
 /** The facts of the status panel and `kds status`; `start()` keeps the log tail and publishes the file. */
 export class ShellStatus {
-  static #instance: ShellStatus | undefined;
+  static readonly #instance = new Wired<ShellStatus>('ShellStatus');
 
+  /** The process-wide unit, as the composition root makes it. */
   static get instance(): ShellStatus {
-    ShellStatus.#instance ??= new ShellStatus();
-    return ShellStatus.#instance;
+    return ShellStatus.#instance.get();
   }
 
+  /** Puts another in place (tests, tools); undefined: the root's own, made anew on the next read. */
   static use(instance: ShellStatus | undefined): void {
-    ShellStatus.#instance = instance;
+    ShellStatus.#instance.set(instance);
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => ShellStatus) | undefined): () => void {
+    return ShellStatus.#instance.provide(make);
   }
 
   readonly #layout: () => DataDirLayout;
@@ -110,11 +117,12 @@ export class ShellStatus {
     this.#connectionState = options.connectionState;
   }
 
-  /** Plugs in the connection tracker; returns the function that unplugs it. */
+  /** Plugs in the connection tracker; returns the function that plugs the one before back in. */
   useConnectionState(provider: () => ConnectionView | undefined): () => void {
+    const before = this.#connectionState;
     this.#connectionState = provider;
     return () => {
-      if (this.#connectionState === provider) this.#connectionState = undefined;
+      if (this.#connectionState === provider) this.#connectionState = before;
     };
   }
 

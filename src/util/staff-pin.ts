@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Settings } from '../config/settings.ts';
+import { Wired } from '../platform/system/wired.ts';
 
 /** What a check of the staff PIN answers; `lockedMs` is how long checks stay refused, 0 when they are not. */
 export interface StaffPinCheck {
@@ -30,16 +31,21 @@ function digest(text: string): Buffer {
  * every check, right ones too, for 30 s, so the four to eight digits cannot be tried through in a shift.
  */
 export class StaffPin {
-  static #instance: StaffPin | undefined;
+  static readonly #instance = new Wired<StaffPin>('StaffPin');
 
+  /** The process-wide unit, as the composition root makes it. */
   static get instance(): StaffPin {
-    StaffPin.#instance ??= new StaffPin();
-    return StaffPin.#instance;
+    return StaffPin.#instance.get();
   }
 
-  /** Replaces the process-wide lock (tests); undefined makes the next use build the one on the settings. */
+  /** Puts another in place (tests, tools); undefined: the root's own, made anew on the next read. */
   static use(instance: StaffPin | undefined): void {
-    StaffPin.#instance = instance;
+    StaffPin.#instance.set(instance);
+  }
+
+  /** How the composition root makes it; gives back the function that undoes that. */
+  static provide(make: (() => StaffPin) | undefined): () => void {
+    return StaffPin.#instance.provide(make);
   }
 
   readonly #pin: () => string;

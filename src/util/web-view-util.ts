@@ -21,13 +21,30 @@ export class WebViewUtil {
   static readonly #finishedListeners = new Set<(url: string) => void>();
   static #assets: AssetBundle = FolderAssetBundle.instance;
 
-  /** Plugs in the platform's web view (the kiosk's shared frame) and, for tests, the packaged assets. */
-  static use(provider: (() => WebView) | undefined, assets: AssetBundle = FolderAssetBundle.instance): void {
+  /**
+   * Plugs in the platform's web view (the kiosk's shared frame) and, for tests, the packaged assets; gives back
+   * the function that puts the web view before back.
+   */
+  static use(provider: (() => WebView) | undefined, assets: AssetBundle = FolderAssetBundle.instance): () => void {
+    const before = {
+      provider: WebViewUtil.#provider,
+      assets: WebViewUtil.#assets,
+      controller: WebViewUtil.sharedWebViewController,
+      view: WebViewUtil.sharedWebView,
+      preloaded: WebViewUtil.isPreloadFinished,
+    };
     WebViewUtil.#provider = provider;
     WebViewUtil.#assets = assets;
     WebViewUtil.sharedWebViewController = undefined;
     WebViewUtil.sharedWebView = undefined;
     WebViewUtil.isPreloadFinished = false;
+    return () => {
+      WebViewUtil.#provider = before.provider;
+      WebViewUtil.#assets = before.assets;
+      WebViewUtil.sharedWebViewController = before.controller;
+      WebViewUtil.sharedWebView = before.view;
+      WebViewUtil.isPreloadFinished = before.preloaded;
+    };
   }
 
   static async preLoadWebView(): Promise<() => Widget> {

@@ -4,6 +4,7 @@
 // 192.168.50.30 sit on the loopback, with the real mDNS client and ping client against the simulated store's
 // announcer; the search and check timers are ticked by hand. Prints one JSON report as its last line.
 import { CheckApiClient } from '../../src/api/check-api-client.ts';
+import { wireUnits } from '../../src/compose.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import { MulticastDnsClient } from '../../src/platform/mdns/multicast-dns-client.ts';
 import { UiTester } from '../../src/platform/toolkit/ui-tester.ts';
@@ -33,6 +34,8 @@ const announcer = new MdnsAnnouncer({ interfaceAddress: '127.0.0.1' });
 const server = await SimAnnouncedServer.start(announcer, { ip: oldIp, orgId: '3001', orgName: '搬家门店' });
 stored.port = String(server.port);
 const check = new CheckApiClient({ transport: new UndiciTransport(), headers: testDevice(), debugLog: () => {} });
+// The screen's units as the shell wires them, with the store's own ping client and discovery below.
+wireUnits();
 CheckApiClient.use(check);
 
 // The monitor opens its dialog through the real navigator and asks the real dialog utility which page shows.

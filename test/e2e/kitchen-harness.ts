@@ -11,7 +11,7 @@ import { Environment } from '../../src/config/environment.ts';
 import { JsonText } from '../../src/platform/http/body-text.ts';
 import { HttpError } from '../../src/platform/http/http-error.ts';
 import type { HttpRequestOptions, HttpResponse } from '../../src/platform/http/http-types.ts';
-import { makeRouteDispatcher } from '../../src/ui/home/routes/bridge-routes.ts';
+import { wireBridge } from '../../src/compose.ts';
 import type { ClientActions } from '../../src/ui/home/routes/kds-client-route-handler.ts';
 import { WebBridgeHandle, type BridgePages } from '../../src/ui/home/web-bridge-handle.ts';
 import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
@@ -104,31 +104,27 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
     get: (p, query) => store('GET', p, query),
     // Forwarded bodies come as the page's JSON text; the book reads their members.
     post: (p, body) => store('POST', p, body instanceof JsonText ? JSON.parse(body.text) : body),
-    defaultHeaders: () => ({}),
   };
   const pages: BridgePages = { isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false };
   const log = () => undefined;
-  const bridge = new WebBridgeHandle({
+  const unwireBridge = wireBridge({
     log,
     port: () => 0,
     pages: () => pages,
-    makeDispatcher: (desktop) =>
-      makeRouteDispatcher(
-        {
-          log,
-          client: () => client,
-          facts: { loadAndUpdateDeviceModel: async () => ({}), updateAnyModelWithSystemInfo: async () => undefined },
-          actions,
-          cacheDir: () => cache,
-          saveBasicInfo: async () => undefined,
-        },
-        desktop,
-      ),
+    routes: {
+      log,
+      client: () => client,
+      facts: { loadAndUpdateDeviceModel: async () => ({}), updateAnyModelWithSystemInfo: async () => undefined },
+      actions,
+      cacheDir: () => cache,
+      saveBasicInfo: async () => undefined,
+    },
     getDeviceRegisterInfo: async () => {
       throw new Error('offline');
     },
     exitApplication: async () => undefined,
   });
+  const bridge = WebBridgeHandle.instance;
   await bridge.startHttpServer();
   const port = bridge.port!;
   const page = await browser.newPage();
@@ -159,6 +155,7 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
       stopPushing();
       await page.close().catch(() => undefined);
       await bridge.dispose();
+      unwireBridge();
       Environment.reset();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -10,13 +10,13 @@ const bare = { success: true, code: '000' };
 describe('DeviceModel', () => {
   afterEach(() => Environment.reset());
 
-  it('load gives no record while no device info is held', async () => {
-    expect(await DeviceModel.load()).toBeNull();
+  it('loadDeviceModel gives no record while no device info is held', async () => {
+    expect(await Environment.loadDeviceModel()).toBeNull();
   });
 
-  it('load decodes the held device info', async () => {
+  it('loadDeviceModel decodes the held device info', async () => {
     Environment.saveDeviceInfo(JSON.stringify({ ...bare, screenSn: 'SN9', groupId: '77', isOldVersion: true }));
-    const model = await DeviceModel.load();
+    const model = await Environment.loadDeviceModel();
     expect(model).toBeInstanceOf(DeviceModel);
     expect(model).toMatchObject({ screenSn: 'SN9', groupId: '77', isOldVersion: true, isFirst: false, orgId: '0' });
   });
@@ -26,9 +26,9 @@ describe('DeviceModel', () => {
     ['[]', JsonTypeError],
     ['{"success":true}', JsonTypeError],
     ['{"success":true,"code":"000","groupId":12}', JsonTypeError],
-  ])('load of %j fails to the caller', async (text, kind) => {
+  ])('loadDeviceModel of %j fails to the caller', async (text, kind) => {
     Environment.saveDeviceInfo(text);
-    await expect(DeviceModel.load()).rejects.toBeInstanceOf(kind);
+    await expect(Environment.loadDeviceModel()).rejects.toBeInstanceOf(kind);
   });
 
   it('is made from a screen detail by its JSON map, with isFirst and isOldVersion false', () => {

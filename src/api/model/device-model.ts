@@ -1,4 +1,3 @@
-import { Environment } from '../../config/environment.ts';
 import { apiResultFields } from './api-result.ts';
 import { flag, readRecord, wireRecord, type RecordOf } from './record.ts';
 import { ScreenRecord, screenFields } from './screen-record.ts';
@@ -20,9 +19,8 @@ export class DeviceModel extends wireRecord(deviceModelFields, ScreenRecord) {
     return new DeviceModel(readRecord(deviceModelFields, json, 'DeviceModel'));
   }
 
-  /** The current device record, or null when none is held; bad JSON or a bad record throws. */
-  static async load(): Promise<DeviceModel | null> {
-    const text = Environment.readDeviceInfo();
+  /** The record held as `text`, or null for an empty text; bad JSON or a bad record throws. */
+  static fromText(text: string): DeviceModel | null {
     if (text === '') return null;
     return DeviceModel.fromJson(JSON.parse(text));
   }

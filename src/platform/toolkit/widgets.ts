@@ -289,8 +289,6 @@ export type Widget =
   | SpinnerWidget
   | WebViewWidget;
 
-export type WidgetType = Widget['type'];
-
 type Props<T extends Widget> = Omit<T, 'type'>;
 
 /** Insets: one value for all sides, or by side (missing sides 0). */
@@ -301,13 +299,6 @@ export function insets(value: number | (Partial<Insets> & { horizontal?: number;
   const h = value.horizontal ?? 0;
   const v = value.vertical ?? 0;
   return { left: value.left ?? h, top: value.top ?? v, right: value.right ?? h, bottom: value.bottom ?? v };
-}
-
-/** An ARGB number such as 0xFF333333 as a CSS colour text. */
-export function argb(value: number): Color {
-  const a = (value >>> 24) & 0xff;
-  const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
-  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
 }
 
 export function box(props: Props<BoxWidget> = {}): BoxWidget {

@@ -1,11 +1,6 @@
-import { Environment } from '../../config/environment.ts';
-import { waringToast } from '../../extension/waring-toast.ts';
-import { HostConnectivity, type Connectivity } from '../../platform/device/connectivity.ts';
-import { realScheduler, type Scheduler } from '../../platform/system/scheduler.ts';
-import { CheckApiClient } from '../../api/check-api-client.ts';
-import { AppUtil } from '../../util/app-util.ts';
-import { LogUtil } from '../../util/log-util.ts';
-import { Loading } from '../../view/loading.ts';
+import type { Connectivity } from '../../platform/device/connectivity.ts';
+import type { Scheduler } from '../../platform/system/scheduler.ts';
+import { WiredDeps } from '../../platform/system/wired.ts';
 
 /** What the discovery dialogs need besides the discovery itself and the navigator. */
 export interface DiscoverDeps {
@@ -26,32 +21,21 @@ export interface DiscoverDeps {
   scheduler: Scheduler;
 }
 
-export const defaultDiscoverDeps: DiscoverDeps = {
-  connectivity: HostConnectivity.instance,
-  deviceIp: () => AppUtil.ipAddress,
-  updateIpAddress: () => AppUtil.updateIpAddress(),
-  updateEthernetIp: () => AppUtil.updateEthernetIp(),
-  readLocalServerIp: () => Environment.readLocalServerIp(),
-  readLocalServerPort: () => Environment.readLocalServerPort(),
-  ping: (address) => CheckApiClient.instance.ping(address),
-  writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),
-  writeLocalServerPort: (port) => Environment.writeLocalServerPort(port),
-  toast: (text) => void Loading.showToast(text),
-  warningToast: (text) => void waringToast(text),
-  log: (message) => LogUtil.LogWTF(message),
-  scheduler: realScheduler,
-};
-
-/** The collaborators in force for the discovery dialogs of this process. */
+/** The collaborators in force for the discovery dialogs of this process, as the composition root gives them. */
 export class DiscoverScreens {
-  static #deps: DiscoverDeps = defaultDiscoverDeps;
+  static readonly #deps = new WiredDeps<DiscoverDeps>('DiscoverScreens');
 
   static get deps(): DiscoverDeps {
-    return DiscoverScreens.#deps;
+    return DiscoverScreens.#deps.get();
   }
 
-  /** Replaces some collaborators (tests); the others are the real ones. */
+  /** Replaces some collaborators (tests); the others are the root's. */
   static use(deps: Partial<DiscoverDeps>): void {
-    DiscoverScreens.#deps = { ...defaultDiscoverDeps, ...deps };
+    DiscoverScreens.#deps.replace(deps);
+  }
+
+  /** The root's collaborators; gives back the function that undoes that. */
+  static provide(make: (() => DiscoverDeps) | undefined): () => void {
+    return DiscoverScreens.#deps.provide(make);
   }
 }

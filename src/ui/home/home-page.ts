@@ -3,11 +3,12 @@ import { DeviceModel } from '../../api/model/device-model.ts';
 import { Environment } from '../../config/environment.ts';
 import type { WakeLock } from '../../platform/device/wake-lock.ts';
 import type { WebView } from '../../platform/kiosk/web-view.ts';
+import { WiredDeps } from '../../platform/system/wired.ts';
 import { View, type BuildContext } from '../../platform/toolkit/view.ts';
 import { box, type Widget } from '../../platform/toolkit/widgets.ts';
-import { MqttManager } from '../../push/mqtt-manager.ts';
+import type { MqttManager } from '../../push/mqtt-manager.ts';
 import type { MqttReceivedMessage } from '../../push/push-sink.ts';
-import { WebSocketManager } from '../../push/web-socket-manager.ts';
+import type { WebSocketManager } from '../../push/web-socket-manager.ts';
 import { DeviceInfoService } from '../../util/device-info-service.ts';
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';
 import { LogUtil } from '../../util/log-util.ts';
@@ -39,12 +40,22 @@ export function heartbeatPayload(device: DeviceModel | null, version: string): {
 
 /** The page that shows the kitchen web user interface in the shared web view. */
 export class HomePage extends View {
-  static services: HomePageServices = {
-    wakeLock: undefined,
-    makeMqttManager: () => new MqttManager(),
-    webSocket: () => WebSocketManager.instance,
-    bridgePort: () => 3000,
-  };
+  static readonly #services = new WiredDeps<HomePageServices>('HomePage');
+
+  /** The services in force, as the composition root gives them. */
+  static get services(): HomePageServices {
+    return HomePage.#services.get();
+  }
+
+  /** Replaces the services (tests); the ones not given are the root's. */
+  static set services(services: Partial<HomePageServices>) {
+    HomePage.#services.replace(services);
+  }
+
+  /** The root's services; gives back the function that undoes that. */
+  static provide(make: (() => HomePageServices) | undefined): () => void {
+    return HomePage.#services.provide(make);
+  }
 
   static readonly #live = new Set<HomePage>();
 
@@ -160,7 +171,7 @@ export class HomePage extends View {
 
   async onPing(): Promise<void> {
     try {
-      const device = await DeviceModel.load();
+      const device = await Environment.loadDeviceModel();
       await DeviceApi.instance.deviceHeartBeat(heartbeatPayload(device, DeviceInfoUtil.instance.getVersion()));
     } catch (error) {
       log(`home-page-onPing err:${String(error)}`);

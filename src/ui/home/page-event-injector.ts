@@ -1,16 +1,11 @@
 import { CallUpdateRequest } from '../../model/web/call-update-request.ts';
 import { maskSecrets, textForm } from '../../util/text-form.ts';
 import { isJsonObject } from '../../platform/system/json.ts';
+import type { MqttReceivedMessage } from '../../push/push-sink.ts';
 
 /** Runs scripts in the page that the shared web view shows. */
 export interface ScriptRunner {
   runJavaScript(script: string): Promise<unknown>;
-}
-
-/** One MQTT message as the push client delivers it. */
-export interface MqttMessage {
-  topic: string;
-  payload: Uint8Array;
 }
 
 const tenBlanks = ' '.repeat(10);
@@ -62,7 +57,7 @@ export class PageEventInjector {
     this.#deps = deps;
   }
 
-  onReceiveData(messages: readonly MqttMessage[]): void {
+  onReceiveData(messages: readonly MqttReceivedMessage[]): void {
     const first = messages[0];
     if (!first) return;
     const log = this.#deps.log;

@@ -9,7 +9,7 @@ import { DataDir, dataDirLayout, ensureDataDir } from '../../config/data-dir.ts'
 import { Environment } from '../../config/environment.ts';
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';
 import type { ProxyClient } from '../../util/local-request.ts';
-import { makeRouteDispatcher } from './routes/bridge-routes.ts';
+import { wireBridge } from '../../compose.ts';
 import type { ClientActions } from './routes/kds-client-route-handler.ts';
 import { WebBridgeHandle, eventScript, type BridgePages } from './web-bridge-handle.ts';
 
@@ -44,6 +44,7 @@ describe('WebBridgeHandle', () => {
   let root: string;
   let cache: string;
   let bridge: WebBridgeHandle;
+  let unwireBridge: () => void;
   let port: number;
   let lines: string[];
   let actions: { calls: string[] } & ClientActions;
@@ -87,7 +88,6 @@ describe('WebBridgeHandle', () => {
         forwarded.push(`POST ${p}${body === undefined ? '' : ` ${JSON.stringify(body)}`}`);
         return { status: reply.status, headers: {}, data: reply.data === undefined ? { via: 'post' } : reply.data, request: undefined as never };
       },
-      defaultHeaders: () => ({ accessToken: 'secret-token' }),
     };
     pages = {
       isCurrentPage: (name) => (pageCalls.push(`is ${name}`), false),
@@ -95,26 +95,22 @@ describe('WebBridgeHandle', () => {
       isLoginControllerRegistered: () => false,
       restartSplash: () => false,
     };
-    bridge = new WebBridgeHandle({
+    unwireBridge = wireBridge({
       log: (l) => lines.push(l),
       port: () => 0,
       pages: () => pages,
-      makeDispatcher: (desktop) =>
-        makeRouteDispatcher(
-          {
-            log: (l) => lines.push(l),
-            client: () => client,
-            facts: {
-              loadAndUpdateDeviceModel: async (isFirst) => (facts.isFirst.push(isFirst), { screenSn: 'SN-1', isFirst }),
-              updateAnyModelWithSystemInfo: async () => undefined,
-            },
-            actions,
-            cacheDir: () => cache,
-            saveBasicInfo: async () => undefined,
-            forwardBodyLimit: () => forwardLimit,
-          },
-          desktop,
-        ),
+      routes: {
+        log: (l) => lines.push(l),
+        client: () => client,
+        facts: {
+          loadAndUpdateDeviceModel: async (isFirst) => (facts.isFirst.push(isFirst), { screenSn: 'SN-1', isFirst }),
+          updateAnyModelWithSystemInfo: async () => undefined,
+        },
+        actions,
+        cacheDir: () => cache,
+        saveBasicInfo: async () => undefined,
+        forwardBodyLimit: () => forwardLimit,
+      },
       getDeviceRegisterInfo: async () => {
         throw new Error('offline');
       },
@@ -122,12 +118,14 @@ describe('WebBridgeHandle', () => {
       now: () => 1_700_000_000_000,
       allowedOrigins: () => allowed,
     });
+    bridge = WebBridgeHandle.instance;
     await bridge.startHttpServer();
     port = bridge.port!;
   });
 
   afterEach(async () => {
     await bridge.dispose();
+    unwireBridge();
     Environment.reset();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -278,7 +276,7 @@ describe('WebBridgeHandle', () => {
     expect(forwarded).toEqual(['GET /pos/order/list', 'POST /pos/order/bump {"id":"7"}']);
     const bad = JSON.parse((await request(port, 'POST', '/pos/order/bump', 'abc')).body);
     expect(bad).toMatchObject({ code: '400', success: false });
-    expect(lines.some((l) => l.includes('accessToken: ***') && !l.includes('secret-token'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('LocalProxyRequest: requestUrl:/pos/order/list') && l.endsWith('header:{}'))).toBe(true);
   });
 
   it('answers a forwarded request with the CORS headers and its length, not in chunks', async () => {

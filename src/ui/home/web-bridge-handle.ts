@@ -1,15 +1,15 @@
 import type http from 'node:http';
 import type { DeviceModel } from '../../api/model/device-model.ts';
-import { saveScreenRecord } from '../../base/base-controller.ts';
 import { Environment } from '../../config/environment.ts';
 import type { DesktopWindow } from './routes/kds-client-route-handler.ts';
 import type { RouteDispatcher } from './routes/route-dispatcher.ts';
 import type { BridgeConnections, BridgeConnectionLimits } from './bridge-connections.ts';
 import { BridgeServer } from './bridge-server.ts';
-import { PageEventInjector, type MqttMessage, type ScriptRunner } from './page-event-injector.ts';
+import type { MqttReceivedMessage } from '../../push/push-sink.ts';
+import { PageEventInjector, type ScriptRunner } from './page-event-injector.ts';
 
 export { corsHeaderList } from './bridge-server.ts';
-export { connectionStateScript, eventScript, type MqttMessage, type ScriptRunner } from './page-event-injector.ts';
+export { connectionStateScript, eventScript, type ScriptRunner } from './page-event-injector.ts';
 
 /** The navigator that holds the home page route, as the home page hands it over. */
 export interface HomeRouteContext {
@@ -48,9 +48,14 @@ export class WebBridgeHandle {
   static #instance: WebBridgeHandle | undefined;
   static #defaults: WebBridgeDeps | undefined;
 
-  static configure(deps: WebBridgeDeps): void {
+  static configure(deps: WebBridgeDeps): () => void {
+    const before = { defaults: WebBridgeHandle.#defaults, instance: WebBridgeHandle.#instance };
     WebBridgeHandle.#defaults = deps;
     WebBridgeHandle.#instance = undefined;
+    return () => {
+      WebBridgeHandle.#defaults = before.defaults;
+      WebBridgeHandle.#instance = before.instance;
+    };
   }
 
   static get instance(): WebBridgeHandle {
@@ -182,7 +187,7 @@ export class WebBridgeHandle {
   }
 
   saveBasicInfo(device: DeviceModel): Promise<void> {
-    return saveScreenRecord(device);
+    return Environment.saveScreenRecord(device);
   }
 
   async onGetScreenDeviceInfo(): Promise<void> {
@@ -195,7 +200,7 @@ export class WebBridgeHandle {
     }
   }
 
-  onReceiveData(messages: readonly MqttMessage[]): void {
+  onReceiveData(messages: readonly MqttReceivedMessage[]): void {
     this.#events.onReceiveData(messages);
   }
 

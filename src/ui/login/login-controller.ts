@@ -2,7 +2,7 @@ import { BaseController } from '../../base/base-controller.ts';
 import { Home } from '../../base/home-services.ts';
 import { DeviceApi } from '../../api/device-api.ts';
 import { CheckVersionModel } from '../../api/model/check-version-model.ts';
-import { DeviceModel } from '../../api/model/device-model.ts';
+import type { DeviceModel } from '../../api/model/device-model.ts';
 import type { LoginModel } from '../../api/model/login-model.ts';
 import { Environment, remoteAssistKey } from '../../config/environment.ts';
 import { Settings } from '../../config/settings.ts';
@@ -68,7 +68,7 @@ export class LoginController extends BaseController {
   override async onControllerReady(): Promise<void> {
     this._readArguments();
     if (this.autoLogin.peek() === 1) this.update();
-    this.deviceModel = await DeviceModel.load();
+    this.deviceModel = await Environment.loadDeviceModel();
     if (this.isClosed) return;
     for (const node of [this.userFocus, this.pwdFocus]) {
       this.addCloser(

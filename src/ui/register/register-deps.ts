@@ -1,16 +1,7 @@
-import { CheckApiClient } from '../../api/check-api-client.ts';
-import { DeviceApi } from '../../api/device-api.ts';
 import type { DeviceModel } from '../../api/model/device-model.ts';
 import type { PingDataModel } from '../../api/model/ping-data-model.ts';
-import { Environment } from '../../config/environment.ts';
-import { Settings } from '../../config/settings.ts';
-import { HostConnectivity, type ConnectivityResult } from '../../platform/device/connectivity.ts';
-import { AppUtil } from '../../util/app-util.ts';
-import { DeviceInfoUtil } from '../../util/device-info-util.ts';
-import { LogUtil } from '../../util/log-util.ts';
-import { MdnsServiceManager } from '../../util/mdns-service-manager.ts';
-import { MdnsUtil } from '../../util/mdns-util.ts';
-import { Loading } from '../../view/loading.ts';
+import type { ConnectivityResult } from '../../platform/device/connectivity.ts';
+import { WiredDeps } from '../../platform/system/wired.ts';
 
 /** What the server connection page needs of the rest of the system. */
 export interface RegisterDeps {
@@ -36,44 +27,21 @@ export interface RegisterDeps {
   log(message: string): void;
 }
 
-export const defaultRegisterDeps: RegisterDeps = {
-  ping: (address) => CheckApiClient.instance.ping(address),
-  getDeviceRegisterInfo: (params) => DeviceApi.instance.getDeviceRegisterInfo(params),
-  readLocalServerIp: () => Environment.readLocalServerIp(),
-  readLocalServerPort: () => Environment.readLocalServerPort(),
-  writeLocalServerIp: (ip) => Environment.writeLocalServerIp(ip),
-  writeLocalServerPort: (port) => Environment.writeLocalServerPort(port),
-  readClientIdentifier: () => Environment.readClientIdentifier(),
-  saveDeviceInfo: (text) => Environment.saveDeviceInfo(text),
-  deviceIp: () => AppUtil.ipAddress,
-  checkConnectivity: () => HostConnectivity.instance.checkConnectivity(),
-  stopDiscovery: async () => {
-    await MdnsUtil.stop();
-    await MdnsServiceManager.instance.dispose();
-  },
-  isShowingIpChangeDialog: () => MdnsUtil.isShowingIpChangeDialog,
-  appVersion: () => {
-    try {
-      return DeviceInfoUtil.instance.getVersion();
-    } catch {
-      return '';
-    }
-  },
-  hotline: () => Settings.instance.hotline,
-  toast: (text) => void Loading.showToast(text),
-  log: (message) => LogUtil.LogWTF(message),
-};
-
-/** The collaborators in force for the connection page of this process. */
+/** The collaborators in force for the connection page of this process, as the composition root gives them. */
 export class RegisterScreens {
-  static #deps: RegisterDeps = defaultRegisterDeps;
+  static readonly #deps = new WiredDeps<RegisterDeps>('RegisterScreens');
 
   static get deps(): RegisterDeps {
-    return RegisterScreens.#deps;
+    return RegisterScreens.#deps.get();
   }
 
-  /** Replaces some collaborators (tests); the others are the real ones. */
+  /** Replaces some collaborators (tests); the others are the root's. */
   static use(deps: Partial<RegisterDeps>): void {
-    RegisterScreens.#deps = { ...defaultRegisterDeps, ...deps };
+    RegisterScreens.#deps.replace(deps);
+  }
+
+  /** The root's collaborators; gives back the function that undoes that. */
+  static provide(make: (() => RegisterDeps) | undefined): () => void {
+    return RegisterScreens.#deps.provide(make);
   }
 }

@@ -3,6 +3,7 @@ import type { CheckVersionModel } from '../../api/model/check-version-model.ts';
 import { DataDir } from '../../config/data-dir.ts';
 import { Settings } from '../../config/settings.ts';
 import { CommandInstaller, type Installer, type OtaEvent } from '../../platform/installer/ota-installer.ts';
+import { Wired } from '../../platform/system/wired.ts';
 import { LogUtil } from '../../util/log-util.ts';
 import { Loading } from '../../view/loading.ts';
 
@@ -35,11 +36,16 @@ const failureStatuses = new Set<OtaEvent['status']>([
 
 /** The update dialog's state: the offer, then the download with its progress until the installer takes over. */
 export class UpdateController extends BaseController {
-  static #factory: InstallerFactory = commandInstallerFactory;
+  static readonly #factory = new Wired<InstallerFactory>('UpdateController (the installer)');
 
-  /** Replaces the installer every new controller gets (tests); undefined restores the platform's. */
+  /** Replaces the installer every new controller gets (tests); undefined restores the root's. */
   static use(factory: InstallerFactory | undefined): void {
-    UpdateController.#factory = factory ?? commandInstallerFactory;
+    UpdateController.#factory.set(factory);
+  }
+
+  /** The installer the composition root gives; gives back the function that undoes that. */
+  static provide(make: (() => InstallerFactory) | undefined): () => void {
+    return UpdateController.#factory.provide(make);
   }
 
   /** 1: offer shown, 2: downloading. */
@@ -52,7 +58,7 @@ export class UpdateController extends BaseController {
 
   constructor(options: { installer?: InstallerFactory } = {}) {
     super();
-    this.#installerFactory = options.installer ?? UpdateController.#factory;
+    this.#installerFactory = options.installer ?? UpdateController.#factory.get();
     this.addCloser(() => {
       // A dialog removed while downloading stops its download.
       const installer = this.#installer;

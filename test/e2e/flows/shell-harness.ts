@@ -24,7 +24,7 @@ import { DiscoverScreens } from '../../../src/ui/dialog/discover-deps.ts';
 import { WebBridgeHandle } from '../../../src/ui/home/web-bridge-handle.ts';
 import { AudioManager } from '../../../src/util/audio-manager.ts';
 import { DeviceInfoUtil } from '../../../src/util/device-info-util.ts';
-import { KioskDisplay } from '../../../src/util/kiosk-display.ts';
+import { KioskDisplay } from '../../../src/platform/kiosk/kiosk-display.ts';
 import { LogUtil } from '../../../src/util/log-util.ts';
 import { MdnsUtil } from '../../../src/util/mdns-util.ts';
 import { WebViewUtil } from '../../../src/util/web-view-util.ts';

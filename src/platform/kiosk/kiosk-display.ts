@@ -1,9 +1,6 @@
-import { DataDir } from '../config/data-dir.ts';
-import { Settings } from '../config/settings.ts';
-import { Shutdown } from '../platform/device/shutdown.ts';
-import { KioskHost } from '../platform/kiosk/kiosk-host.ts';
-import type { Display, Orientation } from '../platform/toolkit/display.ts';
-import type { RenderEvent, RenderEventListener, RenderHost } from '../platform/toolkit/render-host.ts';
+import { KioskHost } from './kiosk-host.ts';
+import type { Display, Orientation } from '../toolkit/display.ts';
+import type { RenderEvent, RenderEventListener, RenderHost } from '../toolkit/render-host.ts';
 
 /** Exit code of a shell that ends to be started again (EX_TEMPFAIL): not 0, so that a unit restarting on failure does. */
 export const restartExitCode = 75;
@@ -19,28 +16,6 @@ export class KioskDisplay implements Display {
 
   constructor(host: KioskHost) {
     this._host = host;
-  }
-
-  /**
-   * The kiosk for the settings and data directory in force. When its watchdog calls for it, the shell ends in
-   * order with `restartExitCode`, so that the service manager starts it again.
-   */
-  static fromSettings(log: (message: string) => void, exit: (code: number) => void = (code) => process.exit(code)): KioskDisplay {
-    const { browser, watchdog } = Settings.instance;
-    return new KioskDisplay(
-      new KioskHost({
-        browser: {
-          executablePath: browser.executablePath,
-          headless: browser.headless,
-          kiosk: browser.kiosk,
-          ...(browser.remoteDebuggingPort ? { remoteDebuggingPort: browser.remoteDebuggingPort } : {}),
-        },
-        dataRoot: DataDir.instance.root,
-        log,
-        watchdog,
-        onShellRestart: () => void Shutdown.instance.run().then(() => exit(restartExitCode)),
-      }),
-    );
   }
 
   get host(): KioskHost {
