@@ -106,16 +106,28 @@ export class LogInterceptor {
   }
 
   readonly intercept: HttpInterceptor = (next) => (request) => {
-    this.#write(requestLine(request));
+    this.logRequest(request);
     return callStep(next, request).then(
       (response) => {
-        this.#write(responseLine(response));
+        this.logResponse(response);
         return response;
       },
       (error: unknown) => {
-        this.#write(errorLine(request, error));
+        this.logError(request, error);
         throw error;
       },
     );
   };
+
+  logRequest(request: HttpRequestOptions): void {
+    this.#write(requestLine(request));
+  }
+
+  logResponse(response: HttpResponse): void {
+    this.#write(responseLine(response));
+  }
+
+  logError(request: HttpRequestOptions, error: unknown): void {
+    this.#write(errorLine(request, error));
+  }
 }

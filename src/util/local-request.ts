@@ -23,9 +23,9 @@ export function apiProxyClient(client: ApiClient): ProxyClient {
         if (v === undefined || v === null) continue;
         values[k] = typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : JSON.stringify(v);
       }
-      return client.request('GET', path, undefined, { query: values });
+      return client.forward('GET', path, undefined, { query: values });
     },
-    post: (path, body) => client.request('POST', path, body),
+    post: (path, body) => client.forward('POST', path, body),
     defaultHeaders: () => ({}),
   };
 }
