@@ -207,6 +207,9 @@ export class ApiClient {
       this.#logs.logError(signed, error);
       throw error;
     }
+    // The reply's JSON text is made once: for the reply line and for the page it is passed on to.
+    const reply = response.data;
+    if (typeof reply === 'object' && reply !== null) response = { ...response, dataJson: JSON.stringify(reply) };
     this.#logs.logResponse(response);
     return response;
   }
