@@ -3,6 +3,9 @@ import { expectedSign } from '../../sim/shared/sign.ts';
 import { startStoreHarness, testSecret } from '../../sim/shared/store-harness.ts';
 import type { StoreHarness } from '../../sim/shared/store-harness.ts';
 import { HttpError } from '../platform/http/http-error.ts';
+import type { HttpResponse } from '../platform/http/http-types.ts';
+import { ApiClient } from './api-client.ts';
+import type { ContactSink } from './contact-interceptor.ts';
 import { flattenReply, notRegisteredToast } from './local-server-no-register-interceptor.ts';
 
 let store: StoreHarness;
@@ -188,5 +191,76 @@ describe('logging', () => {
     await store.api.post('/basic/getLsInfo').catch(() => undefined);
     store.api.connectionTimeout.dispose();
     expect(store.log.some((line) => line.startsWith('error: POST') && line.includes('connectionError'))).toBe(true);
+  });
+});
+
+describe('forwarded requests', () => {
+  type Setup = (h: StoreHarness) => void;
+  const cases: Array<[string, Setup, string, unknown]> = [
+    ['a reply of the local server', (h) => h.useLocalServer(), '/basic/getLsInfo', undefined],
+    ['a not-registered reply', (h) => {
+      h.useLocalServer();
+      h.local.knobs.registered = false;
+    }, '/screen/detail/queryScreenDetail', { screenSn: 'SN-1' }],
+    ['a log-in with password and token', (h) => {
+      h.useLocalServer();
+      h.device.token = 'secret-token-value';
+    }, '/pos/passport/posShortLogin', { groupId: '1001', orgId: '2001', userLoginName: 'kitchen', userLoginPwd: 'kitchen-pass' }],
+    ['a cloud-only path', (h) => h.useLocalServer(), '/boh/mc/screen/detail/heartbeat', {}],
+    ['a signature the store refuses', (h) => {
+      h.useLocalServer();
+      h.device.requestSecret = () => 'Another0Secret1That2The3Server4X';
+    }, '/basic/getLsInfo', undefined],
+    ['a local server that is down', (h) => {
+      h.useLocalServer();
+      h.local.connection.down = true;
+    }, '/basic/getLsInfo', undefined],
+  ];
+
+  /** What one request leaves behind, with the parts that differ between any two runs (trace id, date, token, ports) blanked. */
+  async function run(setup: Setup, path: string, body: unknown, send: (api: ApiClient) => Promise<HttpResponse>) {
+    const h = await startStoreHarness();
+    const contact: string[] = [];
+    const sink: ContactSink = {
+      serverOk: () => contact.push('serverOk'),
+      serverFailed: () => contact.push('serverFailed'),
+      cloudOk: () => contact.push('cloudOk'),
+      cloudFailed: () => contact.push('cloudFailed'),
+      settingsRefused: (key) => contact.push(`settingsRefused ${key}`),
+    };
+    const log: string[] = [];
+    const debug: string[] = [];
+    const api = new ApiClient({
+      baseUrl: h.cloud.url,
+      transport: h.transport,
+      headers: h.device,
+      readLocalServer: async () => h.device.local,
+      ping: async () => ({ isRequestSuccess: true }),
+      ui: () => h.ui,
+      log: (line) => log.push(line),
+      debugLog: (line) => debug.push(line),
+      contact: () => sink,
+    });
+    try {
+      setup(h);
+      const outcome = await send(api).then(
+        (response) => ({ status: response.status, data: response.data }),
+        (error: unknown) => ({ error: error instanceof HttpError ? [error.kind, error.status] : String(error) }),
+      );
+      const blank = (line: string) =>
+        line.replace(/"traceId":"[^"]+"/, '"traceId":"-"').replace(/"date":"[^"]+"/, '"date":"-"').replace(/sim-token-[\w-]+/g, 'sim-token').replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:-');
+      const flat = (value: unknown) => JSON.parse(blank(JSON.stringify(value))) as unknown;
+      return { outcome: flat(outcome), log: log.map(blank), debug: debug.map(blank), contact, toasts: [...h.ui.toasts], checking: api.connectionTimeout.isChecking };
+    } finally {
+      await api.dispose();
+      await h.close();
+    }
+  }
+
+  it.each(cases)('%s: the same reply, lines, toasts, connection state and connection check as through the chain', async (_name, setup, path, body) => {
+    const chained = await run(setup, path, body, (api) => api.request('POST', path, body));
+    const forwarded = await run(setup, path, body, (api) => api.forward('POST', path, body));
+    expect(forwarded).toEqual(chained);
+    expect(chained.log.length).toBeGreaterThan(0);
   });
 });

@@ -11,7 +11,7 @@ import { HeaderInterceptor } from './header-interceptor.ts';
 import type { HeaderSource } from './header-source.ts';
 import { LocalServerNoRegisterInterceptor } from './local-server-no-register-interceptor.ts';
 import { LogInterceptor } from './log-interceptor.ts';
-import { RedirectionLocalServerInterceptor } from './redirection-local-server-interceptor.ts';
+import { RedirectionLocalServerInterceptor, redirectToLocalServer } from './redirection-local-server-interceptor.ts';
 import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
 import type { Scheduler } from '../platform/system/scheduler.ts';
 
@@ -99,6 +99,11 @@ export class ApiClient {
 
   readonly httpClient: HttpClient;
   readonly connectionTimeout: ConnectionTimeoutInterceptor;
+  readonly #readLocalServer: () => Promise<LocalServerAddress>;
+  readonly #headers: HeaderInterceptor;
+  readonly #logs: LogInterceptor;
+  readonly #noRegister: LocalServerNoRegisterInterceptor;
+  readonly #contact: ContactInterceptor;
 
   constructor(deps: ApiClientDeps) {
     this.connectionTimeout = new ConnectionTimeoutInterceptor({
@@ -109,6 +114,11 @@ export class ApiClient {
       scheduler: deps.scheduler,
       settingsRefused: deps.settingsRefused,
     });
+    this.#readLocalServer = deps.readLocalServer;
+    this.#headers = new HeaderInterceptor(deps.headers);
+    this.#logs = new LogInterceptor(deps.debugLog, deps.log);
+    this.#noRegister = new LocalServerNoRegisterInterceptor(deps.log, (message) => deps.ui().toast(message));
+    this.#contact = new ContactInterceptor({ readLocalServer: deps.readLocalServer, sink: deps.contact ?? (() => undefined), otherIsCloud: true });
     this.httpClient = new HttpClient({
       transport: new CloudAddressGuard(deps.transport),
       baseUrl: deps.baseUrl,
@@ -120,10 +130,10 @@ export class ApiClient {
       // caller decodes it); errors the connection check, then the logs.
       interceptors: [
         new RedirectionLocalServerInterceptor(deps.readLocalServer).intercept,
-        new HeaderInterceptor(deps.headers).intercept,
-        new LogInterceptor(deps.debugLog, deps.log).intercept,
-        new LocalServerNoRegisterInterceptor(deps.log, (message) => deps.ui().toast(message)).intercept,
-        new ContactInterceptor({ readLocalServer: deps.readLocalServer, sink: deps.contact ?? (() => undefined), otherIsCloud: true }).intercept,
+        this.#headers.intercept,
+        this.#logs.intercept,
+        this.#noRegister.intercept,
+        this.#contact.intercept,
         this.connectionTimeout.intercept,
       ],
     });
@@ -142,6 +152,43 @@ export class ApiClient {
   /** Any method, with the whole reply. */
   request(method: string, path: string, data?: unknown, options: ApiRequestOptions = {}): Promise<HttpResponse> {
     return this.httpClient.request(method, path, { ...options, data });
+  }
+
+  /**
+   * The kitchen page's forwarded requests: the steps of the chain in the chain's order (redirection, headers and
+   * signature, the request line; then the connection check and the connection state, flattening and the
+   * not-registered check, the reply or error line), composed in one function instead of six nested ones, as
+   * these come by the hundred per second.
+   */
+  async forward(method: string, path: string, data?: unknown, options: ApiRequestOptions = {}): Promise<HttpResponse> {
+    const request = this.httpClient.requestOptions(method, path, { ...options, data });
+    const signed = await this.#headers.sign(redirectToLocalServer(request, await this.#readLocalServer()));
+    this.#logs.logRequest(signed);
+    const contact = this.#contact;
+    let response: HttpResponse;
+    try {
+      const link = await contact.linkOf(signed);
+      try {
+        try {
+          response = await this.httpClient.send(signed);
+        } catch (error) {
+          throw this.connectionTimeout.onError(error);
+        }
+        if (link) contact.answered(link, response.status, response.data);
+      } catch (error) {
+        if (link) contact.failed(link, error);
+        throw error;
+      }
+      response = this.#noRegister.onResponse(response);
+    } catch (error) {
+      this.#logs.logError(signed, error);
+      throw error;
+    }
+    // The reply's JSON text is made once: for the reply line and for the page it is passed on to.
+    const reply = response.data;
+    if (typeof reply === 'object' && reply !== null) response = { ...response, dataJson: JSON.stringify(reply) };
+    this.#logs.logResponse(response);
+    return response;
   }
 
   /** Stops the connection check and closes the connections. */

@@ -46,18 +46,19 @@ export class ContactInterceptor {
   }
 
   readonly intercept: HttpInterceptor = (next) => async (request) => {
-    const link = await this.#linkOf(request);
+    const link = await this.linkOf(request);
     try {
       const response = await next(request);
-      if (link) this.#answered(link, response.status, response.data);
+      if (link) this.answered(link, response.status, response.data);
       return response;
     } catch (error) {
-      if (link) this.#failed(link, error);
+      if (link) this.failed(link, error);
       throw error;
     }
   };
 
-  async #linkOf(request: HttpRequestOptions): Promise<'server' | 'cloud' | undefined> {
+  /** Which link a request counts for, by the address it goes to; undefined: none. */
+  async linkOf(request: HttpRequestOptions): Promise<'server' | 'cloud' | undefined> {
     let stored: LocalServerAddress | undefined;
     try {
       stored = await this.#deps.readLocalServer();
@@ -71,7 +72,7 @@ export class ContactInterceptor {
     return this.#deps.otherIsCloud ? 'cloud' : undefined;
   }
 
-  #answered(link: 'server' | 'cloud', status: number, body: unknown): void {
+  answered(link: 'server' | 'cloud', status: number, body: unknown): void {
     const sink = this.#deps.sink();
     if (!sink) return;
     const refusal = settingsRefusal(status, body);
@@ -80,12 +81,12 @@ export class ContactInterceptor {
     else sink.cloudOk();
   }
 
-  #failed(link: 'server' | 'cloud', error: unknown): void {
+  failed(link: 'server' | 'cloud', error: unknown): void {
     const sink = this.#deps.sink();
     if (!sink || !(error instanceof HttpError)) return;
     if (error.response) {
       // An answer with a bad status: the server is there.
-      this.#answered(link, error.response.status, error.response.data);
+      this.answered(link, error.response.status, error.response.data);
       return;
     }
     if (!unreachableKinds.has(error.kind)) return;

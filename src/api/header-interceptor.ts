@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Dispatch, HttpInterceptor, HttpRequestOptions, HttpResponse } from '../platform/http/http-types.ts';
 import { bodyJson, requestPath } from '../platform/http/http-url.ts';
 import { toMd5 } from './string-extension.ts';
+import { callStep } from '../platform/http/http-client.ts';
 import type { HeaderSource } from './header-source.ts';
 
 export const signPrefix = 'mivo-kds-screen_';
@@ -26,7 +27,12 @@ export class HeaderInterceptor {
 
   readonly intercept: HttpInterceptor = (next) => (request) => this.onRequest(request, next);
 
-  async onRequest(request: HttpRequestOptions, handler: Dispatch): Promise<HttpResponse> {
+  onRequest(request: HttpRequestOptions, handler: Dispatch): Promise<HttpResponse> {
+    return this.sign(request).then((signed) => callStep(handler, signed));
+  }
+
+  /** The request with the device headers and its signature. */
+  async sign(request: HttpRequestOptions): Promise<HttpRequestOptions> {
     const source = this.#source;
     const path = requestPath(request);
     const bodyText = signedBodyText(request.data);
@@ -56,7 +62,7 @@ export class HeaderInterceptor {
     }
     // An object body goes on as the very text that was signed, so the server checks the bytes it receives.
     const data = typeof request.data === 'object' && request.data !== null ? bodyText : request.data;
-    return handler({ ...request, headers, data });
+    return { ...request, headers, data };
   }
 }
 

@@ -28,8 +28,8 @@ const maskMembers = (key: string, value: unknown): unknown => (maskedMembers.has
 /** True when a JSON text may hold a member that is masked. */
 const mayHoldSecret = (text: string): boolean => text.includes('"token"') || text.includes('"userLoginPwd"');
 
-/** The body's JSON text with secret members masked. */
-export function bodyText(value: unknown): string {
+/** The body's JSON text with secret members masked; `json`: its JSON text when already made. */
+export function bodyText(value: unknown, json?: string): string {
   if (value === undefined) return 'null';
   if (typeof value === 'string') {
     if (!mayHoldSecret(value)) return value;
@@ -40,7 +40,7 @@ export function bodyText(value: unknown): string {
       return value;
     }
   }
-  const text = bodyJson(value);
+  const text = json ?? bodyJson(value);
   return mayHoldSecret(text) ? JSON.stringify(value, maskMembers) : text;
 }
 
@@ -76,7 +76,7 @@ export function requestLine(request: HttpRequestOptions): string {
 export function responseLine(response: HttpResponse): string {
   let line = responseLines.get(response);
   if (line === undefined) {
-    line = `response: ${response.status} ${urlText(response.request)} headers: ${JSON.stringify(response.headers)} body: ${clipForLog(bodyText(response.data))}`;
+    line = `response: ${response.status} ${urlText(response.request)} headers: ${JSON.stringify(response.headers)} body: ${clipForLog(bodyText(response.data, response.dataJson))}`;
     responseLines.set(response, line);
   }
   return line;
@@ -106,16 +106,28 @@ export class LogInterceptor {
   }
 
   readonly intercept: HttpInterceptor = (next) => (request) => {
-    this.#write(requestLine(request));
+    this.logRequest(request);
     return callStep(next, request).then(
       (response) => {
-        this.#write(responseLine(response));
+        this.logResponse(response);
         return response;
       },
       (error: unknown) => {
-        this.#write(errorLine(request, error));
+        this.logError(request, error);
         throw error;
       },
     );
   };
+
+  logRequest(request: HttpRequestOptions): void {
+    this.#write(requestLine(request));
+  }
+
+  logResponse(response: HttpResponse): void {
+    this.#write(responseLine(response));
+  }
+
+  logError(request: HttpRequestOptions, error: unknown): void {
+    this.#write(errorLine(request, error));
+  }
 }

@@ -26,12 +26,12 @@ export class RedirectionLocalServerInterceptor {
   readonly intercept: HttpInterceptor = (next) => (request) => this.onRequest(request, next);
 
   onRequest(request: HttpRequestOptions, handler: Dispatch): Promise<HttpResponse> {
-    const path = requestPath(request);
-    return this.#readLocalServer().then(({ ip, port }) => {
-      if (ip !== '' && port !== '' && !excludeRequestUrlLocalServerList.includes(path)) {
-        return callStep(handler, { ...request, baseUrl: `http://${ip}:${port}/lspos` });
-      }
-      return callStep(handler, request);
-    });
+    return this.#readLocalServer().then((local) => callStep(handler, redirectToLocalServer(request, local)));
   }
+}
+
+/** The request as it goes out with `local` stored: below "/lspos" of that server, unless its path is cloud-only. */
+export function redirectToLocalServer(request: HttpRequestOptions, { ip, port }: LocalServerAddress): HttpRequestOptions {
+  if (ip === '' || port === '' || excludeRequestUrlLocalServerList.includes(requestPath(request))) return request;
+  return { ...request, baseUrl: `http://${ip}:${port}/lspos` };
 }

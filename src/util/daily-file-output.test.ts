@@ -132,6 +132,53 @@ describe('DailyFileOutput', () => {
     expect(read('2024-05-02.log')).toBe(BOM + text(lines(100, 100)));
   });
 
+  it.each<[string, () => void, string]>([
+    ['deleted', () => fs.rmSync(file('2024-05-01.log')), BOM],
+    ['moved away', () => fs.renameSync(file('2024-05-01.log'), file('kept-aside.txt')), BOM],
+    ['replaced by another file', () => {
+      fs.rmSync(file('2024-05-01.log'));
+      fs.writeFileSync(file('2024-05-01.log'), 'other\n');
+    }, 'other\n'],
+  ])('a file %s while open is not written to in the dark: the name is opened afresh a second later', async (_, change, start) => {
+    log(lines(0, 100));
+    await out.whenIdle();
+    change();
+    now += DailyFileOutput.checkEveryMs;
+    log(lines(100, 100));
+    await out.whenIdle();
+    expect(read('2024-05-01.log')).toBe(start + text(lines(100, 100)));
+    expect(printed).toEqual([]);
+  });
+
+  it('a file cut short while open is measured again a second later instead of rolling over at its counted size', async () => {
+    sized('2024-05-01.log', MAX - 100);
+    log(lines(0, 100));
+    await out.whenIdle();
+    fs.truncateSync(file('2024-05-01.log'), 0);
+    now += DailyFileOutput.checkEveryMs;
+    log(lines(100, 100));
+    await out.whenIdle();
+    expect(read('2024-05-01.log')).toBe(text(lines(100, 100)));
+    expect(fs.existsSync(file('2024-05-01_1.log'))).toBe(false);
+  });
+
+  it('counts the open file’s size between checks instead of a stat for every batch', async () => {
+    log(lines(0, 100));
+    await out.whenIdle();
+    const stat = vi.spyOn(fsp, 'stat');
+    for (let i = 1; i <= 5; i++) {
+      now += 100;
+      log(lines(i * 100, 100));
+      await out.whenIdle();
+    }
+    expect(stat).not.toHaveBeenCalled();
+    now += DailyFileOutput.checkEveryMs;
+    log(lines(600, 100));
+    await out.whenIdle();
+    expect(stat).toHaveBeenCalledTimes(1);
+    expect(read('2024-05-01.log')).toBe(BOM + text(lines(0, 700)));
+  });
+
   it('keeps every line once and in order while flushes overlap, across a roll-over', async () => {
     sized('2024-05-01.log', MAX);
     let seed = 7;

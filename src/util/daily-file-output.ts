@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LogOutput } from './log-engine.ts';
@@ -31,8 +32,12 @@ export function extractDateFromFileName(name: string): Date | undefined {
 }
 
 async function fileSize(file: string): Promise<number | undefined> {
+  return (await fileStat(file))?.size;
+}
+
+async function fileStat(file: string): Promise<Stats | undefined> {
   try {
-    return (await fs.stat(file)).size;
+    return await fs.stat(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -69,8 +74,13 @@ interface OpenFile {
   date: string;
   counter: number;
   handle: fs.FileHandle;
-  /** Bytes in the file: measured when it was opened, then counted as written. */
+  /** Bytes in the file: measured when it was opened and at each check, counted as written in between. */
   size: number;
+  /** The file opened, to tell it from another one put in its place. */
+  dev: number;
+  ino: number;
+  /** When the name was last checked to still be the open file, epoch milliseconds. */
+  checkedAt: number;
 }
 
 /** Encoded lines waiting for the file, in slabs; each line's length is kept for the console fallback. */
@@ -98,6 +108,11 @@ export class DailyFileOutput implements LogOutput {
   /** Default bound of the bytes waiting in memory, those being written included. */
   static readonly maxPendingBytes = 32 * 1024 * 1024;
   static readonly slabSize = 64 * 1024;
+  /**
+   * How often the open file's name is checked, in milliseconds: a file deleted or replaced meanwhile (a clean-up
+   * by hand) is opened afresh, a file cut short is measured again. Not at every batch: a stat each time costs.
+   */
+  static readonly checkEveryMs = 1000;
 
   readonly logDir: string;
   private readonly _now: () => number;
@@ -303,8 +318,27 @@ export class DailyFileOutput implements LogOutput {
 
   /** The file a batch goes to: the open one while it is today's and not over the maximum, else the next free name. */
   private async _getOrCreateLogFile(): Promise<{ path: string; date: string; counter: number }> {
-    const date = formatLogDate(this._now());
-    const open = this._file;
+    const now = this._now();
+    const date = formatLogDate(now);
+    let open = this._file;
+    const due = open !== undefined && (now - open.checkedAt >= DailyFileOutput.checkEveryMs || now < open.checkedAt);
+    if (open?.date === date && due) {
+      open.checkedAt = now;
+      let seen: { dev: number; ino: number; size: number } | undefined;
+      try {
+        seen = await fileStat(open.path);
+      } catch {
+        // A name that cannot be examined now: the open file is kept.
+        seen = open;
+      }
+      if (seen === undefined || seen.dev !== open.dev || seen.ino !== open.ino) {
+        // Deleted or replaced: lines written to the open handle would be lost with it.
+        await this._closeFile();
+        open = undefined;
+      } else {
+        open.size = seen.size;
+      }
+    }
     if (open?.date === date && open.size <= DailyFileOutput.maxFileSize) return open;
     // Only names after the open file's are candidates on the same day: that one is over the maximum.
     for (let counter = open?.date === date ? open.counter + 1 : 0; ; counter++) {
@@ -319,14 +353,15 @@ export class DailyFileOutput implements LogOutput {
     if (this._file?.path === target.path) return false;
     await this._closeFile();
     const handle = await fs.open(target.path, 'a');
-    let size: number;
+    let stat: Stats;
     try {
-      size = (await handle.stat()).size;
+      stat = await handle.stat();
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
     }
-    this._file = { ...target, handle, size };
+    const size = stat.size;
+    this._file = { ...target, handle, size, dev: stat.dev, ino: stat.ino, checkedAt: this._now() };
     try {
       this._onNewFile(target.path);
     } catch {

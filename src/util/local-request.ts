@@ -21,9 +21,9 @@ export function apiProxyClient(client: ApiClient): ProxyClient {
         if (v === undefined || v === null) continue;
         values[k] = typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : JSON.stringify(v);
       }
-      return client.request('GET', path, undefined, { query: values });
+      return client.forward('GET', path, undefined, { query: values });
     },
-    post: (path, body) => client.request('POST', path, body),
+    post: (path, body) => client.forward('POST', path, body),
   };
 }
 
@@ -59,10 +59,11 @@ export class LocalRequest {
       const body = request.body === undefined ? request.params : new JsonText(request.body);
       const response = isGet ? await client.get(request.url, request.params) : await client.post(request.url, body);
       if (response.status === 200 && response.data !== undefined && response.data !== null && request.url.includes(decorationPath)) {
-        await Environment.writeAppCacheFile('decoration.json', JSON.stringify(response.data));
+        await Environment.writeAppCacheFile('decoration.json', response.dataJson ?? JSON.stringify(response.data));
       }
       this.#log(`LocalProxyResponse response:${clipForLog(maskedTextForm(response.data))}`);
-      return response.data;
+      // The reply goes on as the text the client made of it, not serialised once more.
+      return response.dataJson === undefined ? response.data : new JsonText(response.dataJson);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       if (request.url.includes(decorationPath)) {

@@ -65,20 +65,36 @@ export class HttpClient {
     this.receiveTimeout = options.receiveTimeout ?? 0;
     this.validateStatus = options.validateStatus ?? defaultValidateStatus;
     this.#headers = { ...options.headers };
-    const transport = this.transport;
-    const fetch: Dispatch = (request) => transport.fetch(request);
-    const send: Dispatch = (request) =>
-      callStep(fetch, request).then((response) => {
-        if (!request.validateStatus(response.status)) {
-          throw new HttpError('badResponse', `status ${response.status}`, { request, response });
-        }
-        return response;
-      });
-    this.#dispatch = composeInterceptors(options.interceptors ?? [], send);
+    this.#dispatch = composeInterceptors(options.interceptors ?? [], this.send);
   }
 
+  /** The innermost step: the transport, then the status check. */
+  readonly send: Dispatch = (request) => {
+    let sent: Promise<HttpResponse>;
+    try {
+      sent = this.transport.fetch(request);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return sent.then((response) => {
+      if (!request.validateStatus(response.status)) {
+        throw new HttpError('badResponse', `status ${response.status}`, { request, response });
+      }
+      return response;
+    });
+  };
+
   request(method: string, path: string, config: HttpRequestConfig = {}): Promise<HttpResponse> {
-    const request: HttpRequestOptions = {
+    try {
+      return this.#dispatch(this.requestOptions(method, path, config));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** A request with every field resolved, as it enters the interceptors. */
+  requestOptions(method: string, path: string, config: HttpRequestConfig = {}): HttpRequestOptions {
+    return {
       method: method.toUpperCase(),
       baseUrl: this.baseUrl,
       path,
@@ -91,11 +107,6 @@ export class HttpClient {
       validateStatus: this.validateStatus,
       signal: config.signal,
     };
-    try {
-      return this.#dispatch(request);
-    } catch (error) {
-      return Promise.reject(error);
-    }
   }
 
   post(path: string, config: HttpRequestConfig = {}): Promise<HttpResponse> {

@@ -31,6 +31,8 @@ export interface HttpResponse {
   /** The body: a JSON value when the content type is JSON, otherwise text. */
   data: unknown;
   request: HttpRequestOptions;
+  /** The JSON text of `data` when it is an object and the client has made it already (for its log line). */
+  dataJson?: string;
 }
 
 export type Dispatch = (request: HttpRequestOptions) => Promise<HttpResponse>;

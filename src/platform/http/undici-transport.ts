@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
-import { Agent } from 'undici';
+import { Pool } from 'undici';
 import type { Dispatcher } from 'undici';
 import { HttpError, toHttpError } from './http-error.ts';
 import type { HttpRequestOptions, HttpResponse, HttpTransport } from './http-types.ts';
@@ -31,20 +31,27 @@ export function fixedLookup(address: string): LookupFunction {
 /** HTTP transport over undici, with connect, send and receive time-outs and verified certificates. */
 export class UndiciTransport implements HttpTransport {
   readonly #options: UndiciTransportOptions;
-  // Connections are pooled per connect time-out and connect address: both are properties of the socket.
-  readonly #agents = new Map<string, Agent>();
+  // One pool of connections per origin, connect time-out and connect address (the last two are properties of the
+  // socket): a request goes straight to its pool.
+  readonly #pools = new Map<string, Pool>();
   #closed = false;
 
   constructor(options: UndiciTransportOptions = {}) {
     this.#options = options;
   }
 
-  #agent(request: HttpRequestOptions): Agent {
-    const key = `${request.connectTimeout}|${request.connectAddress ?? ''}`;
-    let agent = this.#agents.get(key);
-    if (!agent) {
+  #pool(request: HttpRequestOptions, origin: string): Pool {
+    const key = `${origin}|${request.connectTimeout}|${request.connectAddress ?? ''}`;
+    let pool = this.#pools.get(key);
+    if (!pool) {
+      // Addresses found by HTTP-DNS change over months: pools of old ones are closed once idle.
+      if (this.#pools.size >= maxPools) {
+        const [oldKey, old] = this.#pools.entries().next().value!;
+        this.#pools.delete(oldKey);
+        void old.close().catch(() => undefined);
+      }
       const lookup = request.connectAddress ? fixedLookup(request.connectAddress) : this.#options.lookup;
-      agent = new Agent({
+      pool = new Pool(origin, {
         connect: {
           // undici treats 0 as "no limit" too, but be explicit about the unit.
           timeout: request.connectTimeout > 0 ? request.connectTimeout : 0,
@@ -57,9 +64,9 @@ export class UndiciTransport implements HttpTransport {
         headersTimeout: 0,
         bodyTimeout: 0,
       });
-      this.#agents.set(key, agent);
+      this.#pools.set(key, pool);
     }
-    return agent;
+    return pool;
   }
 
   fetch(request: HttpRequestOptions): Promise<HttpResponse> {
@@ -97,7 +104,12 @@ export class UndiciTransport implements HttpTransport {
         body = Readable.from(chunksOf(bytes, largeBody), { objectMode: false });
       }
     }
-    const agent = this.#agent(request);
+    let pool: Pool;
+    try {
+      pool = this.#pool(request, origin);
+    } catch (error) {
+      return Promise.reject(new HttpError('unknown', `bad request address: ${request.baseUrl}${request.path}`, { request, cause: error }));
+    }
     return new Promise<HttpResponse>((resolve, reject) => {
       let abort: ((reason: Error) => void) | undefined;
       let sendTimer: NodeJS.Timeout | undefined;
@@ -202,9 +214,8 @@ export class UndiciTransport implements HttpTransport {
       };
 
       try {
-        agent.dispatch(
+        pool.dispatch(
           {
-            origin,
             path: urlPath,
             method: request.method.toUpperCase() as Dispatcher.HttpMethod,
             headers,
@@ -220,13 +231,15 @@ export class UndiciTransport implements HttpTransport {
 
   async close(): Promise<void> {
     this.#closed = true;
-    const agents = [...this.#agents.values()];
-    this.#agents.clear();
-    await Promise.all(agents.map((agent) => agent.destroy()));
+    const pools = [...this.#pools.values()];
+    this.#pools.clear();
+    await Promise.all(pools.map((pool) => pool.destroy()));
   }
 }
 
 const largeBody = 64 * 1024;
+/** Pools kept at most; more origins and addresses than a screen uses. */
+const maxPools = 64;
 
 function isEmpty(record: object): boolean {
   for (const _ in record) return false;

@@ -1,5 +1,5 @@
 import { CommonRequest } from '../../../model/common-request.ts';
-import { compactJson, parseJsonExact } from '../../../platform/http/body-text.ts';
+import { JsonText, compactJson, parseJsonExact } from '../../../platform/http/body-text.ts';
 import { textForm } from '../../../util/text-form.ts';
 import {
   applyCors,
@@ -25,7 +25,7 @@ export interface FoundRoute {
 
 /** Sends a forwarded request to the store's servers and gives the reply data for the page. */
 export interface Forwarder {
-  /** The reply data as parsed from the server's JSON (or a map made for the page), not records. */
+  /** The reply data as parsed from the server's JSON (or a map made for the page), not records; or its JSON text. */
   doHttpRequest(request: CommonRequest): Promise<unknown>;
 }
 
@@ -34,6 +34,7 @@ export interface Forwarder {
  * would be called for every value of a large order list; a record given whole still goes through its `toJson`.
  */
 export function forwardedJson(data: unknown): string {
+  if (data instanceof JsonText) return data.text;
   if (typeof (data as { toJson?: unknown } | null)?.toJson === 'function') return replyJson(data);
   return JSON.stringify(data === undefined ? null : data) ?? 'null';
 }
