@@ -1,8 +1,9 @@
 // `npm run build`: what a package needs built ahead of its start.
 //   - the kitchen page (web-src/ into assets/web/, checked in),
 //   - the kiosk page's renderer (src/platform/renderer/ into one script beside it, checked in),
-//   - the shell as one ESM file (dist/kds.mjs, not checked in) that the installed service runs, so that a
-//     screen starts without resolving, reading and type-stripping some thousand module files.
+//   - the shell as pre-bundled ESM (dist/kds.mjs and the parts it loads later, not checked in) that the
+//     installed service runs, so that a screen starts without resolving, reading and type-stripping some
+//     thousand module files.
 // The checked-in builds are compared with their sources by the tests.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The renderer script the kiosk page runs; the kiosk reads it from here. */
 export const rendererBundleFile = path.join(root, 'src', 'platform', 'renderer', 'renderer.bundle.js');
-/** The shell as one file, for the installed service. */
+/** The entry of the built shell, for the installed service. */
 export const shellBundleFile = path.join(root, 'dist', 'kds.mjs');
 
 /** The renderer as one script, as text. */
@@ -41,31 +42,43 @@ export const shellExternals = ['esbuild', 'bufferutil', 'utf-8-validate'];
 
 /**
  * Each module keeps the `import.meta.url` of its source file, so that the paths it finds from there (package
- * root, images, package.json, the renderer script) stay the same inside the one file.
+ * root, images, package.json, the renderer script) stay the same inside the built files.
  */
-const keepModuleUrls: esbuild.Plugin = {
-  name: 'keep-module-urls',
-  setup(build) {
-    build.onLoad({ filter: /\.[cm]?[jt]s$/ }, async (args) => {
-      const text = await fs.promises.readFile(args.path, 'utf8');
-      if (!/import\.meta\.(url|dirname|filename)/.test(text)) return undefined;
-      const relative = path.relative(path.dirname(shellBundleFile), args.path).split(path.sep).join('/');
-      const url = `new URL(${JSON.stringify(relative)}, import.meta.url)`;
-      const contents = text
-        .replaceAll('import.meta.url', `${url}.href`)
-        .replaceAll('import.meta.dirname', `__kdsPath.dirname(__kdsFileURLToPath(${url}))`)
-        .replaceAll('import.meta.filename', `__kdsFileURLToPath(${url})`);
-      const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
-      return { contents, loader };
-    });
-  },
-};
+function keepModuleUrls(outDir: string): esbuild.Plugin {
+  return {
+    name: 'keep-module-urls',
+    setup(build) {
+      build.onLoad({ filter: /\.[cm]?[jt]s$/ }, async (args) => {
+        const text = await fs.promises.readFile(args.path, 'utf8');
+        if (!/import\.meta\.(url|dirname|filename)/.test(text)) return undefined;
+        const relative = path.relative(outDir, args.path).split(path.sep).join('/');
+        const url = `new URL(${JSON.stringify(relative)}, import.meta.url)`;
+        const contents = text
+          .replaceAll('import.meta.url', `${url}.href`)
+          .replaceAll('import.meta.dirname', `__kdsPath.dirname(__kdsFileURLToPath(${url}))`)
+          .replaceAll('import.meta.filename', `__kdsFileURLToPath(${url})`);
+        return { contents, loader: args.path.endsWith('.ts') ? 'ts' : 'js' };
+      });
+    },
+  };
+}
 
-/** The shell as one ESM file for Node; gives its size in bytes. */
+/**
+ * The shell as ESM for Node: the entry dist/kds.mjs and, beside it, the parts it loads when it gets to them
+ * (kds-HASH.mjs), so that the entry (settings, the early browser launch) runs before the rest is even read.
+ * Gives the size of all of them in bytes.
+ */
 export async function buildShell(outFile = shellBundleFile): Promise<number> {
+  const outDir = path.dirname(outFile);
+  const isPart = (name: string) => /^kds(-[A-Z0-9]+)?\.mjs$/.test(name);
+  fs.mkdirSync(outDir, { recursive: true });
+  for (const name of fs.readdirSync(outDir)) if (isPart(name)) fs.rmSync(path.join(outDir, name));
   await esbuild.build({
-    entryPoints: [path.join(root, 'src', 'cli.ts')],
-    outfile: outFile,
+    entryPoints: { [path.basename(outFile, '.mjs')]: path.join(root, 'src', 'cli.ts') },
+    outdir: outDir,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'kds-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -73,7 +86,7 @@ export async function buildShell(outFile = shellBundleFile): Promise<number> {
     external: shellExternals,
     legalComments: 'none',
     logLevel: 'warning',
-    plugins: [keepModuleUrls],
+    plugins: [keepModuleUrls(outDir)],
     // The CommonJS packages inside call require for Node's own modules.
     banner: {
       js: [
@@ -84,7 +97,7 @@ export async function buildShell(outFile = shellBundleFile): Promise<number> {
       ].join('\n'),
     },
   });
-  return fs.statSync(outFile).size;
+  return fs.readdirSync(outDir).filter(isPart).reduce((sum, name) => sum + fs.statSync(path.join(outDir, name)).size, 0);
 }
 
 /** Builds everything into the checkout `npm run build` runs in. */
@@ -94,7 +107,11 @@ export async function buildAll(log: (line: string) => void = console.log): Promi
   fs.writeFileSync(rendererBundleFile, await buildRenderer());
   log(`renderer built in ${path.relative(root, rendererBundleFile)}`);
   const size = await buildShell();
-  log(`shell built in ${path.relative(root, shellBundleFile)} (${(size / 1024 ** 2).toFixed(1)} MiB)`);
+  log(`shell built in ${path.relative(root, path.dirname(shellBundleFile))}/ (${(size / 1024 ** 2).toFixed(1)} MiB)`);
 }
 
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) await buildAll();
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  // --shell-only: what an install from a checkout needs (the other builds are checked in).
+  if (process.argv.includes('--shell-only')) console.log(`shell built in dist/ (${((await buildShell()) / 1024 ** 2).toFixed(1)} MiB)`);
+  else await buildAll();
+}

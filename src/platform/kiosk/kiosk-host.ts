@@ -7,7 +7,7 @@ import type { PageMessage } from '../renderer/protocol.ts';
 import { hostBinding } from '../renderer/protocol.ts';
 import type { Frame, RenderEventListener, RenderHost } from '../toolkit/render-host.ts';
 import { findBrowser } from './browser-finder.ts';
-import { chromiumArgs } from './chromium-args.ts';
+import { kioskLaunchOptions, launchKioskBrowser, startMark } from './early-browser.ts';
 import type { KioskOptions, ResolvedKioskOptions } from './kiosk-options.ts';
 import { resolveKioskOptions } from './kiosk-options.ts';
 import { KioskPageServer } from './kiosk-page-server.ts';
@@ -414,23 +414,9 @@ export class KioskHost implements RenderHost {
 
   async #launch(): Promise<void> {
     const options = this.#options;
-    const { headless, kiosk, remoteDebuggingPort } = options.browser;
-    // A fresh profile each time: nothing of an earlier run (crash bubbles, cache, storage) carries over.
-    fs.rmSync(options.profileDir, { recursive: true, force: true });
-    fs.mkdirSync(options.profileDir, { recursive: true });
-    const launching = this.#launcher({
-      executablePath: this.#executable,
-      pipe: true,
-      headless,
-      defaultViewport: headless ? options.headlessViewport : null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: chromiumArgs({ headless, kiosk, remoteDebuggingPort, runningAsRoot: this.#runningAsRoot, windowSize: options.windowSize }),
-      userDataDir: options.profileDir,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      protocolTimeout: 30_000,
-    });
+    const { headless, kiosk } = options.browser;
+    // The browser the entry point launched early is taken when it matches; otherwise one on a fresh profile.
+    const launching = launchKioskBrowser(kioskLaunchOptions(options, this.#executable, this.#runningAsRoot), this.#launcher);
     this.#launching = launching;
     let browser: Browser;
     try {
@@ -568,6 +554,7 @@ export class KioskHost implements RenderHost {
         break;
       case 'webViewLoaded':
         this.webView.loaded();
+        startMark(`web-view-loaded:${this.webView.currentUrl.split('?')[0]}`);
         break;
     }
   }
@@ -592,6 +579,7 @@ export class KioskHost implements RenderHost {
       this.#options.log(`kiosk-host- the web view could not be found in the kiosk page: ${(error as Error).message}`);
     }
     this.#ready = true;
+    startMark('kiosk-page-ready');
     this.#readyWaiter?.resolve();
     this.#readyWaiter = undefined;
     for (const waiter of this.#readyWaiters.splice(0)) waiter.resolve();
@@ -618,6 +606,7 @@ export class KioskHost implements RenderHost {
     const frame = this.#latest;
     try {
       await channel.evaluate(`window.kdsRenderer.render(${JSON.stringify(frame)})`);
+      startMark('first-frame');
     } catch (error) {
       if (this.#ready && generation === this.#generation) {
         this.#options.log(`kiosk-host- drawing frame ${frame.seq} failed: ${(error as Error).message}`);
