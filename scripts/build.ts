@@ -66,15 +66,16 @@ function keepModuleUrls(outDir: string): esbuild.Plugin {
 /**
  * The shell as ESM for Node: the entry dist/kds.mjs and, beside it, the parts it loads when it gets to them
  * (kds-HASH.mjs), so that the entry (settings, the early browser launch) runs before the rest is even read.
- * Gives the size of all of them in bytes.
+ * Built from the sources and node_modules of `packageRoot`, whose paths the modules keep (see above). Gives
+ * the size of all of them in bytes.
  */
-export async function buildShell(outFile = shellBundleFile): Promise<number> {
+export async function buildShell(outFile = shellBundleFile, packageRoot = root): Promise<number> {
   const outDir = path.dirname(outFile);
   const isPart = (name: string) => /^kds(-[A-Z0-9]+)?\.mjs$/.test(name);
   fs.mkdirSync(outDir, { recursive: true });
   for (const name of fs.readdirSync(outDir)) if (isPart(name)) fs.rmSync(path.join(outDir, name));
   await esbuild.build({
-    entryPoints: { [path.basename(outFile, '.mjs')]: path.join(root, 'src', 'cli.ts') },
+    entryPoints: { [path.basename(outFile, '.mjs')]: path.join(packageRoot, 'src', 'cli.ts') },
     outdir: outDir,
     outExtension: { '.js': '.mjs' },
     chunkNames: 'kds-[hash]',
