@@ -8,7 +8,7 @@
 // Each start gets a fresh data directory holding the screen identifier and the stored address of the simulated
 // store, which runs in this process and lets the screen log in by itself. A start is timed from just before
 // the spawn; the probe (probe.ts, loaded with --import) prints the shell's start-up marks with their times:
-// modules loaded, browser launch called and done, kiosk page ready, the first frame drawn (the splash) and the
+// modules loaded, browser launch called, puppeteer loaded (Chromium is spawned then), browser launched, kiosk page ready, the first frame drawn (the splash) and the
 // load event of /web/kds.html in the web view. The bare launch is puppeteer launching the same Chromium with the
 // kiosk's own launch options, headless, on a fresh profile, until a blank page has loaded. Rounds alternate
 // the two. Each shell is stopped with SIGTERM: it must end within 5 s and leave none of its browser processes
@@ -334,6 +334,7 @@ const mark = (name: string) => (l: Line) => l.kind === 'mark' && l.text === name
 const milestones: [string, (l: Line) => boolean][] = [
   ['Node start and module loading', mark('modules-loaded')],
   ['Chromium launch called', mark('browser-launch')],
+  ['browser driver loaded, Chromium spawned', mark('browser-driver-loaded')],
   ['Chromium launched', mark('browser-launched')],
   ['kiosk page loaded, renderer ready', mark('kiosk-page-ready')],
   ['splash: first frame drawn', mark('first-frame')],

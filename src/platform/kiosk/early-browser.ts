@@ -35,7 +35,10 @@ function freshProfile(dir: string | undefined): void {
 }
 
 function puppeteerLaunch(options: LaunchOptions): Promise<Browser> {
-  return import('puppeteer-core').then(({ default: puppeteer }) => puppeteer.launch(options));
+  return import('puppeteer-core').then(({ default: puppeteer }) => {
+    startMark('browser-driver-loaded');
+    return puppeteer.launch(options);
+  });
 }
 
 function marked(browser: Promise<Browser>): Promise<Browser> {
