@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The kds command. On the Node 24 pinned in the package (as the service runs it) the shell runs in this very
-// process: the one-file build dist/kds.mjs when the package has one (`npm run build`), else the sources. Any
+// process: the build in dist/ when the package has one (`npm run build`), else the sources. Any
 // other Node hands over to the pinned one.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';

@@ -134,10 +134,19 @@ export async function cli(argv: string[], env: NodeJS.ProcessEnv = process.env, 
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
   ensureDataDir(layout);
   DataDir.use(layout);
-  // Chromium comes up while the rest of the shell loads; the kiosk host adopts it.
-  const { launchEarlyBrowser, startMark } = await import('./platform/kiosk/early-browser.ts');
+  // Chromium comes up while the rest of the shell loads; the kiosk host adopts it. From here on a signal ends
+  // the shell in order (closing that browser too) and the log file is open.
+  const [{ launchEarlyBrowser, startMark }, { Shutdown }, { LogUtil }] = await Promise.all([
+    import('./platform/kiosk/early-browser.ts'),
+    import('./platform/device/shutdown.ts'),
+    import('./util/log-util.ts'),
+  ]);
+  Shutdown.instance.installSignalHandlers();
+  // Open before the browser: at a signal the log's step then runs after the browser's, and keeps its line.
+  await LogUtil.instance.init();
   const { executablePath, headless, kiosk, remoteDebuggingPort } = Settings.instance.browser;
-  launchEarlyBrowser({ browser: { executablePath, headless, kiosk, ...(remoteDebuggingPort ? { remoteDebuggingPort } : {}) }, dataRoot: layout.root, log: () => {} });
+  const browser = { executablePath, headless, kiosk, ...(remoteDebuggingPort ? { remoteDebuggingPort } : {}) };
+  launchEarlyBrowser({ browser, dataRoot: layout.root, log: (message) => LogUtil.LogWTF(message) });
   // Loaded here, so that "kds status" and "kds logs" start without the whole shell.
   const { main } = await import('./main.ts');
   startMark('modules-loaded');

@@ -1,7 +1,7 @@
 // Loaded into the shell under measurement with `node --import`: reports on standard output, each as one line
 // starting with `probeTag`, every start-up mark the shell puts on the performance timeline ("kds:…", see
 // `startMark`), with its time as epoch milliseconds. It imports nothing of the shell, so it works the same
-// whether the shell runs from its sources or from its one-file build, and loads nothing early for it.
+// whether the shell runs from its sources or from its build in dist/, and loads nothing early for it.
 import { PerformanceObserver } from 'node:perf_hooks';
 import { probeTag, type ProbeLine } from './probe-line.ts';
 

@@ -2,7 +2,7 @@
 //   node bench/startup/run.ts [--starts 10] [--warmup 1] [--timeout-seconds 30] [--trace]
 //                             [--shell built|sources] [--compile-cache]
 // --shell built (the default) runs the shell as the installed service does: `node bin/kds.mjs`, which loads the
-// one-file build dist/kds.mjs (built afresh from the sources at the start of the run) with Node's compile cache,
+// build in dist/ (built afresh from the sources at the start of the run) with Node's compile cache,
 // in a folder of the run filled by the warm-up start (what a screen has from its second start on).
 // --shell sources runs `node src/cli.ts` as `npm run kds` does (no compile cache unless --compile-cache).
 // Each start gets a fresh data directory holding the screen identifier and the stored address of the simulated
@@ -347,7 +347,7 @@ const medianOf = (values: number[]) => {
 };
 const cell = (value: number) => (Number.isFinite(value) ? ms(value) : 'n/a').padStart(8);
 say('');
-say(`milestones since the spawn, median of ${shell.length} starts (${built ? 'one-file build, compile cache' : 'sources'}); bare Chromium launch beside them:`);
+say(`milestones since the spawn, median of ${shell.length} starts (${built ? 'built shell, compile cache' : 'sources'}); bare Chromium launch beside them:`);
 say(`  ${'bare Chromium launch to a blank page'.padEnd(40)} ${cell(bareStats.median)}   (min ${ms(bareStats.min)}, max ${ms(bareStats.max)})`);
 for (const [name, found] of milestones) {
   const values = shell.map((start) => at(start, found));

@@ -53,6 +53,7 @@ interface EarlyLaunch {
   key: string;
   browser: Promise<Browser>;
   removeShutdown: () => void;
+  log: (message: string) => void;
 }
 
 let early: EarlyLaunch | undefined;
@@ -71,6 +72,7 @@ export async function discardEarlyBrowser(): Promise<void> {
   early = undefined;
   if (!launch) return;
   launch.removeShutdown();
+  launch.log('early-browser- closing the browser launched at start: the shell ends before its kiosk started');
   await closeQuietly(launch.browser);
 }
 
@@ -100,7 +102,7 @@ export function launchEarlyBrowser(options: KioskOptions, deps: EarlyBrowserDeps
   browser.catch(() => undefined);
   // A shell that ends before its kiosk host started leaves no browser behind.
   const removeShutdown = (deps.shutdown ?? Shutdown.instance).add('early browser', () => discardEarlyBrowser());
-  early = { key: JSON.stringify(launchOptions), browser, removeShutdown };
+  early = { key: JSON.stringify(launchOptions), browser, removeShutdown, log: resolved.log };
 }
 
 /**
@@ -117,13 +119,15 @@ export function launchKioskBrowser(options: LaunchOptions, launch: (options: Lau
   if (!launch0) return fresh();
   early = undefined;
   launch0.removeShutdown();
-  if (launch0.key !== JSON.stringify(options)) {
-    // Launched for other options (settings changed meanwhile): closed before its profile is made afresh.
+  const replace = (why: string): Promise<Browser> => {
+    launch0.log(`early-browser- the browser launched at start ${why}: launching another`);
+    // Closed before its profile is made afresh.
     return closeQuietly(launch0.browser).then(fresh);
-  }
+  };
+  if (launch0.key !== JSON.stringify(options)) return replace('was launched with other options');
   return launch0.browser.then(
-    (browser) => (browser.connected ? browser : closeQuietly(launch0.browser).then(fresh)),
-    () => fresh(),
+    (browser) => (browser.connected ? browser : replace('has gone')),
+    (error: unknown) => replace(`failed (${(error as Error).message})`),
   );
 }
 
@@ -131,7 +135,7 @@ const marks = new Set<string>();
 
 /**
  * Marks a moment of the start on the performance timeline ("kds:" + name), once per name and process:
- * `bench:startup` reads them, whether the shell runs from its sources or from its one-file build.
+ * `bench:startup` reads them, whether the shell runs from its sources or from its build.
  */
 export function startMark(name: string): void {
   if (marks.has(name)) return;
