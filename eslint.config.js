@@ -99,7 +99,7 @@ const layerRule = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'coverage/**', '**/*.bundle.js', 'assets/**'] },
+  { ignores: ['node_modules/**', 'coverage/**', '**/*.bundle.js', 'assets/**', 'dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,19 +1,42 @@
 #!/usr/bin/env node
-// Runs the shell on the pinned Node 24 of the package, whatever Node started this script.
+// The kds command. On the Node 24 pinned in the package (as the service runs it) the shell runs in this very
+// process: the build in dist/ when the package has one (`npm run build`), else the sources. Any
+// other Node hands over to the pinned one.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import module from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pinned = path.join(root, 'node_modules', 'node', 'bin', 'node');
-const node = fs.existsSync(pinned) ? pinned : process.execPath;
-if (node === process.execPath && Number(process.versions.node.split('.')[0]) < 24) {
-  process.stderr.write('kds: Node 24 is needed: run "npm install" in the package folder first\n');
-  process.exit(1);
+
+function realPath(file) {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return undefined;
+  }
 }
-// Node keeps the compiled modules between starts: a screen starts about 0.2 s sooner.
-const env = { ...process.env, NODE_COMPILE_CACHE: process.env.NODE_COMPILE_CACHE ?? path.join(root, 'node_modules', '.cache', 'kds-compile') };
-const child = spawn(node, [path.join(root, 'src', 'cli.ts'), ...process.argv.slice(2)], { stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
+
+const onPinned = realPath(pinned) === realPath(process.execPath);
+if (!onPinned && fs.existsSync(pinned)) {
+  const child = spawn(pinned, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
+} else {
+  if (Number(process.versions.node.split('.')[0]) < 24) {
+    process.stderr.write('kds: Node 24 is needed: run "npm install" in the package folder first\n');
+    process.exit(1);
+  }
+  // Node keeps the compiled code between starts (in the user's cache folder: the package folder may not be
+  // writable); NODE_COMPILE_CACHE names another folder.
+  const cacheHome = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  module.enableCompileCache?.(process.env.NODE_COMPILE_CACHE || path.join(cacheHome, 'kds-shell', 'compile'));
+  const built = path.join(root, 'dist', 'kds.mjs');
+  const entry = fs.existsSync(built) ? built : path.join(root, 'src', 'cli.ts');
+  const { cli } = await import(pathToFileURL(entry).href);
+  const code = await cli(process.argv.slice(2));
+  if (code !== 0) process.exit(code);
+}

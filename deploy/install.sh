@@ -182,6 +182,11 @@ else
   rm -rf -- "$new/node_modules"
   say "installing packages in $app_dir (npm ci --omit=dev, from the package registry)"
   (cd -- "$new" && npm ci --omit=dev --no-audit --no-fund)
+  # What the service runs: the shell pre-bundled into dist/ (a release brings it built).
+  if [ -f "$new/scripts/build.ts" ]; then
+    say "building the shell into $app_dir/dist"
+    (cd -- "$new" && ./node_modules/node/bin/node scripts/build.ts --shell-only >/dev/null) || die "building the shell failed"
+  fi
 fi
 [ -x "$new/node_modules/node/bin/node" ] || die "npm did not install the pinned Node 24"
 chmod 755 "$new"

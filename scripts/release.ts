@@ -1,6 +1,6 @@
-// `npm run release`: builds the tarball a kiosk installs without the package registry. It carries the shell's
-// sources, the freshly built kitchen page, the packaged assets, and the production node_modules with the
-// pinned Node and the esbuild that bundles the renderer, both for the target's processor.
+// `npm run release`: builds the tarball a kiosk installs without the package registry. It carries the shell
+// built into dist/ (what the service runs) beside its sources, the freshly built kitchen page, the packaged
+// assets, and the production node_modules with the pinned Node and esbuild, both for the target's processor.
 //
 //   npm run release -- [--arch x64|arm64] [--out DIR]
 //
@@ -28,6 +28,8 @@ export interface ReleaseOptions {
   arch?: ReleaseArch;
   /** Builds the kitchen page into the package's assets/web; default the real build from web-src/. */
   buildWeb?: (outDir: string) => Promise<unknown>;
+  /** Builds the shell into the package's dist/ from the package's own files; default `npm run build`'s. */
+  buildShell?: (outFile: string, packageRoot: string) => Promise<unknown>;
   log?: (line: string) => void;
 }
 
@@ -129,13 +131,16 @@ export async function buildRelease(options: ReleaseOptions = {}): Promise<string
     fs.rmSync(path.join(stage, 'node_modules', '.cache'), { recursive: true, force: true });
     if (arch !== hostArch()) swapPlatformPackages(path.join(stage, 'node_modules'), arch, log);
 
-    const node = path.join(stage, 'node_modules', 'node', 'bin', 'node');
-    const renderer = path.join(stage, 'src', 'platform', 'kiosk', 'renderer-bundle.ts');
-    if (arch === hostArch() && fs.existsSync(renderer)) {
-      // The kiosk bundles its renderer at start with the packaged esbuild: prove that it can, with the packaged Node.
-      log('checking that the package bundles the renderer');
-      const script = `const { rendererBundle } = await import(${JSON.stringify(renderer)}); const code = await rendererBundle(); if (code.length < 1000) process.exit(3);`;
-      run(node, ['--input-type=module', '-e', script], stage);
+    log('building the shell into dist/');
+    const shellEntry = path.join(stage, 'dist', 'kds.mjs');
+    const buildShell =
+      options.buildShell ?? ((await import(path.join(root, 'scripts', 'build.ts'))) as { buildShell(outFile: string, packageRoot: string): Promise<number> }).buildShell;
+    await buildShell(shellEntry, stage);
+    if (arch === hostArch() && !options.buildShell) {
+      // The service runs the built shell on the packaged Node: prove that it starts.
+      log('checking that the built shell starts');
+      const shown = run(path.join(stage, 'node_modules', 'node', 'bin', 'node'), [shellEntry, '--version'], stage).trim();
+      if (shown !== version) throw new ReleaseError(`the built shell says it is ${JSON.stringify(shown)}, not ${version}`);
     }
     const nodeVersion = String(readJson(path.join(stage, 'node_modules', 'node', 'package.json')).version);
     const release = { name: String(pkg.name), version, platform: 'linux', arch, node: nodeVersion, builtAt: new Date().toISOString() };

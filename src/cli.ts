@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DataDir, dataDirLayout, defaultDataDir, ensureDataDir } from './config/data-dir.ts';
 import { Settings, SettingsError, loadSettings } from './config/settings.ts';
-import { LogFollower } from './util/log-follower.ts';
-import { readStatus, StatusFileError } from './util/status-file.ts';
 
 const usage = `Usage: kds [options]
        kds status [--data-dir DIR]
@@ -50,6 +48,8 @@ function untilSignal(): Promise<void> {
 async function statusCommand(argv: string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
   const { values } = parseArgs({ args: argv, options: { 'data-dir': { type: 'string' } }, strict: true });
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
+  // Loaded here (as the log follower below), so that the shell's own start waits for neither.
+  const { readStatus, StatusFileError } = await import('./util/status-file.ts');
   try {
     const reading = await readStatus(layout);
     io.stdout(`${JSON.stringify(reading, null, 2)}\n`);
@@ -70,6 +70,7 @@ async function logsCommand(argv: string[], env: NodeJS.ProcessEnv, io: CliIo): P
     return 2;
   }
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
+  const { LogFollower } = await import('./util/log-follower.ts');
   const follower = new LogFollower(layout.logs, io.stdout, { lines });
   // As tail -F does: say that nothing is there yet instead of waiting without a word.
   if (!(await follower.start())) io.stderr(`kds: no log file in ${layout.logs} yet: waiting for one\n`);
@@ -133,8 +134,22 @@ export async function cli(argv: string[], env: NodeJS.ProcessEnv = process.env, 
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
   ensureDataDir(layout);
   DataDir.use(layout);
+  // Chromium comes up while the rest of the shell loads; the kiosk host adopts it. From here on a signal ends
+  // the shell in order (closing that browser too) and the log file is open.
+  const [{ launchEarlyBrowser, startMark }, { Shutdown }, { LogUtil }] = await Promise.all([
+    import('./platform/kiosk/early-browser.ts'),
+    import('./platform/device/shutdown.ts'),
+    import('./util/log-util.ts'),
+  ]);
+  Shutdown.instance.installSignalHandlers();
+  // Open before the browser: at a signal the log's step then runs after the browser's, and keeps its line.
+  await LogUtil.instance.init();
+  const { executablePath, headless, kiosk, remoteDebuggingPort } = Settings.instance.browser;
+  const browser = { executablePath, headless, kiosk, ...(remoteDebuggingPort ? { remoteDebuggingPort } : {}) };
+  launchEarlyBrowser({ browser, dataRoot: layout.root, log: (message) => LogUtil.LogWTF(message) });
   // Loaded here, so that "kds status" and "kds logs" start without the whole shell.
   const { main } = await import('./main.ts');
+  startMark('modules-loaded');
   await main();
   return 0;
 }

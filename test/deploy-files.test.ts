@@ -295,6 +295,7 @@ describe('release tarball and offline install', () => {
     write('src/cli.test.ts', '// a test\n');
     write('bin/kds.mjs', '// the command\n');
     write('web-src/main.ts', '// not shipped: built into assets/web\n');
+    write('scripts/build.ts', '// builds the shell\n');
   }
 
   function install(source: string, env: Record<string, string> = {}): { status: number | null; stderr: string } {
@@ -337,6 +338,12 @@ describe('release tarball and offline install', () => {
         fs.mkdirSync(dir, { recursive: true });
         fs.writeFileSync(path.join(dir, 'webVersion.txt'), '3.2.1');
       },
+      buildShell: async (outFile, packageRoot) => {
+        // Built from the package's own files.
+        expect(fs.existsSync(path.join(packageRoot, 'node_modules', 'prod-dep'))).toBe(true);
+        fs.mkdirSync(path.dirname(outFile), { recursive: true });
+        fs.writeFileSync(outFile, '// the built shell\n');
+      },
       log: () => undefined,
     });
   }
@@ -347,7 +354,7 @@ describe('release tarball and offline install', () => {
     const list = spawnSync('tar', ['-tzf', file], { encoding: 'utf8' }).stdout.split('\n');
     const top = 'kds-shell-9.9.9/';
     expect(list).toEqual(
-      expect.arrayContaining([`${top}package.json`, `${top}release.json`, `${top}src/cli.ts`, `${top}assets/web/webVersion.txt`, `${top}node_modules/node/bin/node`, `${top}node_modules/prod-dep/package.json`]),
+      expect.arrayContaining([`${top}package.json`, `${top}release.json`, `${top}src/cli.ts`, `${top}dist/kds.mjs`, `${top}assets/web/webVersion.txt`, `${top}node_modules/node/bin/node`, `${top}node_modules/prod-dep/package.json`]),
     );
     expect(list.filter((name) => /dev-dep|\.test\.ts$|web-src/.test(name))).toEqual([]);
     const manifest = JSON.parse(spawnSync('tar', ['-xzOf', file, `${top}release.json`], { encoding: 'utf8' }).stdout);
@@ -372,6 +379,7 @@ describe('release tarball and offline install', () => {
   it('still runs npm ci for a plain checkout, throwing its node_modules away first', () => {
     const result = install(checkout);
     expect(result.stderr).toMatch(/npm ci --omit=dev, from the package registry/);
+    expect(result.stderr).toMatch(/building the shell into .*\/opt\/kds-shell\/dist/);
     expect(result.status).toBe(0);
     expect(fs.readFileSync(npmLog, 'utf8')).toBe('ci --omit=dev --no-audit --no-fund\n');
     expect(fs.existsSync(installed('node_modules/dev-dep'))).toBe(false);

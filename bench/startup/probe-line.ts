@@ -4,7 +4,7 @@ export const probeTag = 'kds-bench-probe ';
 /** One report of the probe: what happened in the shell and when (epoch ms). */
 export interface ProbeLine {
   t: number;
-  kind: 'probe' | 'mark' | 'log' | 'page-started' | 'page-finished';
+  kind: 'probe' | 'mark' | 'page-finished';
   text: string;
 }
 

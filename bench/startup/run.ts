@@ -1,14 +1,18 @@
 // Cold start of the shell to the kitchen page, against a bare Chromium launch in the same run.
-//   node bench/startup/run.ts [--starts 10] [--warmup 1] [--timeout-seconds 30] [--trace] [--compile-cache]
-// A shell start is a fresh `node src/cli.ts --settings F --data-dir D --headless` (the pinned Node) with a fresh
-// data directory holding the screen identifier and the stored address of the simulated store, which runs in
-// this process and lets the screen log in by itself. It is timed from just before the spawn to the moment the
-// shell hears the load event of /web/kds.html in its web view: the probe (probe.ts, loaded with --import)
-// prints that callback with its time. The bare launch is puppeteer launching the same Chromium with the
-// shell's flags, headless, on a fresh profile, until a blank page has loaded. Rounds alternate the two.
-// Each shell is stopped with SIGTERM: it must end within 5 s and leave none of its browser processes behind.
-// --compile-cache runs the shells with Node's compile cache (NODE_COMPILE_CACHE) in a folder of the run, filled
-// by the warm-up start: what a screen has from its second start on, when its launcher sets that variable.
+//   node bench/startup/run.ts [--starts 10] [--warmup 1] [--timeout-seconds 30] [--trace]
+//                             [--shell built|sources] [--compile-cache]
+// --shell built (the default) runs the shell as the installed service does: `node bin/kds.mjs`, which loads the
+// build in dist/ (built afresh from the sources at the start of the run) with Node's compile cache,
+// in a folder of the run filled by the warm-up start (what a screen has from its second start on).
+// --shell sources runs `node src/cli.ts` as `npm run kds` does (no compile cache unless --compile-cache).
+// Each start gets a fresh data directory holding the screen identifier and the stored address of the simulated
+// store, which runs in this process and lets the screen log in by itself. A start is timed from just before
+// the spawn; the probe (probe.ts, loaded with --import) prints the shell's start-up marks with their times:
+// modules loaded, browser launch called, puppeteer loaded (Chromium is spawned then), browser launched, kiosk page ready, the first frame drawn (the splash) and the
+// load event of /web/kds.html in the web view. The bare launch is puppeteer launching the same Chromium with the
+// kiosk's own launch options, headless, on a fresh profile, until a blank page has loaded. Rounds alternate
+// the two. Each shell is stopped with SIGTERM: it must end within 5 s and leave none of its browser processes
+// behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -20,7 +24,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { findBrowser } from '../../src/platform/kiosk/browser-finder.ts';
-import { chromiumArgs } from '../../src/platform/kiosk/chromium-args.ts';
+import { kioskLaunchOptions } from '../../src/platform/kiosk/early-browser.ts';
+import { resolveKioskOptions } from '../../src/platform/kiosk/kiosk-options.ts';
+import { buildShell } from '../../scripts/build.ts';
 import { screenRecord } from '../../sim/shared/store-fixture.ts';
 import { SimStore } from '../../sim/sim-store.ts';
 import { parseProbeLine, type ProbeLine } from './probe-line.ts';
@@ -32,8 +38,11 @@ const { values } = parseArgs({
     'timeout-seconds': { type: 'string', default: '30' },
     trace: { type: 'boolean', default: false },
     'compile-cache': { type: 'boolean', default: false },
+    shell: { type: 'string', default: 'built' },
   },
 });
+if (values.shell !== 'built' && values.shell !== 'sources') throw new Error('--shell must be built or sources');
+const built = values.shell === 'built';
 const starts = Math.max(1, Number(values.starts) || 10);
 const warmup = Math.max(0, Number(values.warmup) || 0);
 const timeoutMs = (Number(values['timeout-seconds']) || 30) * 1000;
@@ -45,7 +54,7 @@ const bridgePort = 3000;
 const stopLimitMs = 5000;
 const screenSn = 'KDS-BENCH-0001';
 const runningAsRoot = process.getuid?.() === 0;
-const compileCache = values['compile-cache'] ? fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-compile-cache-')) : undefined;
+const compileCache = built || values['compile-cache'] ? fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-compile-cache-')) : undefined;
 const now = (): number => performance.timeOrigin + performance.now();
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -200,7 +209,8 @@ async function shellStart(): Promise<ShellStart> {
   const lines: ShellStart['lines'] = [];
   const stderr: string[] = [];
   const t0 = now();
-  const child = spawn(pinnedNode, ['--import', probe, 'src/cli.ts', '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
+  const entry = built ? 'bin/kds.mjs' : 'src/cli.ts';
+  const child = spawn(pinnedNode, ['--import', probe, entry, '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: compileCache ? { ...process.env, NODE_COMPILE_CACHE: compileCache } : { ...process.env, NODE_COMPILE_CACHE: undefined },
@@ -268,27 +278,18 @@ async function shellStart(): Promise<ShellStart> {
 // --- one bare browser launch ----------------------------------------------------------------------------------
 
 async function bareLaunch(): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-blank-'));
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-blank-'));
+  const options = resolveKioskOptions({ browser: { executablePath: executable, headless: true, kiosk: false }, dataRoot, log: () => {} });
+  fs.mkdirSync(options.profileDir);
   const t0 = now();
-  const browser = await puppeteer.launch({
-    executablePath: executable,
-    pipe: true,
-    headless: true,
-    defaultViewport: { width: 1920, height: 1080 },
-    ignoreDefaultArgs: ['--enable-automation'],
-    args: chromiumArgs({ headless: true, kiosk: false, runningAsRoot, windowSize: { width: 1280, height: 720 } }),
-    userDataDir: profile,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const browser = await puppeteer.launch(kioskLaunchOptions(options, executable, runningAsRoot));
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
     await page.goto('about:blank', { waitUntil: 'load' });
     return now() - t0;
   } finally {
     await browser.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    fs.rmSync(dataRoot, { recursive: true, force: true });
   }
 }
 
@@ -297,6 +298,10 @@ async function bareLaunch(): Promise<number> {
 const bare: number[] = [];
 const shell: ShellStart[] = [];
 say(`startup benchmark: ${starts} rounds (+${warmup} warm-up), each a bare Chromium launch then a cold shell start`);
+if (built) {
+  const size = await buildShell();
+  say(`shell built into dist/kds.mjs (${(size / 1024 ** 2).toFixed(1)} MiB), run as the service runs it: node bin/kds.mjs`);
+} else say('shell run from its sources: node src/cli.ts');
 say(`browser ${executable}; shell on ${pinnedNode}; simulated store at ${store.local.address}`);
 say(compileCache ? `Node compile cache in ${compileCache}, filled by the warm-up` : 'no Node compile cache');
 try {
@@ -318,58 +323,46 @@ try {
 }
 
 const bareStats = summary(bare);
-const shellStats = summary(shell.map((s) => s.loadMs));
-const difference = shellStats.median - bareStats.median;
-say('');
-say(`bare Chromium launch to blank page: min ${ms(bareStats.min)}, median ${ms(bareStats.median)}, max ${ms(bareStats.max)}`);
-say(`shell cold start to kds.html load: min ${ms(shellStats.min)}, median ${ms(shellStats.median)}, max ${ms(shellStats.max)}`);
-say(`difference of medians: ${ms(difference)} (target < 1000 ms): ${difference < 1000 ? 'met' : 'NOT met'}`);
 const stops = summary(shell.map((s) => s.stopMs));
 const late = shell.filter((s) => s.exit.startsWith('still')).length;
 const leftovers = shell.reduce((sum, s) => sum + s.leftBehind, 0);
-say(`SIGTERM to exit: min ${ms(stops.min)}, median ${ms(stops.median)}, max ${ms(stops.max)}; ${late} of ${shell.length} over 5 s; browser processes left behind: ${leftovers}`);
 
-// Where the time goes: the phases between milestones of each start, as medians over the starts.
+// The milestones of each start, as time since its spawn; medians over the starts.
 type Line = ShellStart['lines'][number];
-const isKdsPage = (l: Line) => /\/web\/kds\.html(\?|$)/.test(l.text);
+const isKdsPage = (l: Line) => l.kind === 'page-finished' && /\/web\/kds\.html$/.test(l.text);
+const mark = (name: string) => (l: Line) => l.kind === 'mark' && l.text === name;
 const milestones: [string, (l: Line) => boolean][] = [
-  ['spawn', () => false],
-  ['main() runs', (l) => l.kind === 'mark' && l.text === 'main() called'],
-  ['kiosk start', (l) => l.kind === 'mark' && l.text === 'kiosk start called'],
-  ['browser launch called', (l) => l.kind === 'mark' && l.text === 'browser launch called'],
-  ['browser launched', (l) => l.kind === 'mark' && l.text === 'browser launch done'],
-  ['kiosk page ready', (l) => l.kind === 'mark' && l.text === 'kiosk start done'],
-  ['asset copy starts', (l) => l.kind === 'mark' && l.text === 'asset copy called'],
-  ['asset copy done', (l) => l.kind === 'mark' && l.text === 'asset copy done'],
-  ['log-in page', (l) => l.kind === 'log' && l.text === 'changePage pageName:/login_page'],
-  ['home page', (l) => l.kind === 'log' && l.text === 'login-page-home-initState'],
-  ['kds.html requested', (l) => l.kind === 'page-started' && isKdsPage(l)],
-  ['kds.html load event', (l) => l.kind === 'page-finished' && isKdsPage(l)],
+  ['Node start and module loading', mark('modules-loaded')],
+  ['Chromium launch called', mark('browser-launch')],
+  ['browser driver loaded, Chromium spawned', mark('browser-driver-loaded')],
+  ['Chromium launched', mark('browser-launched')],
+  ['kiosk page loaded, renderer ready', mark('kiosk-page-ready')],
+  ['splash: first frame drawn', mark('first-frame')],
+  ['kds.html loaded', isKdsPage],
 ];
-const phaseNames = [
-  'Node start and module loading',
-  'log, preferences, environment file',
-  'renderer bundle and kiosk page server',
-  'Chromium launch (puppeteer)',
-  'kiosk page load and renderer ready',
-  'splash: permissions, IP, mDNS, bridge server',
-  'built-in asset copy',
-  'voice queue, screen record, resource checks',
-  'automatic log-in',
-  'home page: device record, web view load starts',
-  'kds.html load',
-];
+const at = (start: ShellStart, found: (l: Line) => boolean) => start.lines.find(found)?.at ?? Number.NaN;
+const medianOf = (values: number[]) => {
+  const known = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return known.length ? median(known) : Number.NaN;
+};
+const cell = (value: number) => (Number.isFinite(value) ? ms(value) : 'n/a').padStart(8);
 say('');
-say('phases (median over the starts, ms):');
-for (let i = 1; i < milestones.length; i++) {
-  const spans = shell.map((start) => {
-    const at = (k: number) => (k === 0 ? 0 : (start.lines.find(milestones[k][1])?.at ?? Number.NaN));
-    return at(i) - at(i - 1);
-  });
-  const known = spans.filter((span) => Number.isFinite(span));
-  const value = known.length ? ms(median([...known].sort((a, b) => a - b))) : 'n/a';
-  say(`  ${value.padStart(8)}  ${phaseNames[i - 1]} (to "${milestones[i][0]}")`);
+say(`milestones since the spawn, median of ${shell.length} starts (${built ? 'built shell, compile cache' : 'sources'}); bare Chromium launch beside them:`);
+say(`  ${'bare Chromium launch to a blank page'.padEnd(40)} ${cell(bareStats.median)}   (min ${ms(bareStats.min)}, max ${ms(bareStats.max)})`);
+for (const [name, found] of milestones) {
+  const values = shell.map((start) => at(start, found));
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  const range = sorted.length ? `   (min ${ms(sorted[0])}, max ${ms(sorted.at(-1)!)})` : '';
+  say(`  ${name.padEnd(40)} ${cell(medianOf(values))}${range}`);
 }
+const load = medianOf(shell.map((s) => s.loadMs));
+const firstFrame = medianOf(shell.map((start) => at(start, mark('first-frame'))));
+// Per round the two runs share the machine's load; the median of the differences is the fairer figure.
+const overBare = medianOf(shell.map((start, i) => start.loadMs - bare[i]));
+say('');
+say(`kds.html loaded over the bare launch: ${ms(overBare)} (median of the per-round differences; medians ${ms(load)} − ${ms(bareStats.median)} = ${ms(load - bareStats.median)}); target < 500 ms: ${overBare < 500 ? 'met' : 'NOT met'}`);
+say(`splash's first frame ${ms(load - firstFrame)} before kds.html loaded (${ms(firstFrame)} after the spawn, ${ms(firstFrame - bareStats.median)} over the bare launch)`);
+say(`SIGTERM to exit: min ${ms(stops.min)}, median ${ms(stops.median)}, max ${ms(stops.max)}; ${late} of ${shell.length} over 5 s; browser processes left behind: ${leftovers}`);
 
 // With --trace, the median start line by line, by time since the spawn.
 if (values.trace) {
@@ -377,7 +370,7 @@ if (values.trace) {
   const middle = byLoad[Math.floor((byLoad.length - 1) / 2)];
   say('');
   say(`median start (${ms(middle.loadMs)}), time since spawn of each line up to the load:`);
-  for (const line of middle.lines) {
+  for (const line of [...middle.lines].sort((a, b) => a.at - b.at)) {
     if (line.at > middle.loadMs + 1) break;
     say(`  +${ms(line.at).padStart(8)} ${line.kind} ${line.text}`);
   }

@@ -1,4 +1,6 @@
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { createRequire } from 'node:module';
+import type * as Mqtt from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { Environment } from '../config/environment.ts';
 import { Settings } from '../config/settings.ts';
 import { currentConnectionState, type PushLinkReporter } from '../util/connection-state.ts';
@@ -9,6 +11,13 @@ import { withTimeout } from '../platform/system/with-timeout.ts';
 import { MqttNoConnectionError, mqttFailureLine } from './mqtt-failure.ts';
 import { mqttClientIdentifier, mqttTopicNames, type MqttDeviceIds } from './mqtt-topics.ts';
 import { deliver, type MqttDataHandler } from './push-sink.ts';
+
+// Loaded at the first connection: a screen that never uses MQTT never loads the client.
+let mqttModule: typeof Mqtt | undefined;
+function mqttClient(): typeof Mqtt {
+  mqttModule ??= createRequire(import.meta.url)('mqtt') as typeof Mqtt;
+  return mqttModule;
+}
 
 /** Where the cloud broker is and how this screen logs in to it. */
 export interface MqttBrokerSettings {
@@ -103,7 +112,7 @@ export class MqttManager {
       links: options?.links ?? base?.links,
       scheduler: options?.scheduler ?? realScheduler,
       liveness: options?.liveness,
-      connect: options?.connect ?? ((clientOptions) => mqtt.connect(clientOptions)),
+      connect: options?.connect ?? ((clientOptions) => mqttClient().connect(clientOptions)),
     };
   }
 

@@ -1,11 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { createRequire } from 'node:module';
+import type * as SocketIoClient from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { messageEvent, pushNamespace, replyEvent, socketIoSubscriptionPayload, topicFollowEvent } from './push-frames.ts';
 import { deliver, type WebSocketDataHandler } from './push-sink.ts';
 import { LinkLiveness } from './link-liveness.ts';
 import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
 import type { PushLinkReporter } from '../util/connection-state.ts';
 import { textForm } from '../util/text-form.ts';
+
+// Loaded at the first connection: a screen that never uses this channel never loads the client.
+let client: typeof SocketIoClient | undefined;
+function socketIoClient(): typeof SocketIoClient {
+  client ??= createRequire(import.meta.url)('socket.io-client') as typeof SocketIoClient;
+  return client;
+}
 
 export interface SocketIoChannelOptions {
   log: (message: string) => void;
@@ -83,7 +92,7 @@ export class SocketIoChannel {
     const { log, tag } = this.#o;
     const url = `http://${ip}:${port}/${pushNamespace}`;
     log(`${tag} connectWebSocket.... ${url}`);
-    const socket = io(url, socketIoOptions(this.#o.connectTimeoutMs));
+    const socket = socketIoClient().io(url, socketIoOptions(this.#o.connectTimeoutMs));
     this.#socket = socket;
     let subscribedBefore = false;
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import { KdsError } from '../system/kds-error.ts';
 
 export class ZipError extends KdsError {
@@ -42,7 +42,9 @@ export interface ExtractResult {
  * a `ZipLimitError` and the caller throws away what was written. A damaged archive or entry fails with a `ZipError`.
  */
 export async function extractZip(file: string, place: (name: string) => string | undefined, limits: ZipLimits = defaultZipLimits): Promise<ExtractResult> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+  // Loaded with the first archive: most starts open none.
+  const { default: yauzl } = await import('yauzl');
+  const zip = await new Promise<ZipFile>((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true, decodeStrings: false, autoClose: false }, (error, opened) => {
       if (error || !opened) reject(new ZipError(`not a readable zip file: ${error?.message ?? 'unknown'}`, { cause: error }));
       else resolve(opened);
@@ -100,14 +102,14 @@ function tooBigTotal(limits: ZipLimits): ZipLimitError {
 }
 
 /** The next entry, or undefined after the last one. */
-function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
+function nextEntry(zip: ZipFile): Promise<Entry | undefined> {
   return new Promise((resolve, reject) => {
     const done = () => {
       zip.off('entry', onEntry);
       zip.off('end', onEnd);
       zip.off('error', onError);
     };
-    const onEntry = (entry: yauzl.Entry) => {
+    const onEntry = (entry: Entry) => {
       done();
       resolve(entry);
     };
@@ -130,7 +132,7 @@ function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
  * Names are decoded here rather than by the reader, which would refuse the whole archive for one bad name;
  * callers skip entries whose names lead where they must not.
  */
-function entryName(entry: yauzl.Entry): string {
+function entryName(entry: Entry): string {
   const raw = entry.fileName as unknown as Buffer;
   const utf8 = (entry.generalPurposeBitFlag & 0x800) !== 0;
   return (utf8 ? raw.toString('utf8') : raw.toString('latin1')).replace(/\\/g, '/');

@@ -1,8 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import type { Browser, LaunchOptions, Page, Target } from 'puppeteer-core';
 import { KdsError } from '../system/kds-error.ts';
-import { chromiumArgs } from './chromium-args.ts';
+import { kioskLaunchOptions, launchKioskBrowser } from './early-browser.ts';
 import type { ResolvedKioskOptions } from './kiosk-options.ts';
 import { withPageTimeout } from './page-channel.ts';
 import { RelaunchBackoff } from './relaunch-delay.ts';
@@ -142,23 +141,9 @@ export class BrowserSupervisor implements BrowserAccess {
 
   async #launch(): Promise<void> {
     const { options, hooks } = this.#d;
-    const { headless, kiosk, remoteDebuggingPort } = options.browser;
-    // A fresh profile each time: nothing of an earlier run (crash bubbles, cache, storage) carries over.
-    fs.rmSync(options.profileDir, { recursive: true, force: true });
-    fs.mkdirSync(options.profileDir, { recursive: true });
-    const launching = this.#d.launch({
-      executablePath: this.#executable,
-      pipe: true,
-      headless,
-      defaultViewport: headless ? options.headlessViewport : null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: chromiumArgs({ headless, kiosk, remoteDebuggingPort, runningAsRoot: this.#d.runningAsRoot, windowSize: options.windowSize }),
-      userDataDir: options.profileDir,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      protocolTimeout: 30_000,
-    });
+    const { headless, kiosk } = options.browser;
+    // The browser the entry point launched early is taken when it matches; otherwise one on a fresh profile.
+    const launching = launchKioskBrowser(kioskLaunchOptions(options, this.#executable, this.#d.runningAsRoot), this.#d.launch);
     this.#launching = launching;
     let browser: Browser;
     try {

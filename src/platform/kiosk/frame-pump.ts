@@ -1,5 +1,6 @@
 import type { Frame } from '../toolkit/render-host.ts';
 import type { PageChannel } from './page-channel.ts';
+import { startMark } from './early-browser.ts';
 
 /** The kiosk page as the pump draws into it. */
 export interface DrawTarget {
@@ -48,6 +49,7 @@ export class FramePump {
     const frame = this.#latest;
     try {
       await channel.evaluate(`window.kdsRenderer.render(${JSON.stringify(frame)})`);
+      startMark('first-frame');
     } catch (error) {
       if (target.ready && generation === target.generation) {
         this.#log(`kiosk-host- drawing frame ${frame.seq} failed: ${(error as Error).message}`);

@@ -7,6 +7,7 @@ import type { KioskWebView } from './kiosk-web-view.ts';
 import { PageChannel, withPageTimeout } from './page-channel.ts';
 import type { PageFunctions } from './page-functions.ts';
 import { PageLoads } from './page-loads.ts';
+import { startMark } from './early-browser.ts';
 
 /** Closing a page that is replaced, ms. */
 const closeTimeoutMs = 3_000;
@@ -17,7 +18,7 @@ export interface PageSessionDeps {
   log: (message: string) => void;
   /** Loading the kiosk page until its renderer reports, ms. */
   pageLoadTimeoutMs: number;
-  webView: Pick<KioskWebView, 'attach' | 'detach' | 'pageLoading' | 'pageReady' | 'loaded' | 'dispose'>;
+  webView: Pick<KioskWebView, 'attach' | 'detach' | 'pageLoading' | 'pageReady' | 'loaded' | 'dispose' | 'currentUrl'>;
   functions: Pick<PageFunctions, 'bindings' | 'call' | 'install'>;
   /** Keeps a new page to the screen. */
   applyViewportLimit: () => Promise<void>;
@@ -173,6 +174,7 @@ export class PageSession {
         break;
       case 'webViewLoaded':
         this.#d.webView.loaded();
+        startMark(`web-view-loaded:${this.#d.webView.currentUrl.split('?')[0]}`);
         break;
     }
   }
@@ -195,6 +197,7 @@ export class PageSession {
     }
     // The page was loaded again (or went) meanwhile: this renderer is not the one of the load now under way.
     if (!becomeReady()) return;
+    startMark('kiosk-page-ready');
     for (const listener of [...this.#readyListeners]) {
       try {
         listener();

@@ -1,24 +1,15 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
-const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'renderer', 'main.ts');
+/** The renderer built by `npm run build` (checked in; the tests compare it with its sources). */
+export const rendererBundleFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'renderer', 'renderer.bundle.js');
 
 let bundle: Promise<string> | undefined;
 
-/** The renderer as one script for the kiosk page, built once per process. */
+/** The renderer as one script for the kiosk page, read once per process. */
 export function rendererBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
+  bundle ??= fs.promises.readFile(rendererBundleFile, 'utf8');
   bundle.catch(() => {
     bundle = undefined;
   });

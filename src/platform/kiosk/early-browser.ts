@@ -1,0 +1,144 @@
+// Chromium takes about half a second to come up; the shell's modules take as long to load. The entry point
+// starts the kiosk browser first, and the kiosk host adopts that launch instead of making its own, so that the
+// two overlap. Only light modules are imported here: puppeteer-core is loaded once the browser is spawning.
+import fs from 'node:fs';
+import type { Browser, LaunchOptions } from 'puppeteer-core';
+import { Shutdown } from '../device/shutdown.ts';
+import { findBrowser } from './browser-finder.ts';
+import { chromiumArgs } from './chromium-args.ts';
+import type { KioskOptions, ResolvedKioskOptions } from './kiosk-options.ts';
+import { resolveKioskOptions } from './kiosk-options.ts';
+
+/** How the kiosk launches its browser: the one place that says it, for the kiosk host and the early launch. */
+export function kioskLaunchOptions(options: ResolvedKioskOptions, executablePath: string, runningAsRoot: boolean): LaunchOptions {
+  const { headless, kiosk, remoteDebuggingPort } = options.browser;
+  return {
+    executablePath,
+    pipe: true,
+    headless,
+    defaultViewport: headless ? options.headlessViewport : null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: chromiumArgs({ headless, kiosk, remoteDebuggingPort, runningAsRoot, windowSize: options.windowSize }),
+    userDataDir: options.profileDir,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 30_000,
+  };
+}
+
+/** A fresh profile each launch: nothing of an earlier run (crash bubbles, cache, storage) carries over. */
+function freshProfile(dir: string | undefined): void {
+  if (dir === undefined) return;
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+function puppeteerLaunch(options: LaunchOptions): Promise<Browser> {
+  return import('puppeteer-core').then(({ default: puppeteer }) => {
+    startMark('browser-driver-loaded');
+    return puppeteer.launch(options);
+  });
+}
+
+function marked(browser: Promise<Browser>): Promise<Browser> {
+  return browser.then((launched) => {
+    startMark('browser-launched');
+    return launched;
+  });
+}
+
+interface EarlyLaunch {
+  /** The launch options as text: the kiosk host adopts the browser only for the very same options. */
+  key: string;
+  browser: Promise<Browser>;
+  removeShutdown: () => void;
+  log: (message: string) => void;
+}
+
+let early: EarlyLaunch | undefined;
+
+async function closeQuietly(browser: Promise<Browser>): Promise<void> {
+  const launched = await browser.catch(() => undefined);
+  if (!launched) return;
+  const proc = launched.process();
+  await launched.close().catch(() => undefined);
+  if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+}
+
+/** Drops an early launch nobody adopted, closing its browser. */
+export async function discardEarlyBrowser(): Promise<void> {
+  const launch = early;
+  early = undefined;
+  if (!launch) return;
+  launch.removeShutdown();
+  launch.log('early-browser- closing the browser launched at start: the shell ends before its kiosk started');
+  await closeQuietly(launch.browser);
+}
+
+export interface EarlyBrowserDeps {
+  launch?: (options: LaunchOptions) => Promise<Browser>;
+  runningAsRoot?: boolean;
+  shutdown?: Pick<Shutdown, 'add'>;
+}
+
+/**
+ * Starts the kiosk browser for `options` now, to be adopted by the kiosk host's first launch. Does nothing
+ * when no browser can be found: the kiosk host then reports that itself.
+ */
+export function launchEarlyBrowser(options: KioskOptions, deps: EarlyBrowserDeps = {}): void {
+  if (early) return;
+  const resolved = resolveKioskOptions(options);
+  let executable: string;
+  try {
+    executable = findBrowser(resolved.browser.executablePath, resolved.searchPath);
+  } catch {
+    return;
+  }
+  const launchOptions = kioskLaunchOptions(resolved, executable, deps.runningAsRoot ?? process.getuid?.() === 0);
+  freshProfile(launchOptions.userDataDir);
+  startMark('browser-launch');
+  const browser = marked((deps.launch ?? puppeteerLaunch)(launchOptions));
+  browser.catch(() => undefined);
+  // A shell that ends before its kiosk host started leaves no browser behind.
+  const removeShutdown = (deps.shutdown ?? Shutdown.instance).add('early browser', () => discardEarlyBrowser());
+  early = { key: JSON.stringify(launchOptions), browser, removeShutdown, log: resolved.log };
+}
+
+/**
+ * Launches the kiosk browser: the early one when it was started with these very options and is still up,
+ * otherwise a new one on a fresh profile (also when the early one failed or died before it was adopted).
+ */
+export function launchKioskBrowser(options: LaunchOptions, launch: (options: LaunchOptions) => Promise<Browser>): Promise<Browser> {
+  const fresh = (): Promise<Browser> => {
+    freshProfile(options.userDataDir);
+    startMark('browser-launch');
+    return marked(launch(options));
+  };
+  const launch0 = early;
+  if (!launch0) return fresh();
+  early = undefined;
+  launch0.removeShutdown();
+  const replace = (why: string): Promise<Browser> => {
+    launch0.log(`early-browser- the browser launched at start ${why}: launching another`);
+    // Closed before its profile is made afresh.
+    return closeQuietly(launch0.browser).then(fresh);
+  };
+  if (launch0.key !== JSON.stringify(options)) return replace('was launched with other options');
+  return launch0.browser.then(
+    (browser) => (browser.connected ? browser : replace('has gone')),
+    (error: unknown) => replace(`failed (${(error as Error).message})`),
+  );
+}
+
+const marks = new Set<string>();
+
+/**
+ * Marks a moment of the start on the performance timeline ("kds:" + name), once per name and process:
+ * `bench:startup` reads them, whether the shell runs from its sources or from its build.
+ */
+export function startMark(name: string): void {
+  if (marks.has(name)) return;
+  marks.add(name);
+  performance.mark(`kds:${name}`);
+}
