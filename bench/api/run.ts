@@ -20,7 +20,7 @@ import { toMd5 } from '../../src/extension/string-extension.ts';
 import type { HttpRequestOptions } from '../../src/platform/http/http-types.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
-import { RecordingUi, testDevice, testSecret } from '../../sim/shared/store-harness.ts';
+import { RecordingUi, testDevice, testSecret } from '../../test/support/store-harness.ts';
 
 const concurrency = 16;
 const perRound = Number(process.env.BENCH_REQUESTS ?? 20_000);

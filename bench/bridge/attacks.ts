@@ -28,7 +28,7 @@ import { DeviceInfoService } from '../../src/util/device-info-service.ts';
 import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
 import { apiProxyClient } from '../../src/util/local-request.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
-import { RecordingUi } from '../../sim/shared/store-harness.ts';
+import { RecordingUi } from '../../test/support/store-harness.ts';
 
 const { values } = parseArgs({ options: { mb: { type: 'string', default: '50' }, origins: { type: 'string', default: '40' } } });
 const megabytes = Math.min(Number(values.mb), 200);

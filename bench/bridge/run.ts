@@ -43,7 +43,7 @@ import { apiProxyClient } from '../../src/util/local-request.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
 import { expectedSign } from '../../sim/shared/sign.ts';
 import { startBareProxy } from './bare-proxy.ts';
-import { RecordingUi } from '../../sim/shared/store-harness.ts';
+import { RecordingUi } from '../../test/support/store-harness.ts';
 
 const { values } = parseArgs({
   options: {

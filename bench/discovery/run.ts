@@ -8,7 +8,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { loopbackMulticastSetup } from '../../sim/mdns/private-net.ts';
-import { testDevice } from '../../sim/shared/store-harness.ts';
+import { testDevice } from '../../test/support/store-harness.ts';
 import { CheckApiClient } from '../../src/api/check-api-client.ts';
 import { MulticastDnsClient } from '../../src/platform/mdns/multicast-dns-client.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';

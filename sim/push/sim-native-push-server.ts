@@ -20,6 +20,14 @@ export interface SimNativePushServerOptions {
 
 type Listener<T> = (value: T) => void;
 
+/**
+ * The port an Android local server's event socket listens on beside its HTTP port: ports starting with "1" move
+ * up 1000 (18091 gives 19091), all others 9980 (8091 gives 18071). Screens derive the same port on their own.
+ */
+export function nativePushPort(localPort: number): number {
+  return String(localPort).startsWith('1') ? localPort + 1000 : localPort + 9980;
+}
+
 const namespacePath = '/ns_localserver';
 const followedTopic = 'tp_kds_make_message';
 
