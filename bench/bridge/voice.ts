@@ -14,15 +14,24 @@ interface ClipFacts {
   trailingSilenceMs: number;
 }
 
-/** Decodes each clip in the kiosk page as the player does, for its length and its own silence at both ends. */
+/**
+ * Decodes each clip in the kiosk page as the player does, for its length and its own silence at both ends. The
+ * bytes come from the bridge's voice route; the page cannot fetch them itself, as the bridge answers only its own
+ * origin and the kiosk page has another.
+ */
 async function clipFacts(host: KioskHost, bridgePort: number, names: string[]): Promise<Map<string, ClipFacts>> {
-  const urls = names.map((n) => `http://127.0.0.1:${bridgePort}/kds/client/voice/${encodeURIComponent(n)}.mp3`);
+  const clips: string[] = [];
+  for (const name of names) {
+    const reply = await request(bridgePort, 'GET', `/kds/client/voice/${encodeURIComponent(name)}.mp3`);
+    if (reply.status !== 200) throw new Error(`voice clip ${name}: ${reply.status}`);
+    clips.push(reply.body.toString('base64'));
+  }
   const facts = (await host.evaluate(
     (async (list: string[], labels: string[]) => {
       const ctx = new OfflineAudioContext(1, 1, 48000);
       const out = [];
       for (let i = 0; i < list.length; i++) {
-        const buffer = await ctx.decodeAudioData(await (await fetch(list[i]!, { cache: 'no-store' })).arrayBuffer());
+        const buffer = await ctx.decodeAudioData(Uint8Array.from(atob(list[i]!), (c) => c.charCodeAt(0)).buffer);
         const data = buffer.getChannelData(0);
         const loud = (x: number) => Math.abs(x) > 0.01;
         let first = 0;
@@ -38,7 +47,7 @@ async function clipFacts(host: KioskHost, bridgePort: number, names: string[]): 
       }
       return out;
     }) as unknown as (...args: never[]) => unknown,
-    urls,
+    clips,
     names,
   )) as ClipFacts[];
   return new Map(facts.map((c) => [c.name, c]));
