@@ -39,9 +39,12 @@ export interface SimStoreOptions extends SimStoreCredentials {
   trafficEveryMs?: number;
 }
 
-/** A local-server port whose derived event-socket port stays below 65536. */
+/**
+ * A local-server port whose event-socket port (+9980) stays below the kernel's ephemeral range (32768), where
+ * the outgoing connections of everything else on the machine would take it at random.
+ */
 function freeishPort(): number {
-  return 20_000 + Math.floor(Math.random() * 20_000);
+  return 20_000 + Math.floor(Math.random() * (32_768 - 9980 - 20_000));
 }
 
 export class SimStore {
@@ -90,7 +93,13 @@ export class SimStore {
     let native: SimNativePushServer | undefined;
     // The event socket listens on a port derived from the local server's; try until both are free.
     for (let attempt = 0; attempt < 10 && !native; attempt++) {
-      local = await LocalPosServer.start({ requestSecret: options.requestSecret, store, businessHandler: kitchenBusinessHandler(book), port: options.localPort || freeishPort() });
+      const port = options.localPort || freeishPort();
+      try {
+        local = await LocalPosServer.start({ requestSecret: options.requestSecret, store, businessHandler: kitchenBusinessHandler(book), port });
+      } catch (error) {
+        if (options.localPort) throw error;
+        continue;
+      }
       try {
         native = await SimNativePushServer.start({ port: nativePushPort(local.port) });
       } catch {

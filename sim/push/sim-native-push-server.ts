@@ -137,8 +137,6 @@ export class SimNativePushServer {
       res.statusCode = 404;
       res.end();
     });
-    const wss = new WebSocketServer({ server, path: namespacePath });
-    wss.on('connection', (socket) => this.#accept(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.#port, '127.0.0.1', () => {
@@ -146,6 +144,10 @@ export class SimNativePushServer {
         resolve();
       });
     });
+    // Only once listening: the socket server passes on the HTTP server's errors as its own, and a listen
+    // failure would then be thrown out of band instead of failing the start.
+    const wss = new WebSocketServer({ server, path: namespacePath });
+    wss.on('connection', (socket) => this.#accept(socket));
     this.#port = (server.address() as AddressInfo).port;
     this.#http = server;
     this.#wss = wss;
