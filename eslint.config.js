@@ -98,6 +98,26 @@ const layerRule = {
   },
 };
 
+// The simulated store is another system: it speaks the wire formats on its own and checks ours, so nothing of
+// the shell or of its tests' wiring may reach it (the kitchen page's protocol module it may share).
+const simBorderRule = {
+  meta: { type: 'problem', schema: [], messages: { crossing: "the simulated store must not import '{{to}}'" } },
+  create(context) {
+    const inside = (dir, file) => {
+      const rel = path.relative(path.join(root, dir), file);
+      return !rel.startsWith('..') && !path.isAbsolute(rel);
+    };
+    if (!inside('sim', context.filename)) return {};
+    const check = (node) => {
+      const spec = node.source?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = path.resolve(path.dirname(context.filename), spec);
+      if (inside('src', target) || inside('test', target)) context.report({ node, messageId: 'crossing', data: { to: spec } });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'coverage/**', '**/*.bundle.js', 'assets/**', 'dist/**'] },
   js.configs.recommended,
@@ -114,5 +134,10 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['sim/**'],
+    plugins: { 'sim-border': { rules: { 'no-shell-imports': simBorderRule } } },
+    rules: { 'sim-border/no-shell-imports': 'error' },
   },
 );

@@ -2,7 +2,6 @@
 // API, the event sockets, the cloud MQTT broker, an optional mDNS announcement, and kitchen traffic.
 import fs from 'node:fs';
 import path from 'node:path';
-import { nativeWebSocketPort } from '../src/push/native-web-socket-url.ts';
 import { CloudApiServer } from './cloud/cloud-api-server.ts';
 import { kitchenBusinessHandler } from './kitchen/kitchen-business-handler.ts';
 import { KitchenTraffic } from './kitchen/kitchen-traffic.ts';
@@ -11,7 +10,7 @@ import { defaultStore, type StoreFixture } from './shared/store-fixture.ts';
 import { LocalPosServer } from './local-server/local-pos-server.ts';
 import { MdnsAnnouncer, type AnnouncementHandle } from './mdns/mdns-announcer.ts';
 import { SimMqttBroker } from './push/sim-mqtt-broker.ts';
-import { SimNativePushServer } from './push/sim-native-push-server.ts';
+import { nativePushPort, SimNativePushServer } from './push/sim-native-push-server.ts';
 import { SimPushHub } from './push/sim-push-hub.ts';
 import { SimSocketIoPushServer } from './push/sim-socket-io-push-server.ts';
 
@@ -40,9 +39,12 @@ export interface SimStoreOptions extends SimStoreCredentials {
   trafficEveryMs?: number;
 }
 
-/** A local-server port whose derived event-socket port stays below 65536. */
+/**
+ * A local-server port whose event-socket port (+9980) stays below the kernel's ephemeral range (32768), where
+ * the outgoing connections of everything else on the machine would take it at random.
+ */
 function freeishPort(): number {
-  return 20_000 + Math.floor(Math.random() * 20_000);
+  return 20_000 + Math.floor(Math.random() * (32_768 - 9980 - 20_000));
 }
 
 export class SimStore {
@@ -91,9 +93,15 @@ export class SimStore {
     let native: SimNativePushServer | undefined;
     // The event socket listens on a port derived from the local server's; try until both are free.
     for (let attempt = 0; attempt < 10 && !native; attempt++) {
-      local = await LocalPosServer.start({ requestSecret: options.requestSecret, store, businessHandler: kitchenBusinessHandler(book), port: options.localPort || freeishPort() });
+      const port = options.localPort || freeishPort();
       try {
-        native = await SimNativePushServer.start({ port: nativeWebSocketPort(String(local.port)) });
+        local = await LocalPosServer.start({ requestSecret: options.requestSecret, store, businessHandler: kitchenBusinessHandler(book), port });
+      } catch (error) {
+        if (options.localPort) throw error;
+        continue;
+      }
+      try {
+        native = await SimNativePushServer.start({ port: nativePushPort(local.port) });
       } catch {
         await local.close();
         local = undefined;

@@ -2,13 +2,10 @@
 // POSTs with the bare transport, and against a bare client (sign, POST through one undici Pool, decode,
 // flatten, no logs), to one simulated endpoint running in a child process: 16 at a time for the rate, one at a
 // time for the latency a caller feels.
-import { spawn } from 'node:child_process';
 import { hash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import { Pool } from 'undici';
 import { AliDnsParse } from '../../src/api/ali-dns-parse.ts';
 import { ApiClient } from '../../src/api/api-client.ts';
@@ -20,7 +17,10 @@ import { toMd5 } from '../../src/extension/string-extension.ts';
 import type { HttpRequestOptions } from '../../src/platform/http/http-types.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
-import { RecordingUi, testDevice, testSecret } from '../../sim/shared/store-harness.ts';
+import { RecordingUi, testDevice, testSecret } from '../../test/support/store-harness.ts';
+import { Cleanups } from '../lib/cleanups.ts';
+import { median as mid } from '../lib/stats.ts';
+import { startStoreProcess } from '../lib/store.ts';
 
 const concurrency = 16;
 const perRound = Number(process.env.BENCH_REQUESTS ?? 20_000);
@@ -30,9 +30,8 @@ const rounds = 3;
 const apiPath = '/basic/getLsInfo';
 const body = { groupId: '1001', orgId: '2001', screenSn: 'SN-BENCH' };
 
-const child = spawn(process.execPath, [path.join(import.meta.dirname, 'server.ts'), testSecret], { stdio: ['ignore', 'pipe', 'inherit'] });
-const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
-const port = Number(line);
+const cleanups = new Cleanups('bench/api').stopOnSignals();
+const { port } = await startStoreProcess(testSecret, cleanups);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-api-'));
 const logger = new LogUtil({ logDir: () => dir, shutdown: { add: () => () => undefined } });
@@ -135,7 +134,6 @@ for (let round = 0; round < rounds; round += 1) {
     await logger.flush();
   }
 }
-const mid = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const rps = (name: PathName) => mid(results[name].map((r) => r.rps));
 const median = (name: PathName) => mid(results[name].map((r) => r.median));
 const cpu = (name: PathName) => mid(results[name].map((r) => r.cpu));
@@ -163,6 +161,5 @@ await pool.close();
 await logger.dispose();
 debugLog.flush();
 debugFile.end();
-child.kill('SIGTERM');
-await once(child, 'exit');
+await cleanups.run();
 fs.rmSync(dir, { recursive: true, force: true });

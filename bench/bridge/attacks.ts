@@ -6,61 +6,25 @@
 //             the bridge and the real API client (both logs to files) to the simulated store in its own
 //             process: the reply, its time, the shell's peak RSS above its start, and the growth of the logs.
 //   node bench/bridge/attacks.ts [--mb 50] [--origins 40]
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { ApiClient, readStoredLocalServer } from '../../src/api/api-client.ts';
-import { deviceHeaderSource } from '../../src/api/header-source.ts';
-import { LineBuffer } from '../../src/api/line-buffer.ts';
-import { DataDir, dataDirLayout, ensureDataDir } from '../../src/config/data-dir.ts';
-import { EnvFile } from '../../src/config/env-file.ts';
-import { Environment } from '../../src/config/environment.ts';
-import { Settings, parseSettings } from '../../src/config/settings.ts';
-import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
-import { makeRouteDispatcher } from '../../src/ui/home/routes/bridge-routes.ts';
-import { WebBridgeHandle } from '../../src/ui/home/web-bridge-handle.ts';
-import { DeviceInfoService } from '../../src/util/device-info-service.ts';
-import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
-import { apiProxyClient } from '../../src/util/local-request.ts';
-import { LogUtil } from '../../src/util/log-util.ts';
-import { RecordingUi } from '../../sim/shared/store-harness.ts';
+import { Cleanups } from '../lib/cleanups.ts';
+import { request } from '../lib/http.ts';
+import { startBenchShell } from './bench-shell.ts';
 
 const { values } = parseArgs({ options: { mb: { type: 'string', default: '50' }, origins: { type: 'string', default: '40' } } });
 const megabytes = Math.min(Number(values.mb), 200);
 const originRounds = Math.min(Number(values.origins), 1000);
-const secret = 'Sim0Secret0For0Signing0Requests1';
 const mib = 1024 * 1024;
 
-const cleanups: (() => unknown)[] = [];
-async function cleanUp(): Promise<void> {
-  for (const cleanup of cleanups.splice(0).reverse()) {
-    try {
-      await cleanup();
-    } catch (error) {
-      console.error(`clean-up failed: ${String(error)}`);
-    }
-  }
-}
-process.once('SIGINT', () => {
-  console.error('interrupted: stopping what the run started');
-  void cleanUp().then(() => process.exit(130));
-});
+const cleanups = new Cleanups('bench/attacks').stopOnSignals();
 // The whole run is bounded; a hung step ends it.
 const deadline = setTimeout(() => {
   console.error('the run took longer than 120 s: stopping');
-  void cleanUp().then(() => process.exit(1));
+  void cleanups.run().then(() => process.exit(1));
 }, 120_000);
-
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-attacks-'));
-cleanups.push(() => fs.rmSync(tmp, { recursive: true, force: true }));
-const layout = dataDirLayout(path.join(tmp, 'data'));
-ensureDataDir(layout);
-DataDir.use(layout);
 
 function folderBytes(dir: string): number {
   let total = 0;
@@ -74,18 +38,6 @@ function folderBytes(dir: string): number {
 interface Answer {
   status: number;
   body: string;
-}
-
-function send(port: number, method: string, urlPath: string, headers: Record<string, string>, body?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, agent: false, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 /** A POST whose JSON body of `bytes` bytes is written piece by piece, never held whole. */
@@ -122,73 +74,19 @@ function sendLarge(port: number, urlPath: string, bytes: number): Promise<Answer
 }
 
 async function main(): Promise<void> {
-  Settings.use(parseSettings({ requestSecret: { prod: secret, dev: secret } }));
-  EnvFile.use({ PUBLISH_ENV: 'Prod' });
-  Environment.reset();
-  await DeviceInfoUtil.instance.init();
-  const logger = new LogUtil();
-  await logger.init();
-  cleanups.push(() => logger.dispose());
-  const log = (message: string): void => LogUtil.LogWTF(message);
-  const debugFile = fs.createWriteStream(path.join(layout.logs, 'debug.log'));
-  const debugLog = new LineBuffer((chunk) => debugFile.write(chunk));
-  cleanups.push(() => new Promise((resolve) => {
-    debugLog.flush();
-    debugFile.end(resolve);
-  }));
-
-  const store = spawn(process.execPath, [path.join(import.meta.dirname, 'store.ts'), secret], { stdio: ['pipe', 'pipe', 'inherit'] });
-  cleanups.push(async () => {
-    if (store.exitCode !== null) return;
-    const exited = once(store, 'exit');
-    store.kill('SIGTERM');
-    await exited;
-  });
-  const [portLine] = (await once(createInterface({ input: store.stdout! }), 'line')) as [string];
-  await Environment.writeLocalServerIp('127.0.0.1');
-  await Environment.writeLocalServerPort(portLine);
-
-  const api = new ApiClient({
-    baseUrl: 'http://127.0.0.1:1',
-    transport: new UndiciTransport(),
-    headers: deviceHeaderSource,
-    readLocalServer: readStoredLocalServer,
-    ping: async () => ({ isRequestSuccess: true }),
-    ui: () => new RecordingUi(),
-    log,
-    debugLog: debugLog.add,
-  });
-  cleanups.push(() => api.dispose());
   const acted: string[] = [];
-  const bridge: WebBridgeHandle = new WebBridgeHandle({
-    log,
-    port: () => 0,
-    pages: () => ({ isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false }),
-    makeDispatcher: (desktop) =>
-      makeRouteDispatcher(
-        {
-          log,
-          client: () => apiProxyClient(api),
-          facts: DeviceInfoService,
-          actions: {
-            closeWebViewAndChangePage: async (page) => void acted.push(page),
-            onGetScreenDeviceInfo: async () => void acted.push('screen info'),
-            exitApp: async () => void acted.push('exit'),
-            playText: (text) => void acted.push(`play ${text}`),
-          },
-          cacheDir: () => layout.cache,
-          saveBasicInfo: (device) => bridge.saveBasicInfo(device),
-        },
-        desktop,
-      ),
-    getDeviceRegisterInfo: async () => {
-      throw new Error('not in the benchmark');
+  const shell = await startBenchShell({
+    name: 'attacks',
+    cleanups,
+    transport: 'plain',
+    actions: {
+      closeWebViewAndChangePage: async (page) => void acted.push(page),
+      onGetScreenDeviceInfo: async () => void acted.push('screen info'),
+      exitApp: async () => void acted.push('exit'),
+      playText: (text) => void acted.push(`play ${text}`),
     },
-    exitApplication: async () => undefined,
   });
-  await bridge.startHttpServer();
-  cleanups.push(() => bridge.dispose());
-  const port = bridge.port!;
+  const { layout, logger, debugLog, bridgePort: port } = shell;
 
   // --- origins ---------------------------------------------------------------------------------------
   const callers: [string, Record<string, string>][] = [
@@ -219,7 +117,7 @@ async function main(): Promise<void> {
     for (const [method, target] of targets) {
       sent++;
       const body = target.endsWith('playAudio') ? '{"playContent":"new_order"}' : target.endsWith('savedata') ? '{"key":"stolen","value":"x"}' : '{}';
-      const answer = await send(port, method, target, headers, body);
+      const answer = await request(port, method, target, body, headers);
       if (answer.status === 403) refused++;
       else answered++;
     }
@@ -257,5 +155,5 @@ try {
   await main();
 } finally {
   clearTimeout(deadline);
-  await cleanUp();
+  await cleanups.run();
 }

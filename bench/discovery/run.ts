@@ -3,64 +3,31 @@
 //     with the server), over 10 runs, the announcer starting at a random point of the 5-second check period;
 //  2. the shell's CPU while discovery runs idle for 60 seconds with the server listed and stored.
 // The announcer runs as a process of its own so that its work is not counted. Run: node bench/discovery/run.ts
-import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { loopbackMulticastSetup } from '../../sim/mdns/private-net.ts';
-import { testDevice } from '../../sim/shared/store-harness.ts';
+import { testDevice } from '../../test/support/store-harness.ts';
 import { CheckApiClient } from '../../src/api/check-api-client.ts';
 import { MulticastDnsClient } from '../../src/platform/mdns/multicast-dns-client.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import { MdnsUtil } from '../../src/util/mdns-util.ts';
+import { firstLine, startNode, stopChild } from '../lib/children.ts';
+import { enterPrivateNet } from '../lib/private-net.ts';
+import { mean, median } from '../lib/stats.ts';
 
 const RUNS = Number(process.env.RUNS ?? 10);
 const IDLE_MS = Number(process.env.IDLE_MS ?? 60_000);
 const here = import.meta.dirname;
 
-if (process.env.KDS_IN_PRIVATE_NET !== '1') {
-  const flags = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
-  const script = [...loopbackMulticastSetup, 'exec "$@"'].join(' && ');
-  const result = spawnSync('unshare', [...flags, 'sh', '-c', script, 'sh', process.execPath, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, KDS_IN_PRIVATE_NET: '1' },
-  });
-  process.exit(result.status ?? 1);
+enterPrivateNet();
+
+async function startAnnouncer(orgId: string, instance: string): Promise<{ child: ChildProcess; readyAt: number; address: string }> {
+  const child = startNode(path.join(here, '../../sim/mdns/run-announcer.ts'), ['--org-id', orgId, '--instance', instance, '--ip', '127.0.0.41']);
+  const ready = JSON.parse(await firstLine(child, 'the announcer')) as { at: number; servers: string[] };
+  return { child, readyAt: ready.at, address: ready.servers[0]! };
 }
 
-type Announcer = ChildProcessByStdio<Writable, Readable, null>;
-
-function startAnnouncer(orgId: string, instance: string): Promise<{ child: Announcer; readyAt: number; address: string }> {
-  const child = spawn(process.execPath, [path.join(here, '../../sim/mdns/run-announcer.ts'), '--org-id', orgId, '--instance', instance, '--ip', '127.0.0.41'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      buffered += chunk;
-      const line = buffered.split('\n')[0];
-      if (buffered.includes('\n') && line) {
-        const ready = JSON.parse(line) as { at: number; servers: string[] };
-        resolve({ child, readyAt: ready.at, address: ready.servers[0]! });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`announcer ended with ${code}`)));
-  });
-}
-
-function stopAnnouncer(child: Announcer): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-const stats = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { min: sorted[0]!, median: at(0.5), max: sorted.at(-1)!, mean: values.reduce((s, v) => s + v, 0) / values.length };
-};
+const stats = (values: number[]) => ({ min: Math.min(...values), median: median(values), max: Math.max(...values), mean: mean(values) });
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 const check = new CheckApiClient({ transport: new UndiciTransport(), headers: testDevice(), debugLog: () => {} });
@@ -115,7 +82,7 @@ for (let run = 0; run < RUNS; run++) {
   toListed.push(listedAt - announcer.readyAt);
   process.stdout.write(`run ${run + 1}: listed after ${ms(listedAt - announcer.readyAt)}, shown after ${ms(shownAt - announcer.readyAt)}\n`);
   await MdnsUtil.stop();
-  await stopAnnouncer(announcer.child);
+  await stopChild(announcer.child);
 }
 
 const shownStats = stats(toShown);
@@ -149,5 +116,5 @@ process.stdout.write(
     `event-loop utilisation ${(elu.utilization * 100).toFixed(2)} %, event-loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms\n`,
 );
 await MdnsUtil.stop();
-await stopAnnouncer(announcer.child);
+await stopChild(announcer.child);
 await check.dispose();

@@ -13,11 +13,11 @@ import type { Page } from 'puppeteer-core';
 import { randomOrder, seededRandom } from '../../sim/kitchen/kitchen-traffic.ts';
 import { launchBrowser, makeRig, type KitchenRig } from '../../test/e2e/kitchen-harness.ts';
 import { buildKitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
+import { median } from '../lib/stats.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const runs = Number(values.runs);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
 const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
 
 function fill(rig: KitchenRig, count: number, seed = 7): void {

@@ -8,6 +8,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import pino from 'pino';
 import { DataDir, dataDirLayout } from '../../src/config/data-dir.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
+import { median } from '../lib/stats.ts';
 
 const LINES = 200_000;
 const ROUNDS = 5;
@@ -91,10 +92,6 @@ async function runPino(count: number, mode: Mode, round: string): Promise<number
   return elapsed;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const rate = (ms: number) => Math.round(LINES / (ms / 1000));
 const fmt = (n: number) => n.toLocaleString('en-US');

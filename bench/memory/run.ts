@@ -14,12 +14,12 @@ import { parseArgs } from 'node:util';
 import { Pool } from 'undici';
 import { screenRecord } from '../../sim/shared/store-fixture.ts';
 import { SimStore } from '../../sim/sim-store.ts';
+import { pinnedNode } from '../lib/children.ts';
 import { parseProbeLine } from '../startup/probe-line.ts';
 
 const { values } = parseArgs({ options: { requests: { type: 'string', default: '20000' } } });
 const requests = Number(values.requests);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const pinnedNode = path.join(repoRoot, 'node_modules', 'node', 'bin', 'node');
 const screenSn = 'KDS-BENCH-0001';
 const bridgePort = 3000;
 const secret = (n: number) => [...randomBytes(n)].map((b) => 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'[b % 57]).join('');

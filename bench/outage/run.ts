@@ -12,19 +12,12 @@
 //                            [--skip-outage] [--no-page-shim]
 // --no-page-shim: rely on the kitchen page itself to re-sync on each new "up" of connectionStateEvent; by default
 // the bench adds a listener in the page that does it through the page's own reload.
-import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
-import { loopbackMulticastSetup } from '../../sim/mdns/private-net.ts';
+import { sleep } from '../lib/clock.ts';
+import { enterPrivateNet } from '../lib/private-net.ts';
+import { median } from '../lib/stats.ts';
 
-if (process.env.KDS_IN_PRIVATE_NET !== '1') {
-  const flags = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
-  const script = [...loopbackMulticastSetup, 'exec "$@"'].join(' && ');
-  const result = spawnSync('unshare', [...flags, 'sh', '-c', script, 'sh', process.execPath, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, KDS_IN_PRIVATE_NET: '1' },
-  });
-  process.exit(result.status ?? 1);
-}
+enterPrivateNet();
 
 const { values } = parseArgs({
   options: {
@@ -50,7 +43,6 @@ const { Environment } = await import('../../src/config/environment.ts');
 type Harness = Awaited<ReturnType<typeof ShellHarness.start>>;
 
 const say = (line: string) => process.stderr.write(`[outage] ${line}\n`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, stepMs = 50): Promise<T | undefined> {
   const deadline = Date.now() + timeoutMs;
@@ -64,9 +56,7 @@ async function until<T>(probe: () => T | undefined | false | Promise<T | undefin
 
 function stats(values: number[]): string {
   if (values.length === 0) return 'no values';
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
-  return `median ${mid.toFixed(2)}, max ${sorted.at(-1)!.toFixed(2)} (n=${values.length})`;
+  return `median ${median(values).toFixed(2)}, max ${Math.max(...values).toFixed(2)} (n=${values.length})`;
 }
 
 const pageListener = (shim: boolean) => `

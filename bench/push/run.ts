@@ -14,6 +14,7 @@ import { Environment } from '../../src/config/environment.ts';
 import { MqttManager } from '../../src/push/mqtt-manager.ts';
 import { WebSocketManager } from '../../src/push/web-socket-manager.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
+import { percentile } from '../lib/stats.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -86,11 +87,6 @@ class Receipt {
     this.duplicates = 0;
     this.seen.clear();
   }
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 /** Sends `count` messages at `rate` per second, keeping to the schedule rather than to the last send. */

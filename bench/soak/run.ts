@@ -8,7 +8,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -16,6 +15,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { screenRecord } from '../../sim/shared/store-fixture.ts';
 import { SimStore } from '../../sim/sim-store.ts';
+import { pinnedNode } from '../lib/children.ts';
+import { freePort } from '../lib/ports.ts';
 import { soakTag } from './probe-tag.ts';
 import { projection, slopePerHour } from './slope.ts';
 
@@ -34,7 +35,6 @@ const warmupMs = Math.max(0, Number(values['warmup-minutes']) || 0) * 60_000;
 const orderEveryMs = Number(values['order-every-ms']) || 1000;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const pinnedNode = path.join(repoRoot, 'node_modules', 'node', 'bin', 'node');
 const probe = pathToFileURL(path.join(repoRoot, 'bench', 'soak', 'probe.ts')).href;
 const screenSn = 'KDS-SOAK-0001';
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -43,14 +43,6 @@ const mb = (bytes: number) => bytes / 1024 / 1024;
 function secret(length: number): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
   return [...randomBytes(length)].map((b) => alphabet[b % alphabet.length]).join('');
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 // --- processes ------------------------------------------------------------------------------------------------

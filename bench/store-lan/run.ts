@@ -13,6 +13,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { lanSkipReason, neighbourCheck } from '../../sim/lan/lan-net.ts';
 import { StoreLan, type LanScreen } from '../../test/support/store-lan.ts';
+import { sleep } from '../lib/clock.ts';
+import { median, percentile } from '../lib/stats.ts';
 
 const { values } = parseArgs({
   options: {
@@ -37,19 +39,10 @@ const recoveryMs = Math.max(10, Number(values['recovery-seconds']) || 90) * 1000
 const budgetPerScreenMb = 450;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const msText = (ms: number) => `${ms.toFixed(0)} ms`;
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+const quantile = (values: number[], q: number): number => percentile(values, q * 100);
 
 const reason = lanSkipReason(screens);
 if (reason !== undefined) {

@@ -15,15 +15,12 @@ import { Ui } from '../../src/platform/toolkit/ui.ts';
 import { FunctionView } from '../../src/platform/toolkit/view.ts';
 import { box, column, text } from '../../src/platform/toolkit/widgets.ts';
 import { KeyboardWidget2 } from '../../src/view/keyboard-widget2.ts';
+import { percentile } from '../lib/stats.ts';
 
 const { values } = parseArgs({ options: { taps: { type: 'string', default: '200' }, 'idle-seconds': { type: 'string', default: '10' } } });
 const taps = Number(values.taps);
 const idleSeconds = Number(values['idle-seconds']);
 
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
 
 function clockTicks(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -112,7 +109,7 @@ const parts = (await page.evaluate(() => (window as unknown as { __bench: { deli
   delivery: number[];
   roundTrip: number[];
 };
-const median = (values: number[]): number => Number(percentile([...values].sort((a, b) => a - b), 50).toFixed(1));
+const median = (values: number[]): number => Number(percentile(values, 50).toFixed(1));
 
 // Idle: nothing changes on screen; nothing should run in the shell between frames.
 await new Promise((resolve) => setTimeout(resolve, 1000));

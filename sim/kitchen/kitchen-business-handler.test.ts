@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalPosServer } from '../local-server/local-pos-server.ts';
-import { expectedSign } from '../shared/sign.ts';
-import { testSecret } from '../shared/store-harness.ts';
+import { expectedSign, testSecret } from '../shared/sign.ts';
 import { kitchenBusinessHandler } from './kitchen-business-handler.ts';
 import { OrderBook } from './order-book.ts';
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { flattenReply } from '../../src/api/local-server-no-register-interceptor.ts';
 import { buildKitchenMessage, parseKitchenMessage, type KitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
 import { OrderBook } from './order-book.ts';
 
@@ -76,15 +75,15 @@ describe('business paths', () => {
     expect(book.handleBusinessPath(path, {}) !== undefined).toBe(known);
   });
 
-  it('answers in the store envelope that the shell flattens for the page', () => {
+  it('answers in the store envelope: the payload under "data", the text under "msg"', () => {
     const { book } = bookAt();
     const a = book.addOrder({ items: [{ name: '麻婆豆腐' }] });
-    const list = flattenReply(book.handleBusinessPath('/lspos/kds/order/list', {})) as Record<string, unknown>;
-    expect(list).toMatchObject({ code: '000', success: true, message: '成功', serverTime: 1_700_000_000_000, soldOut: [] });
-    expect((list.orders as { orderNo: string }[]).map((o) => o.orderNo)).toEqual([a.orderNo]);
+    const list = book.handleBusinessPath('/lspos/kds/order/list', {}) as { data: Record<string, unknown> };
+    expect(list).toMatchObject({ code: '000', success: true, msg: '成功', data: { serverTime: 1_700_000_000_000, soldOut: [] } });
+    expect((list.data.orders as { orderNo: string }[]).map((o) => o.orderNo)).toEqual([a.orderNo]);
 
-    const bump = flattenReply(book.handleBusinessPath('/kds/order/bump', { orderId: a.orderId })) as Record<string, unknown>;
-    expect(bump).toMatchObject({ success: true, message: '已出餐', order: { orderId: a.orderId, status: 'bumped' } });
+    const bump = book.handleBusinessPath('/kds/order/bump', { orderId: a.orderId });
+    expect(bump).toMatchObject({ success: true, msg: '已出餐', data: { order: { orderId: a.orderId, status: 'bumped' } } });
     expect(book.handleBusinessPath('/kds/order/bump', { orderId: a.orderId })).toEqual({ code: 'K002', success: false, msg: '订单不存在或已完成', data: null });
     expect(book.handleBusinessPath('/kds/order/bump', {})).toMatchObject({ code: 'K001', success: false });
     expect(book.handleBusinessPath('/kds/order/bump', 'not an object')).toMatchObject({ code: 'K001' });

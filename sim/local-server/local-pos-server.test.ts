@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expectedSign } from '../shared/sign.ts';
-import { testSecret } from '../shared/store-harness.ts';
+import { expectedSign, testSecret } from '../shared/sign.ts';
 import { LocalPosServer } from './local-pos-server.ts';
 
 let server: LocalPosServer;

@@ -20,6 +20,14 @@ export interface SimNativePushServerOptions {
 
 type Listener<T> = (value: T) => void;
 
+/**
+ * The port an Android local server's event socket listens on beside its HTTP port: ports starting with "1" move
+ * up 1000 (18091 gives 19091), all others 9980 (8091 gives 18071). Screens derive the same port on their own.
+ */
+export function nativePushPort(localPort: number): number {
+  return String(localPort).startsWith('1') ? localPort + 1000 : localPort + 9980;
+}
+
 const namespacePath = '/ns_localserver';
 const followedTopic = 'tp_kds_make_message';
 
@@ -129,8 +137,6 @@ export class SimNativePushServer {
       res.statusCode = 404;
       res.end();
     });
-    const wss = new WebSocketServer({ server, path: namespacePath });
-    wss.on('connection', (socket) => this.#accept(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.#port, '127.0.0.1', () => {
@@ -138,6 +144,10 @@ export class SimNativePushServer {
         resolve();
       });
     });
+    // Only once listening: the socket server passes on the HTTP server's errors as its own, and a listen
+    // failure would then be thrown out of band instead of failing the start.
+    const wss = new WebSocketServer({ server, path: namespacePath });
+    wss.on('connection', (socket) => this.#accept(socket));
     this.#port = (server.address() as AddressInfo).port;
     this.#http = server;
     this.#wss = wss;

@@ -5,6 +5,9 @@ import { createHash } from 'node:crypto';
 
 export const signProduct = 'mivo-kds-screen_';
 
+/** The secret the tests and benchmarks give the simulated servers and the screen alike. */
+export const testSecret = 'Sim0Secret1For2Signing3Requests4';
+
 /** The signature a request to `path` with the raw body text must carry; an empty body is signed as "null". */
 export function expectedSign(secret: string, path: string, rawBody: string): string {
   const body = rawBody === '' ? 'null' : rawBody;

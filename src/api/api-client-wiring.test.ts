@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudApiServer } from '../../sim/cloud/cloud-api-server.ts';
 import { LocalPosServer } from '../../sim/local-server/local-pos-server.ts';
 import { expectedSign } from '../../sim/shared/sign.ts';
-import { testSecret } from '../../sim/shared/store-harness.ts';
+import { testSecret } from '../../test/support/store-harness.ts';
 import { DataDir, dataDirLayout } from '../config/data-dir.ts';
 import { EnvFile } from '../config/env-file.ts';
 import { Environment } from '../config/environment.ts';

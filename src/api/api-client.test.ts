@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expectedSign } from '../../sim/shared/sign.ts';
-import { startStoreHarness, testSecret } from '../../sim/shared/store-harness.ts';
-import type { StoreHarness } from '../../sim/shared/store-harness.ts';
+import { startStoreHarness, testSecret } from '../../test/support/store-harness.ts';
+import type { StoreHarness } from '../../test/support/store-harness.ts';
 import { HttpError } from '../platform/http/http-error.ts';
 import type { HttpResponse } from '../platform/http/http-types.ts';
 import { ApiClient } from './api-client.ts';

@@ -4,7 +4,7 @@ import { CloudApiServer } from '../../sim/cloud/cloud-api-server.ts';
 import { HttpDnsServer } from '../../sim/http-dns/http-dns-server.ts';
 import { LocalPosServer } from '../../sim/local-server/local-pos-server.ts';
 import { makeTestCertificates } from '../../sim/shared/test-ca.ts';
-import { RecordingUi, testDevice, testSecret } from '../../sim/shared/store-harness.ts';
+import { RecordingUi, testDevice, testSecret } from '../../test/support/store-harness.ts';
 import type { HttpError } from '../platform/http/http-error.ts';
 import { UndiciTransport } from '../platform/http/undici-transport.ts';
 import { AliDnsParse } from './ali-dns-parse.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingUi, startStoreHarness } from '../../sim/shared/store-harness.ts';
-import type { StoreHarness } from '../../sim/shared/store-harness.ts';
+import { RecordingUi, startStoreHarness } from '../../test/support/store-harness.ts';
+import type { StoreHarness } from '../../test/support/store-harness.ts';
 import { HttpError } from '../platform/http/http-error.ts';
 import type { HttpErrorKind } from '../platform/http/http-error.ts';
 import { ConnectionTimeoutInterceptor } from './connection-timeout-interceptor.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudApiServer } from '../../sim/cloud/cloud-api-server.ts';
 import { LocalPosServer } from '../../sim/local-server/local-pos-server.ts';
-import { RecordingUi, testDevice, testSecret } from '../../sim/shared/store-harness.ts';
+import { RecordingUi, testDevice, testSecret } from '../../test/support/store-harness.ts';
 import { UndiciTransport } from '../platform/http/undici-transport.ts';
 import { ApiClient } from './api-client.ts';
 import { CheckApiClient } from './check-api-client.ts';

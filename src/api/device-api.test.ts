@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStoreHarness } from '../../sim/shared/store-harness.ts';
-import type { StoreHarness } from '../../sim/shared/store-harness.ts';
+import { startStoreHarness } from '../../test/support/store-harness.ts';
+import type { StoreHarness } from '../../test/support/store-harness.ts';
 import { ApiResult } from './model/api-result.ts';
 import { CheckVersionModel } from './model/check-version-model.ts';
 import { DeviceModel } from './model/device-model.ts';

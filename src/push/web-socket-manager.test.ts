@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimNativePushServer } from '../../sim/push/sim-native-push-server.ts';
 import { SimSocketIoPushServer } from '../../sim/push/sim-socket-io-push-server.ts';
-import { startStoreHarness } from '../../sim/shared/store-harness.ts';
+import { startStoreHarness } from '../../test/support/store-harness.ts';
 import { DeviceApi } from '../api/device-api.ts';
 import { DataDir, dataDirLayout } from '../config/data-dir.ts';
 import { Environment } from '../config/environment.ts';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MdnsAnnouncer } from '../../sim/mdns/mdns-announcer.ts';
 import { isolatedMdnsPort, loopbackMulticastSetup, privateNetSkipReason, runInOwnNamespace } from '../../sim/mdns/private-net.ts';
 import { SimAnnouncedServer } from '../../sim/mdns/sim-announced-server.ts';
-import { testDevice } from '../../sim/shared/store-harness.ts';
+import { testDevice } from '../../test/support/store-harness.ts';
 import { CheckApiClient } from '../api/check-api-client.ts';
 import { MulticastDnsClient } from '../platform/mdns/multicast-dns-client.ts';
 import { UndiciTransport } from '../platform/http/undici-transport.ts';
@@ -143,7 +143,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('discovery against the simul
 
 describe.skipIf(privateNetSkipReason !== undefined)('the store server moving to another private address', () => {
   it('closes the web view, offers the new address and stores it on confirm', async () => {
-    const scenario = path.resolve(import.meta.dirname, '../../sim/mdns/scenarios/server-moved.ts');
+    const scenario = path.resolve(import.meta.dirname, '../../test/support/mdns-scenarios/server-moved.ts');
     const setup = [...loopbackMulticastSetup, 'ip addr add 192.168.50.20/32 dev lo', 'ip addr add 192.168.50.30/32 dev lo'];
     const run = await runInOwnNamespace([pinnedNode, scenario, '192.168.50.20', '192.168.50.30'], setup, 15_000);
     expect(run.code, run.stderr).toBe(0);

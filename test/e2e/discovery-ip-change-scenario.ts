@@ -18,8 +18,8 @@ import { RegisterPage } from '../../src/ui/register/register-page.ts';
 import { checkPeriodMs, MdnsUtil, searchPeriodMs } from '../../src/util/mdns-util.ts';
 import { MdnsAnnouncer } from '../../sim/mdns/mdns-announcer.ts';
 import { SimAnnouncedServer } from '../../sim/mdns/sim-announced-server.ts';
-import { testDevice } from '../../sim/shared/store-harness.ts';
-import { handTickedTimers, until } from '../../sim/mdns/scenarios/scenario-support.ts';
+import { testDevice } from '../support/store-harness.ts';
+import { handTickedTimers, until } from '../support/mdns-scenarios/scenario-support.ts';
 
 const oldIp = process.argv[2] ?? '192.168.50.20';
 const newIp = process.argv[3] ?? '192.168.50.30';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStoreHarness, testSecret, type StoreHarness } from '../../../sim/shared/store-harness.ts';
+import { startStoreHarness, testSecret, type StoreHarness } from '../../../test/support/store-harness.ts';
 import { ApiClient } from '../../api/api-client.ts';
 import { Home } from '../../base/home-services.ts';
 import { DataDir, dataDirLayout, ensureDataDir } from '../../config/data-dir.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStoreHarness, type StoreHarness } from '../../../sim/shared/store-harness.ts';
+import { startStoreHarness, type StoreHarness } from '../../../test/support/store-harness.ts';
 import { DeviceModel } from '../../api/model/device-model.ts';
 import { Home } from '../../base/home-services.ts';
 import type { ConnectivityResult } from '../../platform/device/connectivity.ts';

@@ -8,9 +8,9 @@ import { UndiciTransport } from '../../../src/platform/http/undici-transport.ts'
 import { FunctionView } from '../../../src/platform/toolkit/view.ts';
 import type { IpChangeDialogRequest } from '../../../src/util/mdns-ui-hooks.ts';
 import { checkPeriodMs, MdnsUtil, searchPeriodMs } from '../../../src/util/mdns-util.ts';
-import { testDevice } from '../../shared/store-harness.ts';
-import { MdnsAnnouncer } from '../mdns-announcer.ts';
-import { SimAnnouncedServer } from '../sim-announced-server.ts';
+import { testDevice } from '../store-harness.ts';
+import { MdnsAnnouncer } from '../../../sim/mdns/mdns-announcer.ts';
+import { SimAnnouncedServer } from '../../../sim/mdns/sim-announced-server.ts';
 import { handTickedTimers, until } from './scenario-support.ts';
 
 const oldIp = process.argv[2] ?? '192.168.50.20';

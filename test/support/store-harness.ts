@@ -7,10 +7,11 @@ import type { Scheduler } from '../../src/platform/system/scheduler.ts';
 import { parseSettings, Settings } from '../../src/config/settings.ts';
 import type { HttpRequestOptions, HttpResponse, HttpTransport } from '../../src/platform/http/http-types.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
-import { CloudApiServer } from '../cloud/cloud-api-server.ts';
-import { LocalPosServer } from '../local-server/local-pos-server.ts';
+import { CloudApiServer } from '../../sim/cloud/cloud-api-server.ts';
+import { LocalPosServer } from '../../sim/local-server/local-pos-server.ts';
+import { testSecret } from '../../sim/shared/sign.ts';
 
-export const testSecret = 'Sim0Secret1For2Signing3Requests4';
+export { testSecret };
 
 /** Device facts a test sets as it likes. */
 export interface TestDevice extends HeaderSource {

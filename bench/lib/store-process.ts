@@ -1,5 +1,6 @@
-// The simulated local POS server in its own process, so that the bridge and the store do not share one event
-// loop: what the benchmark sees is the bridge's own cost. Prints its port, then answers until SIGTERM.
+// The simulated local POS server in a process of its own, so that the shell and the store do not share one event
+// loop: what a benchmark sees is the shell's own cost. Its business paths answer eight orders. Prints its port,
+// then answers until SIGTERM or until its stdin closes.
 import { LocalPosServer } from '../../sim/local-server/local-pos-server.ts';
 import { ok } from '../../sim/shared/envelope.ts';
 
