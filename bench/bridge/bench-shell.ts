@@ -7,14 +7,14 @@ import { AliDnsParse } from '../../src/api/ali-dns-parse.ts';
 import { ApiClient, readStoredLocalServer } from '../../src/api/api-client.ts';
 import { ApiDnsHttpAdapter } from '../../src/api/api-dns-http-adapter.ts';
 import { deviceHeaderSource } from '../../src/api/header-source.ts';
-import { LineBuffer } from '../../src/api/line-buffer.ts';
 import { DataDir, dataDirLayout, ensureDataDir, type DataDirLayout } from '../../src/config/data-dir.ts';
 import { EnvFile } from '../../src/config/env-file.ts';
 import { Environment } from '../../src/config/environment.ts';
 import { Settings, parseSettings } from '../../src/config/settings.ts';
+import { bridgeDeps, wireUnits } from '../../src/compose.ts';
+import { LineBuffer } from '../../src/platform/system/line-buffer.ts';
 import type { HttpRequestOptions, HttpTransport } from '../../src/platform/http/http-types.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
-import { makeRouteDispatcher } from '../../src/ui/home/routes/bridge-routes.ts';
 import type { ClientActions } from '../../src/ui/home/routes/kds-client-route-handler.ts';
 import { WebBridgeHandle } from '../../src/ui/home/web-bridge-handle.ts';
 import { DeviceInfoService } from '../../src/util/device-info-service.ts';
@@ -55,6 +55,7 @@ export interface BenchShell {
 
 export async function startBenchShell(options: BenchShellOptions): Promise<BenchShell> {
   const { cleanups } = options;
+  cleanups.add(wireUnits());
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `kds-bench-${options.name}-`));
   cleanups.add(() => fs.rmSync(tmp, { recursive: true, force: true }));
   const layout = dataDirLayout(path.join(tmp, 'data'));
@@ -113,27 +114,25 @@ export async function startBenchShell(options: BenchShellOptions): Promise<Bench
   });
   cleanups.add(() => api.dispose());
 
-  const bridge: WebBridgeHandle = new WebBridgeHandle({
-    log,
-    port: () => 0,
-    pages: () => ({ isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false }),
-    makeDispatcher: (desktop) =>
-      makeRouteDispatcher(
-        {
-          log,
-          client: () => apiProxyClient(api),
-          facts: DeviceInfoService,
-          actions: options.actions,
-          cacheDir: () => layout.cache,
-          saveBasicInfo: (device) => bridge.saveBasicInfo(device),
-        },
-        desktop,
-      ),
-    getDeviceRegisterInfo: async () => {
-      throw new Error('not in the benchmark');
-    },
-    exitApplication: async () => undefined,
-  });
+  const bridge: WebBridgeHandle = new WebBridgeHandle(
+    bridgeDeps({
+      log,
+      port: () => 0,
+      pages: () => ({ isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false }),
+      routes: {
+        log,
+        client: () => apiProxyClient(api),
+        facts: DeviceInfoService,
+        actions: options.actions,
+        cacheDir: () => layout.cache,
+        saveBasicInfo: (device) => bridge.saveBasicInfo(device),
+      },
+      getDeviceRegisterInfo: async () => {
+        throw new Error('not in the benchmark');
+      },
+      exitApplication: async () => undefined,
+    }),
+  );
   await bridge.startHttpServer();
   cleanups.add(() => bridge.dispose());
 
