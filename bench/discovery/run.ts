@@ -8,7 +8,8 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { testDevice } from '../../test/support/store-harness.ts';
 import { CheckApiClient } from '../../src/api/check-api-client.ts';
-import { MulticastDnsClient } from '../../src/platform/mdns/multicast-dns-client.ts';
+import { realScheduler } from '../../src/platform/system/scheduler.ts';
+import { scenarioDiscovery } from '../../test/support/mdns-scenarios/scenario-support.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import { MdnsUtil } from '../../src/util/mdns-util.ts';
 import { firstLine, startNode, stopChild } from '../lib/children.ts';
@@ -37,16 +38,15 @@ const listedLines: { at: number; line: string }[] = [];
 
 function useDiscovery(): void {
   MdnsUtil.use({
-    createClient: () => new MulticastDnsClient({ interfaces: ['127.0.0.1'] }),
-    ping: (address) => check.ping(address),
-    loadSavedDevice: async () => ({ orgId: '88', orgName: '测试门店' }),
-    readLocalServerIp: async () => stored.ip,
-    readLocalServerPort: async () => stored.port,
-    writeLocalServerIp: async (ip) => void (stored.ip = ip),
-    writeLocalServerPort: async (port) => void (stored.port = port),
-    log: (line) => {
-      if (line.startsWith('TXT 数据: ')) listedLines.push({ at: Date.now(), line });
-    },
+    ...scenarioDiscovery({
+      stored,
+      check,
+      org: { orgId: '88', orgName: '测试门店' },
+      log: (line) => {
+        if (line.startsWith('TXT 数据: ')) listedLines.push({ at: Date.now(), line });
+      },
+    }),
+    scheduler: realScheduler,
     isCurrentPage: () => false,
     openDialog: () => {},
     closeAllDialogs: () => {},

@@ -6,7 +6,6 @@
 import { CheckApiClient } from '../../src/api/check-api-client.ts';
 import { wireUnits } from '../../src/compose.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
-import { MulticastDnsClient } from '../../src/platform/mdns/multicast-dns-client.ts';
 import { UiTester } from '../../src/platform/toolkit/ui-tester.ts';
 import { Ui } from '../../src/platform/toolkit/ui.ts';
 import { FunctionView } from '../../src/platform/toolkit/view.ts';
@@ -19,7 +18,7 @@ import { checkPeriodMs, MdnsUtil, searchPeriodMs } from '../../src/util/mdns-uti
 import { MdnsAnnouncer } from '../../sim/mdns/mdns-announcer.ts';
 import { SimAnnouncedServer } from '../../sim/mdns/sim-announced-server.ts';
 import { testDevice } from '../support/store-harness.ts';
-import { handTickedTimers, until } from '../support/mdns-scenarios/scenario-support.ts';
+import { handTickedTimers, scenarioDiscovery, until } from '../support/mdns-scenarios/scenario-support.ts';
 
 const oldIp = process.argv[2] ?? '192.168.50.20';
 const newIp = process.argv[3] ?? '192.168.50.30';
@@ -40,14 +39,7 @@ CheckApiClient.use(check);
 
 // The monitor opens its dialog through the real navigator and asks the real dialog utility which page shows.
 MdnsUtil.use({
-  createClient: () => new MulticastDnsClient({ interfaces: ['127.0.0.1'], log: (line) => logs.push(line) }),
-  ping: (address) => check.ping(address),
-  loadSavedDevice: async () => ({ orgId: '3001', orgName: '搬家门店' }),
-  readLocalServerIp: async () => stored.ip,
-  readLocalServerPort: async () => stored.port,
-  writeLocalServerIp: async (ip) => void (stored.ip = ip),
-  writeLocalServerPort: async (port) => void (stored.port = port),
-  log: (line) => logs.push(line),
+  ...scenarioDiscovery({ stored, check, org: { orgId: '3001', orgName: '搬家门店' }, log: (line) => void logs.push(line), clientLog: (line) => void logs.push(line) }),
   scheduler,
 });
 RegisterScreens.use({

@@ -3,7 +3,6 @@
 // discovery, the real mDNS client and ping client, and the announcer of the simulated store. The search and
 // check timers are ticked by hand; everything else runs in real time. Prints one JSON report on stdout.
 import { CheckApiClient } from '../../../src/api/check-api-client.ts';
-import { MulticastDnsClient } from '../../../src/platform/mdns/multicast-dns-client.ts';
 import { UndiciTransport } from '../../../src/platform/http/undici-transport.ts';
 import { FunctionView } from '../../../src/platform/toolkit/view.ts';
 import type { IpChangeDialogRequest } from '../../../src/util/mdns-ui-hooks.ts';
@@ -11,7 +10,7 @@ import { checkPeriodMs, MdnsUtil, searchPeriodMs } from '../../../src/util/mdns-
 import { testDevice } from '../store-harness.ts';
 import { MdnsAnnouncer } from '../../../sim/mdns/mdns-announcer.ts';
 import { SimAnnouncedServer } from '../../../sim/mdns/sim-announced-server.ts';
-import { handTickedTimers, until } from './scenario-support.ts';
+import { handTickedTimers, scenarioDiscovery, until } from './scenario-support.ts';
 
 const oldIp = process.argv[2] ?? '192.168.50.20';
 const newIp = process.argv[3] ?? '192.168.50.30';
@@ -30,14 +29,7 @@ stored.port = String(server.port);
 const check = new CheckApiClient({ transport: new UndiciTransport(), headers: testDevice(), debugLog: () => {} });
 
 MdnsUtil.use({
-  createClient: () => new MulticastDnsClient({ interfaces: ['127.0.0.1'], log: (line) => logs.push(line) }),
-  ping: (address) => check.ping(address),
-  loadSavedDevice: async () => ({ orgId: '3001', orgName: '搬家门店' }),
-  readLocalServerIp: async () => stored.ip,
-  readLocalServerPort: async () => stored.port,
-  writeLocalServerIp: async (ip) => void (stored.ip = ip),
-  writeLocalServerPort: async (port) => void (stored.port = port),
-  log: (line) => logs.push(line),
+  ...scenarioDiscovery({ stored, check, org: { orgId: '3001', orgName: '搬家门店' }, log: (line) => void logs.push(line), clientLog: (line) => void logs.push(line) }),
   scheduler,
   isCurrentPage: () => false,
   openDialog: () => {},
