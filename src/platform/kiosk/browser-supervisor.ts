@@ -5,6 +5,8 @@ import { kioskLaunchOptions, launchKioskBrowser } from './early-browser.ts';
 import type { ResolvedKioskOptions } from './kiosk-options.ts';
 import { withPageTimeout } from './page-channel.ts';
 import { RelaunchBackoff } from './relaunch-delay.ts';
+import type { Disposable } from '../system/disposable.ts';
+import { backgroundScheduler, type Scheduler } from '../system/scheduler.ts';
 
 /** The kiosk host was disposed (the shell is ending) before it could start. */
 export class KioskClosedError extends KdsError {
@@ -12,9 +14,6 @@ export class KioskClosedError extends KdsError {
 }
 
 /** A timer that can be called off. */
-export interface KioskTimer {
-  cancel(): void;
-}
 
 /** The running browser as the other parts of the kiosk reach it. */
 export interface BrowserAccess {
@@ -42,7 +41,7 @@ export interface BrowserSupervisorDeps {
   /** Clock of the relaunch back-off, epoch ms. */
   now: () => number;
   /** Timer of the relaunch back-off. */
-  setTimer: (fn: () => void, ms: number) => KioskTimer;
+  scheduler: Scheduler;
   hooks: BrowserHooks;
 }
 
@@ -78,7 +77,7 @@ export class BrowserSupervisor implements BrowserAccess {
   #restartCause: string | undefined;
   /** Pages being opened by the host itself (any other new tab is closed at once). */
   #openingPages = 0;
-  #relaunchTimer: KioskTimer | undefined;
+  #relaunchTimer: Disposable | undefined;
   #disposed = false;
 
   constructor(deps: BrowserSupervisorDeps) {
@@ -112,14 +111,14 @@ export class BrowserSupervisor implements BrowserAccess {
       return await open();
     } finally {
       // The new target's event may come just after the reply.
-      setTimeout(() => this.#openingPages--, 500).unref();
+      backgroundScheduler.after(500, () => this.#openingPages--);
     }
   }
 
   /** Nothing is launched any more; `close` then ends the browser. */
   dispose(): void {
     this.#disposed = true;
-    this.#relaunchTimer?.cancel();
+    this.#relaunchTimer?.dispose();
   }
 
   /** Closes the browser in order, killing it when that fails; a browser still being launched too, once it is. */
@@ -199,8 +198,8 @@ export class BrowserSupervisor implements BrowserAccess {
   #scheduleRelaunch(cause: string): void {
     const { delay, line } = this.#backoff.next(cause);
     if (line !== undefined) this.#d.options.log(`kiosk-host- ${line}`);
-    this.#relaunchTimer?.cancel();
-    this.#relaunchTimer = this.#d.setTimer(() => void this.#relaunch(), delay);
+    this.#relaunchTimer?.dispose();
+    this.#relaunchTimer = this.#d.scheduler.after(delay, () => void this.#relaunch());
   }
 
   async #relaunch(): Promise<void> {

@@ -1,4 +1,6 @@
 import { PageTimeoutError, type PageChannel } from './page-channel.ts';
+import type { Disposable } from '../system/disposable.ts';
+import { backgroundScheduler } from '../system/scheduler.ts';
 
 /** The kiosk page as the probe asks it. */
 export interface ProbedPage {
@@ -18,7 +20,7 @@ export class HangProbe {
   readonly #recovery: HungRecovery;
   readonly #intervalMs: number;
   readonly #timeoutMs: number;
-  #timer: NodeJS.Timeout | undefined;
+  #timer: Disposable | undefined;
   #disposed = false;
 
   constructor(page: ProbedPage, recovery: HungRecovery, intervalMs: number, timeoutMs: number) {
@@ -30,20 +32,20 @@ export class HangProbe {
 
   /** Asks again after the interval (a probe already waiting is called off). */
   start(): void {
-    clearTimeout(this.#timer);
+    this.#timer?.dispose();
     if (this.#disposed) return;
     // The browser's pipe keeps the process alive; this timer must not.
-    this.#timer = setTimeout(() => void this.#probe(), this.#intervalMs).unref();
+    this.#timer = backgroundScheduler.after(this.#intervalMs, () => void this.#probe());
   }
 
   /** No browser runs: nothing to ask until the next one does. */
   stop(): void {
-    clearTimeout(this.#timer);
+    this.#timer?.dispose();
   }
 
   dispose(): void {
     this.#disposed = true;
-    clearTimeout(this.#timer);
+    this.#timer?.dispose();
   }
 
   async #probe(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventWindow, HealthWatchdog, isQuietMoment, watchdogVerdict, type HealthSample, type WatchdogLimits } from './health-watchdog.ts';
+import { TestScheduler } from '../system/scheduler.ts';
 
 const limits: WatchdogLimits = { maxShellRssMb: 800, maxShellHeapMb: 500, maxBrowserRssMb: 1500, maxUptimeDays: 7, quietHour: 4 };
 const healthy: HealthSample = { shellRssMb: 150, shellHeapMb: 40, browserRssMb: 250, uptimeMs: 3_600_000 };
@@ -61,7 +62,7 @@ describe('HealthWatchdog', () => {
       log: (line) => logs.push(line),
       now: () => state.now,
       hourOf: () => 12,
-      setTimer: () => ({ cancel: () => undefined }),
+      scheduler: new TestScheduler(),
     });
     return { dog, state, done, logs };
   }
@@ -106,7 +107,7 @@ describe('HealthWatchdog with a browser limit set too low', () => {
       restartShell: () => undefined,
       log: () => undefined,
       now: () => now,
-      setTimer: () => ({ cancel: () => undefined }),
+      scheduler: new TestScheduler(),
     });
     for (now = 0; now <= 130 * minute; now += minute) await dog.check();
     expect(done).toEqual(['restart at 0 min', 'restart at 60 min', 'restart at 120 min']);

@@ -1,3 +1,6 @@
+import type { Disposable } from '../system/disposable.ts';
+import type { Scheduler } from '../system/scheduler.ts';
+
 /** Limits past which the shell or its browser is restarted; the same fields as the `watchdog` settings. */
 export interface WatchdogLimits {
   /** Resident memory of the shell process, MB. */
@@ -77,10 +80,6 @@ export class EventWindow {
   }
 }
 
-export interface WatchdogTimer {
-  cancel(): void;
-}
-
 export interface HealthWatchdogOptions {
   limits: WatchdogLimits;
   sample: () => Promise<HealthSample>;
@@ -91,7 +90,7 @@ export interface HealthWatchdogOptions {
   log: (message: string) => void;
   now: () => number;
   hourOf?: (t: number) => number;
-  setTimer: (fn: () => void, ms: number) => WatchdogTimer;
+  scheduler: Scheduler;
   /** How often the shell and the browser are looked at, ms; default 60 000. */
   checkEveryMs?: number;
   /** The browser is restarted at most once in this long, so that a limit set too low cannot make it restart in a loop, ms; default an hour. */
@@ -105,7 +104,7 @@ export interface HealthWatchdogOptions {
  */
 export class HealthWatchdog {
   readonly #o: HealthWatchdogOptions;
-  #timer: WatchdogTimer | undefined;
+  #timer: Disposable | undefined;
   #due: Verdict | undefined;
   #lastBrowserRestart: number | undefined;
   #disposed = false;
@@ -153,11 +152,11 @@ export class HealthWatchdog {
 
   dispose(): void {
     this.#disposed = true;
-    this.#timer?.cancel();
+    this.#timer?.dispose();
   }
 
   #schedule(): void {
     if (this.#disposed) return;
-    this.#timer = this.#o.setTimer(() => void this.check().finally(() => this.#schedule()), this.#o.checkEveryMs ?? 60_000);
+    this.#timer = this.#o.scheduler.after(this.#o.checkEveryMs ?? 60_000, () => void this.check().finally(() => this.#schedule()));
   }
 }

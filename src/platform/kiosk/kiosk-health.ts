@@ -1,5 +1,6 @@
 import { HealthWatchdog, type WatchdogLimits } from './health-watchdog.ts';
 import { processTreeMemoryMb } from './process-memory.ts';
+import { backgroundScheduler } from '../system/scheduler.ts';
 
 export interface KioskHealthDeps {
   limits: WatchdogLimits;
@@ -39,10 +40,7 @@ export function startKioskHealth(deps: KioskHealthDeps): HealthWatchdog {
     },
     log: deps.log,
     now: deps.now,
-    setTimer: (fn, ms) => {
-      const timer = setTimeout(fn, ms).unref();
-      return { cancel: () => clearTimeout(timer) };
-    },
+    scheduler: backgroundScheduler,
     checkEveryMs: deps.checkEveryMs,
   });
   watchdog.start();

@@ -4,7 +4,7 @@ import type { Browser, LaunchOptions, Page } from 'puppeteer-core';
 import { Shutdown } from '../device/shutdown.ts';
 import type { Frame, RenderEventListener, RenderHost } from '../toolkit/render-host.ts';
 import { findBrowser } from './browser-finder.ts';
-import { KioskClosedError, type KioskTimer } from './browser-supervisor.ts';
+import { KioskClosedError } from './browser-supervisor.ts';
 import type { HealthWatchdog } from './health-watchdog.ts';
 import { startKioskHealth } from './kiosk-health.ts';
 import type { KioskOptions, ResolvedKioskOptions } from './kiosk-options.ts';
@@ -13,8 +13,9 @@ import { KioskPageServer } from './kiosk-page-server.ts';
 import { composeKiosk, type KioskParts } from './kiosk-parts.ts';
 import type { KioskWebView } from './kiosk-web-view.ts';
 import { rendererBundle } from './renderer-bundle.ts';
+import { realScheduler, type Scheduler } from '../system/scheduler.ts';
 
-export { KioskClosedError, type KioskTimer } from './browser-supervisor.ts';
+export { KioskClosedError } from './browser-supervisor.ts';
 
 /** What the host needs from the world; tests may replace parts. */
 export interface KioskHostDeps {
@@ -23,14 +24,8 @@ export interface KioskHostDeps {
   shutdown?: Pick<Shutdown, 'add'> & { readonly isShuttingDown?: boolean };
   /** Clock of the relaunch back-off, epoch ms. */
   now?: () => number;
-  /** Timer of the relaunch back-off. */
-  setTimer?: (fn: () => void, ms: number) => KioskTimer;
-}
-
-function realTimer(fn: () => void, ms: number): KioskTimer {
-  // Kept referenced: while the browser is down, this timer is what keeps the shell waiting for it.
-  const timer = setTimeout(fn, ms);
-  return { cancel: () => clearTimeout(timer) };
+  /** Timers of the relaunch back-off and the window guard; real, referenced ones by default: while the browser is down, the relaunch timer is what keeps the shell waiting for it. */
+  scheduler?: Scheduler;
 }
 
 /**
@@ -75,7 +70,7 @@ export class KioskHost implements RenderHost {
       launch: deps.launch ?? ((launchOptions) => puppeteer.launch(launchOptions)),
       runningAsRoot: deps.runningAsRoot ?? process.getuid?.() === 0,
       now: this.#now,
-      setTimer: deps.setTimer ?? realTimer,
+      scheduler: deps.scheduler ?? realScheduler,
       origin: () => this.#origin,
     });
     this.webView = this.#p.webView;

@@ -1,5 +1,6 @@
 import type { Browser, LaunchOptions } from 'puppeteer-core';
-import { BrowserSupervisor, type KioskTimer } from './browser-supervisor.ts';
+import type { Scheduler } from '../system/scheduler.ts';
+import { BrowserSupervisor } from './browser-supervisor.ts';
 import { FailureEscalation } from './failure-escalation.ts';
 import { FramePump } from './frame-pump.ts';
 import { HangProbe } from './hang-probe.ts';
@@ -36,7 +37,8 @@ export interface KioskWorld {
   launch: (options: LaunchOptions) => Promise<Browser>;
   runningAsRoot: boolean;
   now: () => number;
-  setTimer: (fn: () => void, ms: number) => KioskTimer;
+  /** Timers of the relaunch back-off and the window guard. */
+  scheduler: Scheduler;
   /** Origin of the kiosk page server ('' before it runs). */
   origin: () => string;
 }
@@ -52,7 +54,7 @@ export function composeKiosk(o: ResolvedKioskOptions, world: KioskWorld): KioskP
     launch: world.launch,
     runningAsRoot: world.runningAsRoot,
     now: world.now,
-    setTimer: world.setTimer,
+    scheduler: world.scheduler,
     hooks: {
       started: async (browser) => {
         p.window.browserStarted();
@@ -81,7 +83,7 @@ export function composeKiosk(o: ResolvedKioskOptions, world: KioskWorld): KioskP
   });
   webView.onLoadFailed((url, reason) => failures.pageLoadFailed(url, reason));
   const functions = new PageFunctions(() => p.session, o.log);
-  const window = new KioskWindow({ browser: o.browser, browsers, channel: () => p.session.channel, log: o.log, setTimer: world.setTimer });
+  const window = new KioskWindow({ browser: o.browser, browsers, channel: () => p.session.channel, log: o.log, scheduler: world.scheduler });
   const session = new PageSession({
     origin: world.origin,
     log: o.log,

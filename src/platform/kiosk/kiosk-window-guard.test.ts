@@ -15,10 +15,16 @@ function world(options: { windowManager: boolean }) {
       },
     },
     log: (line) => logs.push(line),
-    setTimer: (fn, ms) => {
-      const timer = { fn, ms, cancelled: false };
-      timers.push(timer);
-      return { cancel: () => (timer.cancelled = true) };
+    scheduler: {
+      now: () => 0,
+      after: (ms, fn) => {
+        const timer = { fn, ms, cancelled: false };
+        timers.push(timer);
+        return { dispose: () => void (timer.cancelled = true) };
+      },
+      every: () => {
+        throw new Error('the guard repeats by scheduling again');
+      },
     },
   });
   /** Runs the pending timers of `ms` once (those they start wait for the next call). */

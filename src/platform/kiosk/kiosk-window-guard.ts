@@ -1,3 +1,6 @@
+import type { Disposable } from '../system/disposable.ts';
+import type { Scheduler } from '../system/scheduler.ts';
+
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** The kiosk window as the browser lets it be driven. */
@@ -7,14 +10,10 @@ export interface WindowControl {
   setState(state: WindowState): Promise<void>;
 }
 
-export interface GuardTimer {
-  cancel(): void;
-}
-
 export interface KioskWindowGuardOptions {
   control: WindowControl;
   log: (message: string) => void;
-  setTimer: (fn: () => void, ms: number) => GuardTimer;
+  scheduler: Scheduler;
   /** A minimised kiosk comes back by itself after this long, ms; default 60 000. */
   restoreAfterMs?: number;
   /** How often the window's state is looked at, ms; default 1 000. */
@@ -30,8 +29,8 @@ export interface KioskWindowGuardOptions {
  */
 export class KioskWindowGuard {
   readonly #o: Required<KioskWindowGuardOptions>;
-  #check: GuardTimer | undefined;
-  #restore: GuardTimer | undefined;
+  #check: Disposable | undefined;
+  #restore: Disposable | undefined;
   /** A minimise or a restore is under way: the state seen meanwhile is passing. */
   #busy = false;
   #disposed = false;
@@ -50,7 +49,7 @@ export class KioskWindowGuard {
     this.#busy = true;
     try {
       await this.#o.control.setState('minimized');
-      await new Promise<void>((resolve) => this.#o.setTimer(resolve, this.#o.settleMs));
+      await new Promise<void>((resolve) => this.#o.scheduler.after(this.#o.settleMs, resolve));
       if (this.#disposed) return;
       if ((await this.#o.control.state()) !== 'minimized') {
         this.#o.log('kiosk-window- the window manager cannot show a minimised window: the kiosk stays full screen');
@@ -66,7 +65,7 @@ export class KioskWindowGuard {
 
   async restore(): Promise<void> {
     if (this.#disposed) return;
-    this.#restore?.cancel();
+    this.#restore?.dispose();
     this.#restore = undefined;
     this.#busy = true;
     try {
@@ -78,8 +77,8 @@ export class KioskWindowGuard {
 
   dispose(): void {
     this.#disposed = true;
-    this.#check?.cancel();
-    this.#restore?.cancel();
+    this.#check?.dispose();
+    this.#restore?.dispose();
   }
 
   async #fullscreen(): Promise<void> {
@@ -87,17 +86,17 @@ export class KioskWindowGuard {
   }
 
   #armRestore(): void {
-    this.#restore?.cancel();
-    this.#restore = this.#o.setTimer(() => {
+    this.#restore?.dispose();
+    this.#restore = this.#o.scheduler.after(this.#o.restoreAfterMs, () => {
       this.#restore = undefined;
       this.#o.log('kiosk-window- the kiosk was minimised for a minute: shown again');
       void this.restore().catch((error: unknown) => this.#o.log(`kiosk-window- showing the kiosk again failed: ${(error as Error).message}`));
-    }, this.#o.restoreAfterMs);
+    });
   }
 
   #scheduleCheck(): void {
     if (this.#disposed) return;
-    this.#check = this.#o.setTimer(() => void this.#look().finally(() => this.#scheduleCheck()), this.#o.checkEveryMs);
+    this.#check = this.#o.scheduler.after(this.#o.checkEveryMs, () => void this.#look().finally(() => this.#scheduleCheck()));
   }
 
   async #look(): Promise<void> {

@@ -2,7 +2,8 @@ import type { CDPSession } from 'puppeteer-core';
 import type { BrowserAccess } from './browser-supervisor.ts';
 import type { KioskBrowserOptions } from './kiosk-options.ts';
 import type { PageChannel } from './page-channel.ts';
-import { KioskWindowGuard, type GuardTimer, type WindowState } from './kiosk-window-guard.ts';
+import type { Scheduler } from '../system/scheduler.ts';
+import { KioskWindowGuard, type WindowState } from './kiosk-window-guard.ts';
 
 export interface KioskWindowDeps {
   browser: KioskBrowserOptions;
@@ -10,7 +11,7 @@ export interface KioskWindowDeps {
   /** The kiosk page's channel, while it has one. */
   channel: () => PageChannel | undefined;
   log: (message: string) => void;
-  setTimer: (fn: () => void, ms: number) => GuardTimer;
+  scheduler: Scheduler;
 }
 
 /**
@@ -51,7 +52,7 @@ export class KioskWindow {
         setState: (state) => this.#setWindowState(state),
       },
       log,
-      setTimer: this.#d.setTimer,
+      scheduler: this.#d.scheduler,
     });
     this.#guard.start();
   }

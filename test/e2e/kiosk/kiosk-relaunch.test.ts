@@ -39,10 +39,16 @@ describe('relaunching a browser that fails to start', () => {
       { browser: { executablePath: browser.executable, headless: true, kiosk: true }, dataRoot: dir, log: (line) => logs.push(line) },
       {
         now: () => now,
-        setTimer: (fn, ms) => {
-          const timer = { ms, fn };
-          timers.push(timer);
-          return { cancel: () => timers.splice(timers.indexOf(timer) >>> 0, 1) };
+        scheduler: {
+          now: () => now,
+          after: (ms, fn) => {
+            const timer = { ms, fn };
+            timers.push(timer);
+            return { dispose: () => void timers.splice(timers.indexOf(timer) >>> 0, 1) };
+          },
+          every: () => {
+            throw new Error('the relaunch back-off never repeats');
+          },
         },
         shutdown: { add: () => () => undefined },
       },
