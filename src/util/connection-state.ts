@@ -2,6 +2,7 @@ import { Wired } from '../platform/system/wired.ts';
 import { LogUtil } from './log-util.ts';
 import type { Disposable } from '../platform/system/disposable.ts';
 import { backgroundScheduler } from '../platform/system/scheduler.ts';
+import { Emitter } from '../platform/system/emitter.ts';
 
 export type LinkStateName = 'up' | 'down' | 'unknown';
 export type PushKind = 'socketio' | 'native' | 'mqtt' | 'none';
@@ -102,13 +103,14 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
   #pushKind: PushKind = 'none';
   #lastContact: number | null = null;
   #cause: 'settings' | undefined;
-  readonly #listeners = new Set<ConnectionListener>();
+  readonly #listeners: Emitter<{ change: [ConnectionSnapshot] }>;
   #contactTimer: Disposable | undefined;
   #lastReport = 0;
 
   constructor(options: ConnectionStateOptions = {}) {
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((message) => LogUtil.LogWTF(message));
+    this.#listeners = new Emitter({ onError: (error) => this.#log(`${tag}listener err:${String(error)}`) });
     this.#contactReportMs = options.contactReportMs ?? 5000;
     const start = this.#now();
     const fresh = (): Link => ({ state: 'unknown', since: start, lastOk: null });
@@ -129,8 +131,8 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
 
   /** Calls `listener` with the new snapshot after every change; gives back the function that stops it. */
   onDidChange(listener: ConnectionListener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    const registration = this.#listeners.on('change', listener);
+    return () => registration.dispose();
   }
 
   serverOk(): void {
@@ -249,19 +251,13 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
     this.#contactTimer = undefined;
     this.#lastReport = this.#now();
     const snapshot = this.snapshot();
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(snapshot);
-      } catch (error) {
-        this.#log(`${tag}listener err:${String(error)}`);
-      }
-    }
+    this.#listeners.emit('change', snapshot);
   }
 
   dispose(): void {
     this.#contactTimer?.dispose();
     this.#contactTimer = undefined;
-    this.#listeners.clear();
+    this.#listeners.dispose();
   }
 }
 

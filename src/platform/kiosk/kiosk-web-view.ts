@@ -3,6 +3,7 @@ import { webViewElementId } from '../renderer/protocol.ts';
 import type { PageChannel } from './page-channel.ts';
 import type { NavigationDelegate, WebView } from './web-view.ts';
 import { KdsError } from '../system/kds-error.ts';
+import { Emitter } from '../system/emitter.ts';
 
 /** The web view has no page to run in (the kiosk page is loading). */
 export class WebViewNotReadyError extends KdsError {
@@ -27,7 +28,7 @@ export class KioskWebView implements WebView {
   /** Callers of `loadUrl` made while there was no kiosk page; settled by the load in the next one. */
   #waiting: { url: string; resolve: () => void; reject: (error: Error) => void }[] = [];
   readonly #log: (message: string) => void;
-  readonly #failed = new Set<(url: string, reason: string) => void>();
+  readonly #failed: Emitter<{ failed: [url: string, reason: string] }>;
   #lastScriptAt: number | undefined;
   readonly #onRequest = (request: HTTPRequest): void => {
     if (!request.isNavigationRequest() || request.frame() !== this.#frame) return;
@@ -37,6 +38,7 @@ export class KioskWebView implements WebView {
 
   constructor(log: (message: string) => void) {
     this.#log = log;
+    this.#failed = new Emitter({ onError: (error) => log(`kiosk-web-view- load failure listener failed: ${(error as Error).message}`) });
   }
 
   get currentUrl(): string {
@@ -138,19 +140,13 @@ export class KioskWebView implements WebView {
   }
 
   #reportFailure(url: string, reason: string): void {
-    for (const listener of [...this.#failed]) {
-      try {
-        listener(url, reason);
-      } catch (error) {
-        this.#log(`kiosk-web-view- load failure listener failed: ${(error as Error).message}`);
-      }
-    }
+    this.#failed.emit('failed', url, reason);
   }
 
   /** Called for every page of the web view that fails to load (also when its server answers an error). */
   onLoadFailed(listener: (url: string, reason: string) => void): () => void {
-    this.#failed.add(listener);
-    return () => this.#failed.delete(listener);
+    const registration = this.#failed.on('failed', listener);
+    return () => registration.dispose();
   }
 
   /** When a script last ran in the web view's page (pushes reach the page that way), epoch ms. */

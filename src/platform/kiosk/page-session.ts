@@ -8,6 +8,7 @@ import { PageChannel, withPageTimeout } from './page-channel.ts';
 import type { PageFunctions } from './page-functions.ts';
 import { PageLoads } from './page-loads.ts';
 import { startMark } from './early-browser.ts';
+import { Emitter } from '../system/emitter.ts';
 
 /** Closing a page that is replaced, ms. */
 const closeTimeoutMs = 3_000;
@@ -34,14 +35,15 @@ export interface PageSessionDeps {
  */
 export class PageSession {
   readonly #d: PageSessionDeps;
-  readonly #listeners = new Set<RenderEventListener>();
-  readonly #readyListeners = new Set<() => void>();
+  readonly #events: Emitter<{ render: Parameters<RenderEventListener>; ready: [] }>;
   #page: Page | undefined;
   #channel: PageChannel | undefined;
   readonly #loads = new PageLoads();
 
   constructor(deps: PageSessionDeps) {
     this.#d = deps;
+    const what = { render: 'event listener', ready: 'page-ready listener' };
+    this.#events = new Emitter({ onError: (error, event) => deps.log(`kiosk-host- ${what[event]} failed: ${(error as Error).message}`) });
   }
 
   get page(): Page | undefined {
@@ -63,13 +65,13 @@ export class PageSession {
   }
 
   onEvent(listener: RenderEventListener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    const registration = this.#events.on('render', listener);
+    return () => registration.dispose();
   }
 
   onPageReady(listener: () => void): () => void {
-    this.#readyListeners.add(listener);
-    return () => this.#readyListeners.delete(listener);
+    const registration = this.#events.on('ready', listener);
+    return () => registration.dispose();
   }
 
   /** Resolves once the page's renderer runs, through as many loads as that takes; fails once disposed. */
@@ -161,13 +163,7 @@ export class PageSession {
     }
     switch (message.kind) {
       case 'event':
-        for (const listener of [...this.#listeners]) {
-          try {
-            listener(message.event);
-          } catch (error) {
-            this.#d.log(`kiosk-host- event listener failed: ${(error as Error).message}`);
-          }
-        }
+        this.#events.emit('render', message.event);
         break;
       case 'ready':
         void this.#rendererStarted(document);
@@ -198,13 +194,7 @@ export class PageSession {
     // The page was loaded again (or went) meanwhile: this renderer is not the one of the load now under way.
     if (!becomeReady()) return;
     startMark('kiosk-page-ready');
-    for (const listener of [...this.#readyListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log(`kiosk-host- page-ready listener failed: ${(error as Error).message}`);
-      }
-    }
+    this.#events.emit('ready');
   }
 
   /** Opens the kiosk page anew in a new page of the browser, in place of the one it had. */

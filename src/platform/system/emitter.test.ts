@@ -67,4 +67,25 @@ describe('Emitter', () => {
     expect(calls).toBe(0);
     expect(emitter.has('closed')).toBe(false);
   });
+
+  it.each([
+    { name: 'with onError, a throwing listener is told there and the next one still hears the event', withHandler: true },
+    { name: 'without onError, the throw reaches the emitter', withHandler: false },
+  ])('$name', ({ withHandler }) => {
+    const failures: string[] = [];
+    const emitter = new Emitter<Events>(withHandler ? { onError: (error, event) => failures.push(`${String(event)}: ${(error as Error).message}`) } : {});
+    const seen: string[] = [];
+    emitter.on('message', () => {
+      throw new Error('bad listener');
+    });
+    emitter.on('message', (topic) => seen.push(topic));
+    if (withHandler) {
+      emitter.emit('message', 'kds/orders', '{}');
+      expect(failures).toEqual(['message: bad listener']);
+      expect(seen).toEqual(['kds/orders']);
+    } else {
+      expect(() => emitter.emit('message', 'kds/orders', '{}')).toThrow('bad listener');
+      expect(seen).toEqual([]);
+    }
+  });
 });
