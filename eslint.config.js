@@ -26,10 +26,12 @@ const folderLayer = {
   'my-app.ts': 'app',
 };
 
-/** Where a file sits: its layer below src/ (undefined for a file of no layer), 'test' under test/, or undefined elsewhere. */
+/** Where a file sits: its layer below src/ ('unplaced' for a folder of no layer), 'test' under test/, 'sim' under sim/, or undefined elsewhere. */
 function placeOf(file) {
-  const inTest = path.relative(path.join(root, 'test'), file);
-  if (!inTest.startsWith('..') && !path.isAbsolute(inTest)) return { layer: 'test' };
+  for (const outside of ['test', 'sim']) {
+    const rel = path.relative(path.join(root, outside), file);
+    if (!rel.startsWith('..') && !path.isAbsolute(rel)) return { layer: outside };
+  }
   const rel = path.relative(path.join(root, 'src'), file);
   if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
   const parts = rel.split(path.sep);
@@ -68,6 +70,7 @@ const layerRule = {
     messages: {
       upward: "the {{from}} layer ('{{file}}') must not import '{{to}}' of the {{toLayer}} layer",
       test: "shipped code must not import the tests' '{{to}}'",
+      sim: "shipped code must not import the simulated store's '{{to}}'",
       unplaced: "'{{file}}' is in no layer: add its folder to the layer table in eslint.config.js",
       outside: "the kitchen page must not import '{{to}}'",
     },
@@ -75,7 +78,7 @@ const layerRule = {
   create(context) {
     if (inWebSrc(context.filename)) return webSrcImports(context);
     const from = placeOf(context.filename);
-    if (from === undefined || from.layer === 'test') return {};
+    if (from === undefined || from.layer === 'test' || from.layer === 'sim') return {};
     const file = path.relative(path.join(root, 'src'), context.filename);
     if (from.layer === 'unplaced') {
       return { Program: (node) => context.report({ node, messageId: 'unplaced', data: { file } }) };
@@ -86,8 +89,8 @@ const layerRule = {
       if (typeof spec !== 'string' || !spec.startsWith('.')) return;
       const to = placeOf(path.resolve(path.dirname(context.filename), spec));
       if (to === undefined) return;
-      if (to.layer === 'test') {
-        context.report({ node, messageId: 'test', data: { to: spec } });
+      if (to.layer === 'test' || to.layer === 'sim') {
+        context.report({ node, messageId: to.layer, data: { to: spec } });
         return;
       }
       if (layers.indexOf(to.layer) > layers.indexOf(from.layer)) {
