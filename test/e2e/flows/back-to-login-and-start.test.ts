@@ -13,12 +13,7 @@ afterEach(async () => {
 
 async function logIn(h: ShellHarness): Promise<void> {
   await h.waitRoute('/login_page', 20_000);
-  await h.waitText('账号');
-  await h.tapSelector('input[placeholder="请输入账号"]');
-  await h.typeOnKeyboard(flowAccount.userLoginName);
-  await h.tapSelector('input[placeholder="请输入密码"]');
-  await h.typeOnKeyboard(flowAccount.userLoginPwd);
-  await h.tapKey('login-button');
+  await h.logInByHand();
   await h.waitRoute('/home_page', 20_000);
   await h.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page to load its orders');
 }

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { Environment } from '../../../src/config/environment.ts';
-import { flowAccount, ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from './shell-harness.ts';
 
 let shell: ShellHarness | undefined;
 
@@ -25,12 +25,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('cloud mode without a local 
     await Environment.writeLocalServerPort('');
     const localTokens = store.local.tokens.size;
 
-    await shell.waitText('账号');
-    await shell.tapSelector('input[placeholder="请输入账号"]');
-    await shell.typeOnKeyboard(flowAccount.userLoginName);
-    await shell.tapSelector('input[placeholder="请输入密码"]');
-    await shell.typeOnKeyboard(flowAccount.userLoginPwd);
-    await shell.tapKey('login-button');
+    await shell.logInByHand();
     await shell.waitRoute('/home_page', 20_000);
     expect(store.cloud.tokens.size).toBe(1);
     expect(store.local.tokens.size).toBe(localTokens);

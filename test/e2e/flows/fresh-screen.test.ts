@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { Environment } from '../../../src/config/environment.ts';
-import { flowAccount, ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from './shell-harness.ts';
 
 let shell: ShellHarness | undefined;
 
@@ -40,10 +40,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('a fresh screen', () => {
     await shell.drawn();
     await shell.shot('login-page');
 
-    await shell.tapSelector('input[placeholder="请输入账号"]');
-    await shell.typeOnKeyboard(flowAccount.userLoginName);
-    await shell.tapSelector('input[placeholder="请输入密码"]');
-    await shell.typeOnKeyboard(flowAccount.userLoginPwd);
+    await shell.typeFlowAccount();
     await shell.drawn();
     await shell.shot('login-typed');
     await shell.tapKey('login-button');
