@@ -1,8 +1,7 @@
-import type { BusinessPathHandler } from '../local-server/local-pos-server.ts';
 import { fail, ok } from '../shared/envelope.ts';
-import { SimHttpServer } from '../shared/sim-http-server.ts';
-import type { ConnectionKnobs, SimReply, SimRequest } from '../shared/sim-http-server.ts';
-import { defaultStore, loginData, screenRecord } from '../shared/store-fixture.ts';
+import type { SimReply, SimRequest } from '../shared/sim-http-server.ts';
+import { bodyFields, SimStoreServer, type BusinessPathHandler } from '../shared/sim-store-server.ts';
+import { screenRecord } from '../shared/store-fixture.ts';
 import type { StoreFixture } from '../shared/store-fixture.ts';
 
 /** An update the version check offers. */
@@ -46,14 +45,13 @@ export interface CloudApiServerOptions {
 }
 
 /** The cloud API. */
-export class CloudApiServer {
+export class CloudApiServer extends SimStoreServer {
   static async start(options: CloudApiServerOptions): Promise<CloudApiServer> {
     const server = new CloudApiServer(options);
     await server.http.listen();
     return server;
   }
 
-  readonly store: StoreFixture;
   readonly knobs: CloudKnobs = {
     registered: true,
     screens: new Map(),
@@ -64,34 +62,13 @@ export class CloudApiServer {
     voiceSha512: '',
     voiceStatus: 200,
   };
-  readonly http: SimHttpServer;
-  businessHandler: BusinessPathHandler | undefined;
-  readonly tokens = new Set<string>();
 
   private constructor(options: CloudApiServerOptions) {
-    this.store = options.store ?? defaultStore();
-    this.businessHandler = options.businessHandler;
-    this.http = new SimHttpServer((request) => this.#route(request), {
-      requestSecret: options.requestSecret,
-      tls: options.tls,
-      hostName: options.hostName,
-    });
+    super(options, { requestSecret: options.requestSecret, tls: options.tls, hostName: options.hostName });
   }
 
-  get connection(): ConnectionKnobs {
-    return this.http.knobs;
-  }
-
-  get url(): string {
-    return this.http.url;
-  }
-
-  get port(): number {
-    return this.http.port;
-  }
-
-  #route(request: SimRequest): SimReply | undefined | Promise<SimReply | undefined> {
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+  protected route(request: SimRequest): SimReply | undefined | Promise<SimReply | undefined> {
+    const body = bodyFields(request);
     switch (request.path) {
       case '/boh/mc/screen/detail/heartbeat':
         return { body: ok(null, '心跳成功') };
@@ -113,23 +90,10 @@ export class CloudApiServer {
         return { body: known ? ok(known) : fail('SD404', '屏幕未绑定') };
       }
       case '/pos/passport/kdsLogin':
-      case '/pos/passport/kdsQuickLogin': {
-        if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
-        const store = this.store;
-        const needsPassword = request.path === '/pos/passport/kdsLogin';
-        const rightStore = String(body.groupId) === store.groupId && String(body.orgId) === store.orgId;
-        const rightAccount = !needsPassword || (body.userLoginName === store.userLoginName && body.userLoginPwd === store.userLoginPwd);
-        if (this.knobs.loginFails || !rightStore || !rightAccount) return { body: fail('L001', '账号或密码错误') };
-        const data = loginData(store);
-        this.tokens.add(String(data.token));
-        return { body: ok(data, '登录成功') };
-      }
+      case '/pos/passport/kdsQuickLogin':
+        return this.login(body, request.path === '/pos/passport/kdsLogin');
       default:
         return this.businessHandler?.(request.path, request.body, request);
     }
-  }
-
-  close(): Promise<void> {
-    return this.http.close();
   }
 }

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { listenOn } from '../shared/listen-on.ts';
 
 /**
  * Relays one TCP port of a LAN address to the same port on 127.0.0.1, where the simulated store's servers
@@ -28,13 +29,7 @@ export class TcpRelay {
   async resume(): Promise<void> {
     if (this.#server) return;
     const server = net.createServer((inbound) => this.#relay(inbound));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, this.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listenOn(server, this.port, this.host);
     this.#server = server;
   }
 

@@ -1,13 +1,12 @@
 import { fail, ok } from '../shared/envelope.ts';
-import { SimHttpServer } from '../shared/sim-http-server.ts';
-import type { ConnectionKnobs, SimReply, SimRequest } from '../shared/sim-http-server.ts';
-import { defaultStore, loginData, screenRecord } from '../shared/store-fixture.ts';
+import type { SimReply, SimRequest } from '../shared/sim-http-server.ts';
+import { bodyFields, SimStoreServer, type BusinessPathHandler } from '../shared/sim-store-server.ts';
+import { screenRecord } from '../shared/store-fixture.ts';
 import type { StoreFixture } from '../shared/store-fixture.ts';
 
-export const lsposPrefix = '/lspos';
+export type { BusinessPathHandler } from '../shared/sim-store-server.ts';
 
-/** Answers the kitchen web user interface's business paths (path without "/lspos"); undefined: unknown path. */
-export type BusinessPathHandler = (path: string, body: unknown, request: SimRequest) => SimReply | undefined | Promise<SimReply | undefined>;
+export const lsposPrefix = '/lspos';
 
 export interface LocalPosKnobs {
   /** false: the store is not registered, screen detail and log-ins answer "CS001". */
@@ -40,14 +39,13 @@ export interface LocalPosServerOptions {
 }
 
 /** The store's local POS server, answering under "/lspos". */
-export class LocalPosServer {
+export class LocalPosServer extends SimStoreServer {
   static async start(options: LocalPosServerOptions): Promise<LocalPosServer> {
     const server = new LocalPosServer(options);
     await server.http.listen();
     return server;
   }
 
-  readonly store: StoreFixture;
   readonly knobs: LocalPosKnobs = {
     registered: true,
     hasRegistrationData: true,
@@ -59,27 +57,9 @@ export class LocalPosServer {
     decoration: { background: '#101418', fontSize: 24, columns: 4 },
     printGroups: [{ id: '1', name: '热菜' }, { id: '2', name: '凉菜' }],
   };
-  readonly http: SimHttpServer;
-  businessHandler: BusinessPathHandler | undefined;
-  /** Tokens handed out by log-ins. */
-  readonly tokens = new Set<string>();
 
   private constructor(options: LocalPosServerOptions) {
-    this.store = options.store ?? defaultStore();
-    this.businessHandler = options.businessHandler;
-    this.http = new SimHttpServer((request) => this.#route(request), { requestSecret: options.requestSecret, port: options.port });
-  }
-
-  get connection(): ConnectionKnobs {
-    return this.http.knobs;
-  }
-
-  get url(): string {
-    return this.http.url;
-  }
-
-  get port(): number {
-    return this.http.port;
+    super(options, { requestSecret: options.requestSecret, port: options.port });
   }
 
   /** "127.0.0.1:port". */
@@ -101,21 +81,10 @@ export class LocalPosServer {
     return this.knobs.screens.get(screenSn) ?? screenRecord(this.store, screenSn, '127.0.0.1', String(this.port));
   }
 
-  #login(body: Record<string, unknown>, needsPassword: boolean): SimReply {
-    if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
-    const store = this.store;
-    const rightStore = String(body.groupId) === store.groupId && String(body.orgId) === store.orgId;
-    const rightAccount = !needsPassword || (body.userLoginName === store.userLoginName && body.userLoginPwd === store.userLoginPwd);
-    if (this.knobs.loginFails || !rightStore || !rightAccount) return { body: fail('L001', '账号或密码错误') };
-    const data = loginData(store);
-    this.tokens.add(String(data.token));
-    return { body: ok(data, '登录成功') };
-  }
-
-  async #route(request: SimRequest): Promise<SimReply | undefined> {
+  protected async route(request: SimRequest): Promise<SimReply | undefined> {
     if (!request.path.startsWith(`${lsposPrefix}/`)) return undefined;
     const path = request.path.slice(lsposPrefix.length);
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = bodyFields(request);
     switch (path) {
       case '/ping':
         if (this.knobs.pingReply !== undefined) return { body: this.knobs.pingReply };
@@ -142,15 +111,11 @@ export class LocalPosServer {
       case '/basic/getLsInfo':
         return { body: ok({ platform: this.knobs.platform, version: this.knobs.version }) };
       case '/pos/passport/posShortLogin':
-        return this.#login(body, true);
+        return this.login(body, true);
       case '/pos/passport/kdsQuickLogin':
-        return this.#login(body, false);
+        return this.login(body, false);
       default:
         return this.businessHandler?.(path, request.body, request);
     }
-  }
-
-  close(): Promise<void> {
-    return this.http.close();
   }
 }

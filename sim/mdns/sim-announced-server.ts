@@ -1,5 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { listenOn } from '../shared/listen-on.ts';
 import type { AnnouncementHandle, MdnsAnnouncer } from './mdns-announcer.ts';
 
 /** How the server answers "/lspos/ping". */
@@ -142,14 +143,7 @@ export class SimAnnouncedServer {
       this.#sockets.add(socket);
       socket.on('close', () => this.#sockets.delete(socket));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.#port, this.#ip, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.#port = (server.address() as AddressInfo).port;
+    this.#port = await listenOn(server, this.#port, this.#ip);
     this.#server = server;
   }
 

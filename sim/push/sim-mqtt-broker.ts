@@ -1,7 +1,8 @@
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { listenOn } from '../shared/listen-on.ts';
+import { Listeners } from '../shared/listeners.ts';
 
 export interface SimMqttBrokerOptions {
   /** The access key id that the user name must carry. */
@@ -23,8 +24,6 @@ export interface SimMqttPublish {
   /** The publishing client, or undefined for the store's own publishes. */
   clientId: string | undefined;
 }
-
-type Listener<T> = (value: T) => void;
 
 /** The cloud's password for a client: Base64 of HMAC-SHA1 over the client id, keyed with the secret key. */
 export function cloudMqttPassword(clientId: string, secretKey: string): string {
@@ -55,9 +54,9 @@ export class SimMqttBroker {
   #aedes: Aedes | undefined;
   #server: net.Server | undefined;
   readonly #connections = new Set<net.Socket>();
-  readonly #onSubscribe = new Set<Listener<{ clientId: string; topic: string; qos: number }>>();
-  readonly #onPublish = new Set<Listener<SimMqttPublish>>();
-  readonly #onClientReady = new Set<Listener<string>>();
+  readonly #onSubscribe = new Listeners<{ clientId: string; topic: string; qos: number }>();
+  readonly #onPublish = new Listeners<SimMqttPublish>();
+  readonly #onClientReady = new Listeners<string>();
 
   private constructor(options: SimMqttBrokerOptions) {
     this.#o = options;
@@ -88,21 +87,18 @@ export class SimMqttBroker {
     return this.#aedes?.connectedClients ?? 0;
   }
 
-  onSubscribe(listener: Listener<{ clientId: string; topic: string; qos: number }>): () => void {
-    this.#onSubscribe.add(listener);
-    return () => this.#onSubscribe.delete(listener);
+  onSubscribe(listener: (subscription: { clientId: string; topic: string; qos: number }) => void): () => void {
+    return this.#onSubscribe.add(listener);
   }
 
   /** Every publish the broker handles, also wills and the store's own. */
-  onPublish(listener: Listener<SimMqttPublish>): () => void {
-    this.#onPublish.add(listener);
-    return () => this.#onPublish.delete(listener);
+  onPublish(listener: (publish: SimMqttPublish) => void): () => void {
+    return this.#onPublish.add(listener);
   }
 
   /** Each client that completed its log-in, by id. */
-  onClientReady(listener: Listener<string>): () => void {
-    this.#onClientReady.add(listener);
-    return () => this.#onClientReady.delete(listener);
+  onClientReady(listener: (clientId: string) => void): () => void {
+    return this.#onClientReady.add(listener);
   }
 
   /** Publishes as the store's back end would; resolves when the broker has routed it. */
@@ -151,7 +147,7 @@ export class SimMqttBroker {
       const list = this.subscriptions.get(client.id) ?? [];
       for (const sub of subs) {
         list.push(sub.topic);
-        for (const listener of this.#onSubscribe) listener({ clientId: client.id, topic: sub.topic, qos: sub.qos });
+        this.#onSubscribe.emit({ clientId: client.id, topic: sub.topic, qos: sub.qos });
       }
       this.subscriptions.set(client.id, list);
     });
@@ -161,12 +157,12 @@ export class SimMqttBroker {
       this.unsubscriptions.set(client.id, [...(this.unsubscriptions.get(client.id) ?? []), ...topics]);
     });
     aedes.on('clientReady', (client) => {
-      for (const listener of this.#onClientReady) listener(client.id);
+      this.#onClientReady.emit(client.id);
     });
     aedes.on('publish', (packet, client) => {
       if (packet.topic.startsWith('$SYS/')) return;
       const publish: SimMqttPublish = { topic: packet.topic, payload: Buffer.from(packet.payload), qos: packet.qos, retain: packet.retain, clientId: client?.id };
-      for (const listener of this.#onPublish) listener(publish);
+      this.#onPublish.emit(publish);
     });
     return aedes;
   }
@@ -192,14 +188,7 @@ export class SimMqttBroker {
       socket.on('close', () => this.#connections.delete(socket));
       aedes.handle(socket);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.#port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.#port = (server.address() as AddressInfo).port;
+    this.#port = await listenOn(server, this.#port);
     this.#server = server;
   }
 }

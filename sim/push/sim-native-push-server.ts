@@ -1,6 +1,7 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { listenOn } from '../shared/listen-on.ts';
+import { Listeners } from '../shared/listeners.ts';
 
 /** A subscription as a screen sends it. */
 export interface NativeSubscription {
@@ -17,8 +18,6 @@ export interface SimNativePushServerOptions {
   /** Whether heartbeats get a reply; default true. Switch off to play a server that hangs. */
   answerHeartbeats?: boolean;
 }
-
-type Listener<T> = (value: T) => void;
 
 /**
  * The port an Android local server's event socket listens on beside its HTTP port: ports starting with "1" move
@@ -46,8 +45,8 @@ export class SimNativePushServer {
   #http: http.Server | undefined;
   #wss: WebSocketServer | undefined;
   readonly #subscribed = new Set<WebSocket>();
-  readonly #onSubscribe = new Set<Listener<NativeSubscription>>();
-  readonly #onHeartbeat = new Set<Listener<number>>();
+  readonly #onSubscribe = new Listeners<NativeSubscription>();
+  readonly #onHeartbeat = new Listeners<number>();
 
   private constructor(options: SimNativePushServerOptions) {
     this.#port = options.port ?? 0;
@@ -83,15 +82,13 @@ export class SimNativePushServer {
   }
 
   /** Calls `listener` with each valid subscription; returns the function that removes it. */
-  onSubscribe(listener: Listener<NativeSubscription>): () => void {
-    this.#onSubscribe.add(listener);
-    return () => this.#onSubscribe.delete(listener);
+  onSubscribe(listener: (subscription: NativeSubscription) => void): () => void {
+    return this.#onSubscribe.add(listener);
   }
 
   /** Calls `listener` with the running count at each heartbeat received. */
-  onHeartbeat(listener: Listener<number>): () => void {
-    this.#onHeartbeat.add(listener);
-    return () => this.#onHeartbeat.delete(listener);
+  onHeartbeat(listener: (count: number) => void): () => void {
+    return this.#onHeartbeat.add(listener);
   }
 
   /** Pushes one server event to every subscribed screen; returns how many got it. */
@@ -137,18 +134,12 @@ export class SimNativePushServer {
       res.statusCode = 404;
       res.end();
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.#port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    const port = await listenOn(server, this.#port);
     // Only once listening: the socket server passes on the HTTP server's errors as its own, and a listen
     // failure would then be thrown out of band instead of failing the start.
     const wss = new WebSocketServer({ server, path: namespacePath });
     wss.on('connection', (socket) => this.#accept(socket));
-    this.#port = (server.address() as AddressInfo).port;
+    this.#port = port;
     this.#http = server;
     this.#wss = wss;
   }
@@ -173,7 +164,7 @@ export class SimNativePushServer {
       const { event } = frame as { event?: unknown };
       if (event === 'heartbeat_event') {
         this.heartbeatsReceived += 1;
-        for (const listener of this.#onHeartbeat) listener(this.heartbeatsReceived);
+        this.#onHeartbeat.emit(this.heartbeatsReceived);
         if (this.answerHeartbeats) socket.send(JSON.stringify({ event: 'heartbeat_event', msg: { time: Date.now() } }));
         return;
       }
@@ -185,7 +176,7 @@ export class SimNativePushServer {
         }
         this.subscriptions.push(subscription);
         this.#subscribed.add(socket);
-        for (const listener of this.#onSubscribe) listener(subscription);
+        this.#onSubscribe.emit(subscription);
       }
     });
   }

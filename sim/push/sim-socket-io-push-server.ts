@@ -1,6 +1,7 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Server, type Namespace, type Socket } from 'socket.io';
+import { listenOn } from '../shared/listen-on.ts';
+import { Listeners } from '../shared/listeners.ts';
 
 /** A subscription as a screen emits it. */
 export interface SocketIoSubscription {
@@ -17,8 +18,6 @@ export interface SimSocketIoPushServerOptions {
   port?: number;
 }
 
-type Listener<T> = (value: T) => void;
-
 const followedTopic = 'tp_kds_make_message';
 
 /**
@@ -32,7 +31,7 @@ export class SimSocketIoPushServer {
   #http: http.Server | undefined;
   #io: Server | undefined;
   #nsp: Namespace | undefined;
-  readonly #onSubscribe = new Set<Listener<SocketIoSubscription>>();
+  readonly #onSubscribe = new Listeners<SocketIoSubscription>();
 
   private constructor(options: SimSocketIoPushServerOptions) {
     this.#port = options.port ?? 0;
@@ -61,9 +60,8 @@ export class SimSocketIoPushServer {
     return this.#nsp?.adapter.rooms.get(followedTopic)?.size ?? 0;
   }
 
-  onSubscribe(listener: Listener<SocketIoSubscription>): () => void {
-    this.#onSubscribe.add(listener);
-    return () => this.#onSubscribe.delete(listener);
+  onSubscribe(listener: (subscription: SocketIoSubscription) => void): () => void {
+    return this.#onSubscribe.add(listener);
   }
 
   /** Pushes one server event to every subscribed screen; returns how many were subscribed. */
@@ -105,14 +103,7 @@ export class SimSocketIoPushServer {
     const io = new Server(server, { serveClient: false });
     const nsp = io.of('/ns_localserver');
     nsp.on('connection', (socket) => this.#accept(socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.#port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.#port = (server.address() as AddressInfo).port;
+    this.#port = await listenOn(server, this.#port);
     this.#http = server;
     this.#io = io;
     this.#nsp = nsp;
@@ -138,7 +129,7 @@ export class SimSocketIoPushServer {
       void socket.join(followedTopic);
       this.subscriptions.push(subscription);
       socket.emit('reply_event', { code: '000', message: 'subscribed', topics: p.topics });
-      for (const listener of this.#onSubscribe) listener(subscription);
+      this.#onSubscribe.emit(subscription);
     });
   }
 }

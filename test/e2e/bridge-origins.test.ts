@@ -1,8 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, makeRig, type KitchenRig } from './kitchen-harness.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useKitchenRig } from './kitchen-harness.ts';
 
 /** A page of another origin that tries to drive the bridge, with the kitchen page in a frame as the kiosk has it. */
 function hostilePage(bridgePort: number, kitchenUrl: string): string {
@@ -25,19 +24,11 @@ function hostilePage(bridgePort: number, kitchenUrl: string): string {
 }
 
 describe('bridge callers in a real browser', () => {
-  let browser: Browser;
-  let rig: KitchenRig;
+  const rig = useKitchenRig();
   let other: http.Server;
   let otherPort: number;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
-    rig = await makeRig(browser);
     other = http.createServer((_q, r) => {
       r.setHeader('Content-Type', 'text/html; charset=utf-8');
       r.end(hostilePage(rig.port, rig.url()));
@@ -46,7 +37,6 @@ describe('bridge callers in a real browser', () => {
     otherPort = (other.address() as AddressInfo).port;
   });
   afterEach(async () => {
-    await rig.dispose();
     other.closeAllConnections();
     await new Promise((resolve) => other.close(resolve));
   });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { flattenReply } from '../../src/api/local-server-no-register-interceptor.ts';
 import { DataDir, dataDirLayout, ensureDataDir } from '../../src/config/data-dir.ts';
 import { Environment } from '../../src/config/environment.ts';
@@ -168,6 +169,36 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
     else bridge.onReceiveData([{ topic: `mivo_screen_make_topic/${sampleModel.orgId}`, payload: Buffer.from(text) }]);
   });
   return rig;
+}
+
+/**
+ * One browser for the calling file's tests and a fresh rig for each test, disposed after it. The rig handed back
+ * stands for the current test's rig, so tests read and set its members as on the rig itself.
+ */
+export function useKitchenRig(): KitchenRig {
+  let browser: Browser | undefined;
+  let current: KitchenRig | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    current = await makeRig(browser!);
+  });
+  afterEach(async () => {
+    await current?.dispose();
+    current = undefined;
+  });
+  const rig = (): KitchenRig => {
+    if (!current) throw new Error('the kitchen rig is only there inside a test');
+    return current;
+  };
+  return new Proxy({} as KitchenRig, {
+    get: (_target, key) => Reflect.get(rig(), key),
+    set: (_target, key, value) => Reflect.set(rig(), key, value),
+  });
 }
 
 /** Order numbers of the tickets on the board, left to right. */

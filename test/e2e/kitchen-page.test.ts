@@ -1,25 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, makeRig, ticketNumbers, until, waitForTickets, type KitchenRig } from './kitchen-harness.ts';
+import { describe, expect, it } from 'vitest';
+import { ticketNumbers, until, useKitchenRig, waitForTickets } from './kitchen-harness.ts';
 
 describe('kitchen page in a browser', () => {
-  let browser: Browser;
-  let rig: KitchenRig;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    rig = await makeRig(browser);
-  });
-  afterEach(async () => {
-    await rig.dispose();
-  });
+  const rig = useKitchenRig();
 
   it.each(['socket', 'mqtt'] as const)('shows the open orders, then a new order pushed by %s as a ticket, and asks for its announcement', async (road) => {
     const { book, page } = rig;

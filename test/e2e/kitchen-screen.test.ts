@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
 import { randomOrder, seededRandom } from '../../sim/kitchen/kitchen-traffic.ts';
-import { connectionState, launchBrowser, makeRig, ticketNumbers, until, waitForTickets, type KitchenRig } from './kitchen-harness.ts';
+import { connectionState, ticketNumbers, until, useKitchenRig, waitForTickets, type KitchenRig } from './kitchen-harness.ts';
 
 const sizes = [
   [1024, 768, 8],
@@ -63,21 +63,7 @@ function busyEvening(rig: KitchenRig, count = 46): void {
 }
 
 describe('kitchen board at the usual screen sizes', () => {
-  let browser: Browser;
-  let rig: KitchenRig;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    rig = await makeRig(browser);
-  });
-  afterEach(async () => {
-    await rig.dispose();
-  });
+  const rig = useKitchenRig();
 
   it.each(sizes)('at %i x %i cuts no ticket without "续", keeps type and targets large, and shows at least %i typical tickets whole', async (width, height, least) => {
     const { book, page } = rig;

@@ -1,24 +1,15 @@
 // The kitchen screen's settings: "返回登录" shows the log-in page with its state, "返回启动页" runs the start-up
 // decision again.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
 import { flowAccount, ShellHarness } from './shell-harness.ts';
 
-let shell: ShellHarness | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  shell = undefined;
-});
+const flow = stopAfterEach();
 
 async function logIn(h: ShellHarness): Promise<void> {
   await h.waitRoute('/login_page', 20_000);
-  await h.waitText('账号');
-  await h.tapSelector('input[placeholder="请输入账号"]');
-  await h.typeOnKeyboard(flowAccount.userLoginName);
-  await h.tapSelector('input[placeholder="请输入密码"]');
-  await h.typeOnKeyboard(flowAccount.userLoginPwd);
-  await h.tapKey('login-button');
+  await h.logInByHand();
   await h.waitRoute('/home_page', 20_000);
   await h.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page to load its orders');
 }
@@ -27,7 +18,7 @@ const fieldValue = (h: ShellHarness, hint: string) => h.page.$eval(`input[placeh
 
 describe.skipIf(privateNetSkipReason !== undefined)('leaving the kitchen screen', () => {
   it('"返回登录" shows the log-in page as it was; "返回启动页" decides again where the screen goes', { timeout: 60_000 }, async () => {
-    shell = await ShellHarness.start({ flow: '4-back-to-login-and-start', storeAddress: true, screen: { screenName: '凉菜档口屏' } });
+    const shell = (flow.shell = await ShellHarness.start({ flow: '4-back-to-login-and-start', storeAddress: true, screen: { screenName: '凉菜档口屏' } }));
     await logIn(shell);
     const order = shell.store.book.addOrder({ tableNo: '5', items: [{ name: '拍黄瓜' }] });
     await shell.waitWeb(`!!document.querySelector('#board .ticket[data-order-no="${order.orderNo}"]')`, 'the order on the board');

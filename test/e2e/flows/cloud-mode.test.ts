@@ -1,22 +1,18 @@
 // Cloud mode: a screen without a local server address logs in through the cloud and takes its pushes from the
 // cloud MQTT broker; an order reaches the page, a call older than ten minutes does not.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { Environment } from '../../../src/config/environment.ts';
-import { flowAccount, ShellHarness } from './shell-harness.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
+import { ShellHarness } from './shell-harness.ts';
 
-let shell: ShellHarness | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  shell = undefined;
-});
+const flow = stopAfterEach();
 
 const pushes = (h: ShellHarness) => h.web<string[]>('window.__flowPushes || []');
 
 describe.skipIf(privateNetSkipReason !== undefined)('cloud mode without a local server', () => {
   it('an MQTT order reaches the kitchen page; a call older than ten minutes does not', { timeout: 60_000 }, async () => {
-    shell = await ShellHarness.start({ flow: '6-cloud-mode', storeAddress: true });
+    const shell = (flow.shell = await ShellHarness.start({ flow: '6-cloud-mode', storeAddress: true }));
     const { store } = shell;
     await shell.waitRoute('/login_page', 20_000);
     // The store gives up its local server: the screen's stored address is cleared, so the log-in and the
@@ -25,12 +21,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('cloud mode without a local 
     await Environment.writeLocalServerPort('');
     const localTokens = store.local.tokens.size;
 
-    await shell.waitText('账号');
-    await shell.tapSelector('input[placeholder="请输入账号"]');
-    await shell.typeOnKeyboard(flowAccount.userLoginName);
-    await shell.tapSelector('input[placeholder="请输入密码"]');
-    await shell.typeOnKeyboard(flowAccount.userLoginPwd);
-    await shell.tapKey('login-button');
+    await shell.logInByHand();
     await shell.waitRoute('/home_page', 20_000);
     expect(store.cloud.tokens.size).toBe(1);
     expect(store.local.tokens.size).toBe(localTokens);

@@ -2,45 +2,33 @@
 // notices it, serves the built-in bundle and logs why, instead of showing a blank kitchen screen for good.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
-import type { SimStore } from '../../../sim/sim-store.ts';
 import { packageRoot } from '../../../src/platform/assets/asset-bundle.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
 import { ShellHarness } from './shell-harness.ts';
 
 const builtInVersion = fs.readFileSync(path.join(packageRoot, 'assets', 'web', 'webVersion.txt'), 'utf8').trim();
 
-let shell: ShellHarness | undefined;
-let store: SimStore | undefined;
-let root: string | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  shell = undefined;
-  await store?.close();
-  store = undefined;
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-  root = undefined;
-});
+const flow = stopAfterEach();
 
 describe.skipIf(privateNetSkipReason !== undefined)('a damaged installed web bundle', () => {
   it('is replaced at the next start by the built-in one, with the reason in the log, and the kitchen page shows', { timeout: 60_000 }, async () => {
-    const first = await ShellHarness.start({ flow: '9-damaged-bundle', storeAddress: true, screen: { autoLogin: 1 } });
-    shell = first;
-    store = first.store;
-    root = first.root;
+    const first = (flow.shell = await ShellHarness.start({ flow: '9-damaged-bundle', storeAddress: true, screen: { autoLogin: 1 } }));
+    const { store, root } = first;
+    flow.store = store;
+    flow.root = root;
     await first.waitRoute('/home_page', 20_000);
     await first.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page');
     await first.stop({ keepStore: true, keepData: true });
-    shell = undefined;
+    flow.shell = undefined;
 
     // Cut the page short, under a version the built-in bundle is not newer than: the version alone decided before.
     const web = path.join(first.layout.cache, 'web');
     fs.truncateSync(path.join(web, 'kds.html'), 300);
     fs.writeFileSync(path.join(web, 'webVersion.txt'), '9.9.9');
 
-    const second = await ShellHarness.start({ flow: '9-damaged-bundle', dataRoot: root, simStore: store });
-    shell = second;
+    const second = (flow.shell = await ShellHarness.start({ flow: '9-damaged-bundle', dataRoot: root, simStore: store }));
     await second.waitLog(`resource-packages-installed web bundle 9.9.9 cannot show the kitchen page: kds.html is cut short (no closing </html>); serving the built-in bundle ${builtInVersion}`, 20_000);
     await second.waitRoute('/home_page', 20_000);
     await second.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page from the built-in bundle');

@@ -1,21 +1,17 @@
 // A fresh screen: the LAN search lists the store, staff pick it, the connection page connects, staff log in by
 // hand on the on-screen keyboard, the home page shows the kitchen screen, a pushed order appears and its
 // announcement plays.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { Environment } from '../../../src/config/environment.ts';
-import { flowAccount, ShellHarness } from './shell-harness.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
+import { ShellHarness } from './shell-harness.ts';
 
-let shell: ShellHarness | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  shell = undefined;
-});
+const flow = stopAfterEach();
 
 describe.skipIf(privateNetSkipReason !== undefined)('a fresh screen', () => {
   it('finds the store on the LAN, connects, logs in by hand and shows a pushed order with its announcement', { timeout: 60_000 }, async () => {
-    shell = await ShellHarness.start({ flow: '1-fresh-screen', announce: true });
+    const shell = (flow.shell = await ShellHarness.start({ flow: '1-fresh-screen', announce: true }));
     const { store } = shell;
 
     await shell.waitText('正在搜索局域网内服务端');
@@ -40,10 +36,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('a fresh screen', () => {
     await shell.drawn();
     await shell.shot('login-page');
 
-    await shell.tapSelector('input[placeholder="请输入账号"]');
-    await shell.typeOnKeyboard(flowAccount.userLoginName);
-    await shell.tapSelector('input[placeholder="请输入密码"]');
-    await shell.typeOnKeyboard(flowAccount.userLoginPwd);
+    await shell.typeFlowAccount();
     await shell.drawn();
     await shell.shot('login-typed');
     await shell.tapKey('login-button');

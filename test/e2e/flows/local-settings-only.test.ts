@@ -1,23 +1,19 @@
 // A store with no cloud at all: the settings file holds only what the LAN needs (no cloud API, MQTT or HTTP-DNS
 // keys, as the installer writes it). The stored address and the automatic log-in still bring the screen to the
 // kitchen page; the calls that need the cloud fail softly with a log line.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { Settings } from '../../../src/config/settings.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
 import { ShellHarness } from './shell-harness.ts';
 
-let shell: ShellHarness | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  shell = undefined;
-});
+const flow = stopAfterEach();
 
 const onBoard = (orderNo: string) => `!!document.querySelector('#board .ticket[data-order-no="${orderNo}"]')`;
 
 describe.skipIf(privateNetSkipReason !== undefined)('a screen of a store without the cloud', () => {
   it('reaches the kitchen page from its stored address with local settings only (no "Invalid URL" loop)', { timeout: 60_000 }, async () => {
-    shell = await ShellHarness.start({ flow: '2b-local-settings-only', storeAddress: true, localSettingsOnly: true, screen: { autoLogin: 1 } });
+    const shell = (flow.shell = await ShellHarness.start({ flow: '2b-local-settings-only', storeAddress: true, localSettingsOnly: true, screen: { autoLogin: 1 } }));
     const { store } = shell;
     expect(Settings.instance.cloudBaseUrl).toEqual({ prod: '', dev: '' });
 

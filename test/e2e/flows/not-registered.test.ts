@@ -1,24 +1,20 @@
 // A store that is not registered: the start-up shows the toast and opens the LAN search, which lists the store
 // but does not reconnect by itself.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
 import { ShellHarness } from './shell-harness.ts';
 
-let shell: ShellHarness | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  shell = undefined;
-});
+const flow = stopAfterEach();
 
 describe.skipIf(privateNetSkipReason !== undefined)('a store that is not registered', () => {
   it('shows the not-registered toast and a LAN search that stays open', { timeout: 60_000 }, async () => {
-    shell = await ShellHarness.start({
+    const shell = (flow.shell = await ShellHarness.start({
       flow: '7-not-registered',
       storeAddress: true,
       announce: true,
       beforeStart: (store) => void (store.local.knobs.registered = false),
-    });
+    }));
     const { store } = shell;
 
     const toast = await shell.waitText('当前店铺未注册！请使用已注册店铺！');

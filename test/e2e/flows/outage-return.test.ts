@@ -1,33 +1,20 @@
 // The store's server goes away while the kitchen screen runs: the screen closes the kitchen page and opens the
 // LAN search, as it always did; when the same server answers again at the same address, the screen goes back
 // to the kitchen page by itself (automatic log-in, as at start) with nobody at the screen.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
-import type { SimStore } from '../../../sim/sim-store.ts';
 import { ConnectionState } from '../../../src/util/connection-state.ts';
-import { proxyStore, type ProxiedStore } from '../../support/proxied-store.ts';
+import { proxyStore } from '../../support/proxied-store.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
 import { ShellHarness } from './shell-harness.ts';
 
-let shell: ShellHarness | undefined;
-let store: SimStore | undefined;
-let proxies: ProxiedStore | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  await proxies?.close();
-  await store?.close();
-  shell = undefined;
-  proxies = undefined;
-  store = undefined;
-});
+const flow = stopAfterEach();
 
 describe.skipIf(privateNetSkipReason !== undefined)('a store server outage', () => {
   it('the LAN search opens; when the stored server answers again the kitchen page comes back without a tap', { timeout: 120_000 }, async () => {
-    store = await ShellHarness.startStore();
-    proxies = await proxyStore(store);
-    const p = proxies;
-    shell = await ShellHarness.start({ flow: 'outage-return', simStore: store, storedAddress: p.address, screen: { autoLogin: 1 }, settings: () => p.settings() });
-    const h = shell;
+    const store = (flow.store = await ShellHarness.startStore());
+    const p = (flow.proxies = await proxyStore(store));
+    const h = (flow.shell = await ShellHarness.start({ flow: 'outage-return', simStore: store, storedAddress: p.address, screen: { autoLogin: 1 }, settings: () => p.settings() }));
     await h.waitRoute('/home_page', 25_000);
     await h.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page to load its orders', 20_000);
     const tokens = store.local.tokens.size;

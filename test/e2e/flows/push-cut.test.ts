@@ -2,28 +2,18 @@
 // channel: the screen's connection state says "down" within 10 s and the kitchen page hears it; after the
 // restore a new "up" reaches the page, the page's re-sync reaches the store, and every order pushed meanwhile
 // is on the board.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import type { SimStore } from '../../../sim/sim-store.ts';
 import { kitchenPaths } from '../../../web-src/protocol/kitchen-message.ts';
 import { Environment } from '../../../src/config/environment.ts';
 import { ConnectionState, type PushKind } from '../../../src/util/connection-state.ts';
 import { proxyStore, type ProxiedStore } from '../../support/proxied-store.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
 import type { DropProxy } from '../../support/drop-proxy.ts';
-import { flowAccount, ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from './shell-harness.ts';
 
-let shell: ShellHarness | undefined;
-let store: SimStore | undefined;
-let proxies: ProxiedStore | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  await proxies?.close();
-  await store?.close();
-  shell = undefined;
-  proxies = undefined;
-  store = undefined;
-});
+const flow = stopAfterEach();
 
 const onBoard = (orderNo: string) => `!!document.querySelector('#board .ticket[data-order-no="${orderNo}"]')`;
 
@@ -66,12 +56,7 @@ const cases: Case[] = [
       // Without a local server the screen logs in through the cloud and takes its orders from the broker.
       await Environment.writeLocalServerIp('');
       await Environment.writeLocalServerPort('');
-      await h.waitText('账号');
-      await h.tapSelector('input[placeholder="请输入账号"]');
-      await h.typeOnKeyboard(flowAccount.userLoginName);
-      await h.tapSelector('input[placeholder="请输入密码"]');
-      await h.typeOnKeyboard(flowAccount.userLoginPwd);
-      await h.tapKey('login-button');
+      await h.logInByHand();
       await h.waitRoute('/home_page', 20_000);
     },
     orderLists: (s) => s.cloud.http.requests.filter((r) => r.path.endsWith(kitchenPaths.orderList)).length,
@@ -80,18 +65,16 @@ const cases: Case[] = [
 
 describe.skipIf(privateNetSkipReason !== undefined)('the order feed cut without a close', () => {
   it.each(cases)('$kind: down within 10 s, orders pushed meanwhile all on the board after the restore', { timeout: 120_000 }, async (c) => {
-    store = await ShellHarness.startStore();
+    const store = (flow.store = await ShellHarness.startStore());
     if (c.kind === 'socketio') store.local.knobs.platform = 'WINDOWS';
-    proxies = await proxyStore(store);
-    const p = proxies;
-    shell = await ShellHarness.start({
+    const p = (flow.proxies = await proxyStore(store));
+    const h = (flow.shell = await ShellHarness.start({
       flow: `push-cut-${c.kind}`,
       simStore: store,
       storedAddress: p.address,
       screen: { autoLogin: c.kind === 'mqtt' ? 0 : 1 },
       settings: () => p.settings(),
-    });
-    const h = shell;
+    }));
     await c.reach(h);
     await h.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page to load its orders', 20_000);
     await h.until(() => (ConnectionState.instance.snapshot().push.state === 'up' ? true : undefined), 'the push channel up', 20_000);
@@ -102,7 +85,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('the order feed cut without 
 
     c.line(p).cut();
     const cutAt = Date.now();
-    const during = [1, 2, 3].map((n) => store!.book.addOrder({ tableNo: String(10 + n), items: [{ name: `小炒${n}` }] }));
+    const during = [1, 2, 3].map((n) => store.book.addOrder({ tableNo: String(10 + n), items: [{ name: `小炒${n}` }] }));
     await h.until(() => (ConnectionState.instance.snapshot().push.state === 'down' ? true : undefined), 'the push channel down', 12_000);
     const downAfterMs = Date.now() - cutAt;
     expect(downAfterMs).toBeLessThanOrEqual(10_000);
@@ -122,7 +105,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('the order feed cut without 
       return push.state === 'up' && push.since >= restoredAt ? true : undefined;
     }, 'a new up after the restore', 40_000);
     await h.waitWeb(`window.__states.some((s) => s.push.state === 'up' && s.push.since >= ${restoredAt})`, 'the page to hear of the new up', 5_000);
-    await h.until(() => (c.orderLists(store!) > listsBefore ? true : undefined), "the page's re-sync at the store", 10_000);
+    await h.until(() => (c.orderLists(store) > listsBefore ? true : undefined), "the page's re-sync at the store", 10_000);
     for (const order of during) await h.waitWeb(onBoard(order.orderNo), `order ${order.orderNo} pushed during the cut`, 10_000);
     await h.shot('feed-restored');
   });

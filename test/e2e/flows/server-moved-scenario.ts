@@ -8,7 +8,7 @@ import { MdnsAnnouncer, type AnnouncementHandle } from '../../../sim/mdns/mdns-a
 import { Environment } from '../../../src/config/environment.ts';
 import { nativeWebSocketPort } from '../../../src/push/native-web-socket-url.ts';
 import { MdnsUtil } from '../../../src/util/mdns-util.ts';
-import { flowAccount, ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from './shell-harness.ts';
 
 const oldIp = process.argv[2] ?? '192.168.50.20';
 const newIp = process.argv[3] ?? '192.168.50.30';
@@ -112,12 +112,7 @@ try {
   // Later requests go to the new address: staff log in again and the kitchen screen comes back through it.
   const before = newRelay.connections();
   if (h.route === '/login_page') {
-    await h.waitText('账号');
-    await h.tapSelector('input[placeholder="请输入账号"]');
-    await h.typeOnKeyboard(flowAccount.userLoginName);
-    await h.tapSelector('input[placeholder="请输入密码"]');
-    await h.typeOnKeyboard(flowAccount.userLoginPwd);
-    await h.tapKey('login-button');
+    await h.logInByHand();
   }
   await h.waitRoute('/home_page', 20_000);
   await h.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page at the new address');

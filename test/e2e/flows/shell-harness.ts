@@ -316,6 +316,21 @@ export class ShellHarness {
     for (const key of keys) await this.tapKey(`keyboard2-key-${key}`);
   }
 
+  /** Types the flows' account and password into the log-in page's fields on the on-screen keyboard. */
+  async typeFlowAccount(): Promise<void> {
+    await this.tapSelector('input[placeholder="请输入账号"]');
+    await this.typeOnKeyboard(flowAccount.userLoginName);
+    await this.tapSelector('input[placeholder="请输入密码"]');
+    await this.typeOnKeyboard(flowAccount.userLoginPwd);
+  }
+
+  /** Logs in by hand on the log-in page with the flows' account, as staff do. */
+  async logInByHand(): Promise<void> {
+    await this.waitText('账号');
+    await this.typeFlowAccount();
+    await this.tapKey('login-button');
+  }
+
   /** Runs a script in the shared web view (the web user interface's frame). */
   async web<T = unknown>(script: string): Promise<T> {
     const view = WebViewUtil.sharedWebViewController;

@@ -7,15 +7,14 @@ import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { Settings } from '../../../src/config/settings.ts';
 import { holdMs } from '../../../src/platform/toolkit/widgets.ts';
 import { StaffPin } from '../../../src/util/staff-pin.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
 import { ShellHarness } from './shell-harness.ts';
 import { pinnedNode } from '../../support/pinned-node.ts';
 
-let shell: ShellHarness | undefined;
-
-afterEach(async () => {
+const flow = stopAfterEach();
+// Registered after the shell's stop, so it runs before it, as hooks after a test run last-registered first.
+afterEach(() => {
   StaffPin.use(undefined);
-  await shell?.stop();
-  shell = undefined;
 });
 
 const repo = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -75,7 +74,7 @@ async function holdKey(h: ShellHarness, key: string, shown: string): Promise<voi
 
 describe.skipIf(privateNetSkipReason !== undefined)('status panel and staff lock', () => {
   it('a long press on the version label opens the status panel, and kds status reads the running shell', { timeout: 60_000 }, async () => {
-    shell = await startShell('status-panel');
+    const shell = (flow.shell = await startShell('status-panel'));
     await shell.waitRoute('/login_page', 20_000);
     await shell.waitText('账号');
 
@@ -124,7 +123,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('status panel and staff lock
   });
 
   it('with a staff PIN set, "退出" asks for it; a wrong one changes nothing, the right one leads to the confirmation', { timeout: 60_000 }, async () => {
-    shell = await startShell('staff-lock');
+    const shell = (flow.shell = await startShell('staff-lock'));
     Settings.use({ ...Settings.instance, staffPin: '2468' });
     StaffPin.use(undefined);
     await shell.waitRoute('/login_page', 20_000);

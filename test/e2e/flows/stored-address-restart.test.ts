@@ -1,21 +1,17 @@
 // A screen set up earlier: its stored address and the store's automatic log-in bring it to the kitchen screen by
 // itself; the store's event server restarts and the next order still arrives.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
 import { ShellHarness } from './shell-harness.ts';
 
-let shell: ShellHarness | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  shell = undefined;
-});
+const flow = stopAfterEach();
 
 const onBoard = (orderNo: string) => `!!document.querySelector('#board .ticket[data-order-no="${orderNo}"]')`;
 
 describe.skipIf(privateNetSkipReason !== undefined)('a screen with a stored address and automatic log-in', () => {
   it('reaches the kitchen screen by itself and keeps receiving orders across an event-server restart', { timeout: 60_000 }, async () => {
-    shell = await ShellHarness.start({ flow: '2-stored-address-restart', storeAddress: true, screen: { autoLogin: 1, screenName: '热菜档口屏' } });
+    const shell = (flow.shell = await ShellHarness.start({ flow: '2-stored-address-restart', storeAddress: true, screen: { autoLogin: 1, screenName: '热菜档口屏' } }));
     const { store } = shell;
 
     await shell.waitRoute('/home_page', 25_000);

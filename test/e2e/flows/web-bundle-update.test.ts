@@ -6,10 +6,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
-import type { SimStore } from '../../../sim/sim-store.ts';
+import { stopAfterEach } from './flow-cleanup.ts';
 import { ShellHarness } from './shell-harness.ts';
 
 const builtInWeb = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets/web');
@@ -63,38 +63,23 @@ async function fileServer(body: Buffer): Promise<{ url: string; hits: () => numb
   };
 }
 
-let shell: ShellHarness | undefined;
-let files: Awaited<ReturnType<typeof fileServer>> | undefined;
-let store: SimStore | undefined;
-let root: string | undefined;
-
-afterEach(async () => {
-  await shell?.stop();
-  shell = undefined;
-  await store?.close();
-  store = undefined;
-  await files?.close();
-  files = undefined;
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-  root = undefined;
-});
+const flow = stopAfterEach();
 
 describe.skipIf(privateNetSkipReason !== undefined)('a newer web bundle from the cloud', () => {
   it('is downloaded, verified and staged during start-up, and served after the next start', { timeout: 60_000 }, async () => {
     const zip = await newBundle();
-    files = await fileServer(zip);
+    const files = (flow.files = await fileServer(zip));
     const sha512 = createHash('sha512').update(zip).digest('hex');
     const offer = { versionNo: `v${newVersion}`, downloadUrl: files.url, sha512 };
-    const first = await ShellHarness.start({
+    const first = (flow.shell = await ShellHarness.start({
       flow: '5-web-bundle-update',
       storeAddress: true,
       screen: { autoLogin: 1 },
       beforeStart: (store) => void store.cloud.knobs.updates.set('124', offer),
-    });
-    shell = first;
-    store = first.store;
-    root = first.root;
-    const { layout } = first;
+    }));
+    const { store, root, layout } = first;
+    flow.store = store;
+    flow.root = root;
 
     await first.waitLog(`Web ${newVersion} 下载完成！下次启动后将使用该Web资源`, 20_000);
     expect(files.hits()).toBe(1);
@@ -109,9 +94,8 @@ describe.skipIf(privateNetSkipReason !== undefined)('a newer web bundle from the
     // The next start of the same screen against the same store; the cloud offers nothing newer now.
     store.cloud.knobs.updates.clear();
     await first.stop({ keepStore: true, keepData: true });
-    shell = undefined;
-    const second = await ShellHarness.start({ flow: '5-web-bundle-update', dataRoot: root, simStore: store });
-    shell = second;
+    flow.shell = undefined;
+    const second = (flow.shell = await ShellHarness.start({ flow: '5-web-bundle-update', dataRoot: root, simStore: store }));
     await second.waitRoute('/home_page', 20_000);
     await second.waitWeb(`!!document.getElementById("bundle-badge")`, 'the new bundle in the kitchen page');
     expect(await second.web('document.getElementById("bundle-badge").textContent')).toBe(badge);
