@@ -11,6 +11,7 @@
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { randomOrder, seededRandom } from '../../sim/kitchen/kitchen-traffic.ts';
+import { wireUnits } from '../../src/compose.ts';
 import { launchBrowser, makeRig, type KitchenRig } from '../../test/e2e/kitchen-harness.ts';
 import { buildKitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
 import { median } from '../lib/stats.ts';
@@ -59,6 +60,8 @@ async function pushOne(page: Page, text: string): Promise<{ ms: number; handled:
   }, text);
 }
 
+// The rig runs the bridge in this process, without starting the shell: its units are wired as the shell wires them.
+const unwireUnits = wireUnits();
 const browser = await launchBrowser();
 try {
   for (const count of [100, 500]) {
@@ -129,4 +132,5 @@ try {
   }
 } finally {
   await browser.close();
+  unwireUnits();
 }

@@ -40,7 +40,11 @@ const { ShellHarness, flowAccount } = await import('../../test/e2e/flows/shell-h
 const { proxyStore } = await import('../../test/support/proxied-store.ts');
 const { ConnectionState } = await import('../../src/util/connection-state.ts');
 const { Environment } = await import('../../src/config/environment.ts');
+const { wireUnits } = await import('../../src/compose.ts');
 type Harness = Awaited<ReturnType<typeof ShellHarness.start>>;
+
+// As in the e2e suite: the units stay wired between the harness's shells, which wire and unwire their own over it.
+wireUnits();
 
 const say = (line: string) => process.stderr.write(`[outage] ${line}\n`);
 
