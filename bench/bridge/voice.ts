@@ -105,6 +105,8 @@ export async function benchVoice(run: BridgeBench, host: KioskHost, audio: Audio
   say(`    p50 ${f(percentile(gaps, 50), 3)} ms, max ${f(Math.max(...gaps.map(Math.abs)), 3)} ms (target < 10 ms)`);
   say(`  each clip's "ended" seen in the page after its scheduled end: p50 ${f(percentile(endedLag, 50), 1)} ms, p99 ${f(percentile(endedLag, 99), 1)} ms (the clips really play their length)`);
   say(`  first sound (playAudio reply received -> first clip's scheduled start, kiosk-page clock offset ${f(offset, 3)} ms):`);
-  say(`    first announcement after start (${firstText}): ${f(firstSound[0]!, 1)} ms; later ones p50 ${f(percentile(firstSound.slice(1), 50), 1)} ms, max ${f(Math.max(...firstSound.slice(1)), 1)} ms (target < 200 ms)`);
+  const later = firstSound.slice(1);
+  const laterText = later.length === 0 ? 'no later ones (give --announcements 2 or more)' : `later ones p50 ${f(percentile(later, 50), 1)} ms, max ${f(Math.max(...later), 1)} ms`;
+  say(`    first announcement after start (${firstText}): ${f(firstSound[0]!, 1)} ms; ${laterText} (target < 200 ms)`);
   say(`  the clips' own silence (below -40 dBFS at start + end), for reference: p50 ${f(percentile(silence, 50), 1)} ms, max ${f(Math.max(...silence), 1)} ms; lengths ${f(Math.min(...clipList.map((c) => c.ms)), 0)}-${f(Math.max(...clipList.map((c) => c.ms)), 0)} ms`);
 }
