@@ -1,7 +1,8 @@
 // Cold start of the shell to the kitchen page, against a bare Chromium launch in the same run.
 //   node bench/startup/run.ts [--starts 10] [--warmup 1] [--timeout-seconds 30] [--trace]
 //                             [--shell built|sources] [--compile-cache] [--first-start]
-// --shell built (the default) runs the shell as the installed service does: `node bin/kds.mjs`, which loads the
+// --shell built (the default) runs the shell as the installed service does: `node FLAGS bin/kds.mjs` (the Node
+// flags of the unit, deploy/kds-shell.service), which loads the
 // build in dist/ (built afresh from the sources at the start of the run) with Node's compile cache,
 // in a folder of the run filled by the warm-up start (what a screen has from its second start on).
 // --shell sources runs `node src/cli.ts` as `npm run kds` does (no compile cache unless --compile-cache).
@@ -66,6 +67,14 @@ const seedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-seed-cache-')
 let seeded = false;
 const now = (): number => performance.timeOrigin + performance.now();
 const say = (line: string) => process.stdout.write(`${line}\n`);
+
+/** The Node flags of the installed service: the words between Node and bin/kds.mjs in the unit's ExecStart. */
+function serviceNodeFlags(): string[] {
+  const unit = fs.readFileSync(path.join(repoRoot, 'deploy', 'kds-shell.service'), 'utf8');
+  const words = (/^ExecStart=(.*)$/m.exec(unit)?.[1] ?? '').split(/\s+/);
+  const bin = words.findIndex((word) => word.endsWith('/bin/kds.mjs'));
+  return bin > 0 ? words.slice(1, bin) : [];
+}
 
 function secret(length: number): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
@@ -220,7 +229,7 @@ async function shellStart(): Promise<ShellStart> {
   const stderr: string[] = [];
   const t0 = now();
   const entry = built ? 'bin/kds.mjs' : 'src/cli.ts';
-  const child = spawn(pinnedNode, ['--import', probe, entry, '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
+  const child = spawn(pinnedNode, [...(built ? serviceNodeFlags() : []), '--import', probe, entry, '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: compileCache ? { ...process.env, NODE_COMPILE_CACHE: compileCache } : { ...process.env, NODE_COMPILE_CACHE: undefined },
