@@ -11,9 +11,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // V8 sizes its young generation when the heap is made, so this must be on Node's command line (the unit gives
-// it too; v8.setFlagsFromString is too late for it). A young generation of 2 × 2 MB instead of up to 2 × 32 MB:
-// the bridge's traffic no longer grows the heap by some 100 MB, at no measurable cost in forwarding.
-const nodeFlags = ['--max-semi-space-size=2'];
+// it too; v8.setFlagsFromString is too late for it). A young generation of 2 × 4 MB instead of up to 2 × 32 MB:
+// forwarding bursts no longer leave some 90 MB more resident, for about a tenth of the burst rate.
+const nodeFlags = ['--max-semi-space-size=4'];
 const pinned = path.join(root, 'node_modules', 'node', 'bin', 'node');
 
 function realPath(file) {

@@ -88,7 +88,7 @@ describe('kds-shell.service', () => {
     const listed = /^const nodeFlags = (\[.*\]);$/m.exec(bin);
     expect(listed).not.toBeNull();
     const flags = JSON.parse(listed![1]!.replaceAll("'", '"')) as string[];
-    expect(flags).toContain('--max-semi-space-size=2');
+    expect(flags).toContain('--max-semi-space-size=4');
     expect(words.slice(1, words.indexOf('/opt/kds-shell/bin/kds.mjs'))).toEqual(flags);
   });
 
