@@ -287,7 +287,10 @@ try {
 }
 try {
   recording = false;
-  anchor = await bareChromium(true);
+  // Chromium's own footprint moves by tens of MB from one launch to the next: the median of three.
+  const anchors = [await bareChromium(true), await bareChromium(true), await bareChromium(true)].sort((a, b) => a.pss - b.pss);
+  anchor = anchors[1]!;
+  say(`  anchors' PSS: ${anchors.map((a) => mb(a.pss)).join(', ')}; USS: ${anchors.map((a) => mb(a.uss)).join(', ')}`);
 } finally {
   staticServer.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -302,7 +305,7 @@ for (const f of shown) {
   say(`    its Chromium (${f.chromiumProcesses} processes): PSS ${mb(f.chromiumPss)}, USS ${mb(f.chromiumUss)}; shell and Chromium together: PSS ${mb(f.nodePss + f.chromiumPss)}`);
 }
 say(`  forwarding: ${requests} requests, 16 at a time, in ${burstSeconds.toFixed(2)} s: ${(requests / burstSeconds).toFixed(0)} req/s`);
-say(`  anchor, bare Chromium (${anchor.processes} processes) on the same kds.html from a static server (${anchor.tickets} orders shown): PSS ${mb(anchor.pss)}, USS ${mb(anchor.uss)}`);
+say(`  anchor (median of three), bare Chromium (${anchor.processes} processes) on the same kds.html from a static server (${anchor.tickets} orders shown): PSS ${mb(anchor.pss)}, USS ${mb(anchor.uss)}`);
 const settled = shown[0]!;
 const over = settled.nodePss + settled.chromiumPss - anchor.pss;
 say(`  the shell at the kitchen page over the bare Chromium: ${mb(over)} PSS (Node ${mb(settled.nodePss)}, its Chromium ${mb(settled.chromiumPss - anchor.pss)} over the anchor's); target ≤ +100 MB: ${over <= 100 * 2 ** 20 ? 'met' : 'NOT met'}`);
