@@ -10,6 +10,10 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// V8 sizes its young generation when the heap is made, so this must be on Node's command line (the unit gives
+// it too; v8.setFlagsFromString is too late for it). A young generation of 2 × 4 MB instead of up to 2 × 32 MB:
+// forwarding bursts no longer leave some 90 MB more resident, for about a tenth of the burst rate.
+const nodeFlags = ['--max-semi-space-size=4'];
 const pinned = path.join(root, 'node_modules', 'node', 'bin', 'node');
 
 function realPath(file) {
@@ -22,7 +26,7 @@ function realPath(file) {
 
 const onPinned = realPath(pinned) === realPath(process.execPath);
 if (!onPinned && fs.existsSync(pinned)) {
-  const child = spawn(pinned, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  const child = spawn(pinned, [...nodeFlags, fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
 } else {

@@ -84,6 +84,11 @@ export async function buildShell(outFile = shellBundleFile, packageRoot = root):
     platform: 'node',
     format: 'esm',
     target: 'node24',
+    // Without comments and blanks the sources Node holds for the life of the process are half the size, and all
+    // ASCII (non-ASCII text is escaped), so V8 keeps them one byte per character. Names stay as they are: log
+    // lines and stack traces name the functions.
+    minifyWhitespace: true,
+    minifySyntax: true,
     external: shellExternals,
     legalComments: 'none',
     logLevel: 'warning',

@@ -81,6 +81,17 @@ describe('kds-shell.service', () => {
     expect(words[words.indexOf('--data-dir') + 1]).toBe('/var/lib/kds-shell');
   });
 
+  it('starts Node with the flags bin/kds.mjs gives the pinned Node, which V8 takes only at start', () => {
+    const [exec] = key('Service', 'ExecStart');
+    const words = exec!.split(/\s+/);
+    const bin = fs.readFileSync(path.join(deploy, '..', 'bin', 'kds.mjs'), 'utf8');
+    const listed = /^const nodeFlags = (\[.*\]);$/m.exec(bin);
+    expect(listed).not.toBeNull();
+    const flags = JSON.parse(listed![1]!.replaceAll("'", '"')) as string[];
+    expect(flags).toContain('--max-semi-space-size=4');
+    expect(words.slice(1, words.indexOf('/opt/kds-shell/bin/kds.mjs'))).toEqual(flags);
+  });
+
   it('keeps the screen from blanking without failing where xset cannot', () => {
     const pre = key('Service', 'ExecStartPre');
     expect(pre).toEqual(expect.arrayContaining(['-/usr/bin/xset s off', '-/usr/bin/xset -dpms']));

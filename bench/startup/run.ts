@@ -1,12 +1,16 @@
 // Cold start of the shell to the kitchen page, against a bare Chromium launch in the same run.
 //   node bench/startup/run.ts [--starts 10] [--warmup 1] [--timeout-seconds 30] [--trace]
-//                             [--shell built|sources] [--compile-cache]
-// --shell built (the default) runs the shell as the installed service does: `node bin/kds.mjs`, which loads the
+//                             [--shell built|sources] [--compile-cache] [--first-start]
+// --shell built (the default) runs the shell as the installed service does: `node FLAGS bin/kds.mjs` (the Node
+// flags of the unit, deploy/kds-shell.service), which loads the
 // build in dist/ (built afresh from the sources at the start of the run) with Node's compile cache,
 // in a folder of the run filled by the warm-up start (what a screen has from its second start on).
 // --shell sources runs `node src/cli.ts` as `npm run kds` does (no compile cache unless --compile-cache).
 // Each start gets a fresh data directory holding the screen identifier and the stored address of the simulated
-// store, which runs in this process and lets the screen log in by itself. A start is timed from just before
+// store, which runs in this process and lets the screen log in by itself. Its cache holds what the first start
+// of the run (the warm-up) left there, as on a screen that has started before: the installed built-in bundle,
+// voice and alert sounds, the screen's records. --first-start gives every start an empty cache instead (the
+// screen's very first start, which copies the built-in assets). A start is timed from just before
 // the spawn; the probe (probe.ts, loaded with --import) prints the shell's start-up marks with their times:
 // modules loaded, browser launch called, puppeteer loaded (Chromium is spawned then), browser launched, kiosk page ready, the first frame drawn (the splash) and the
 // load event of /web/kds.html in the web view. The bare launch is puppeteer launching the same Chromium with the
@@ -39,12 +43,15 @@ const { values } = parseArgs({
     trace: { type: 'boolean', default: false },
     'compile-cache': { type: 'boolean', default: false },
     shell: { type: 'string', default: 'built' },
+    'first-start': { type: 'boolean', default: false },
   },
 });
 if (values.shell !== 'built' && values.shell !== 'sources') throw new Error('--shell must be built or sources');
 const built = values.shell === 'built';
 const starts = Math.max(1, Number(values.starts) || 10);
-const warmup = Math.max(0, Number(values.warmup) || 0);
+const firstStart = values['first-start'];
+// Without a warm-up there is no earlier start whose cache the others could have.
+const warmup = Math.max(firstStart ? 0 : 1, Number(values.warmup) || 0);
 const timeoutMs = (Number(values['timeout-seconds']) || 30) * 1000;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -55,8 +62,19 @@ const stopLimitMs = 5000;
 const screenSn = 'KDS-BENCH-0001';
 const runningAsRoot = process.getuid?.() === 0;
 const compileCache = built || values['compile-cache'] ? fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-compile-cache-')) : undefined;
+/** The cache of the run's first start, copied into every later start's data directory. */
+const seedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-seed-cache-'));
+let seeded = false;
 const now = (): number => performance.timeOrigin + performance.now();
 const say = (line: string) => process.stdout.write(`${line}\n`);
+
+/** The Node flags of the installed service: the words between Node and bin/kds.mjs in the unit's ExecStart. */
+function serviceNodeFlags(): string[] {
+  const unit = fs.readFileSync(path.join(repoRoot, 'deploy', 'kds-shell.service'), 'utf8');
+  const words = (/^ExecStart=(.*)$/m.exec(unit)?.[1] ?? '').split(/\s+/);
+  const bin = words.findIndex((word) => word.endsWith('/bin/kds.mjs'));
+  return bin > 0 ? words.slice(1, bin) : [];
+}
 
 function secret(length: number): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
@@ -166,7 +184,8 @@ function prepareDataDir(): { dataDir: string; settingsFile: string } {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-startup-'));
   const cache = path.join(dataDir, 'cache');
   fs.mkdirSync(path.join(dataDir, 'storage', 'trv-kds'), { recursive: true });
-  fs.mkdirSync(cache, { recursive: true });
+  if (seeded) fs.cpSync(seedCache, cache, { recursive: true });
+  else fs.mkdirSync(cache, { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'storage', 'trv-kds', 'identifier.hbp'), screenSn);
   store.storeAddressIn(cache);
   const settings = {
@@ -210,7 +229,7 @@ async function shellStart(): Promise<ShellStart> {
   const stderr: string[] = [];
   const t0 = now();
   const entry = built ? 'bin/kds.mjs' : 'src/cli.ts';
-  const child = spawn(pinnedNode, ['--import', probe, entry, '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
+  const child = spawn(pinnedNode, [...(built ? serviceNodeFlags() : []), '--import', probe, entry, '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: compileCache ? { ...process.env, NODE_COMPILE_CACHE: compileCache } : { ...process.env, NODE_COMPILE_CACHE: undefined },
@@ -256,6 +275,11 @@ async function shellStart(): Promise<ShellStart> {
     } catch {
       // it went meanwhile
     }
+  }
+  // The first start leaves the cache a screen has from then on (built-in bundle, voice, alert sounds, records).
+  if (!firstStart && !seeded) {
+    fs.cpSync(path.join(dataDir, 'cache'), seedCache, { recursive: true });
+    seeded = true;
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
   const exit = stoppedInTime ? (child.signalCode ? `signal ${child.signalCode}` : `code ${child.exitCode}`) : 'still running after 5 s (killed)';
@@ -303,6 +327,7 @@ if (built) {
   say(`shell built into dist/kds.mjs (${(size / 1024 ** 2).toFixed(1)} MiB), run as the service runs it: node bin/kds.mjs`);
 } else say('shell run from its sources: node src/cli.ts');
 say(`browser ${executable}; shell on ${pinnedNode}; simulated store at ${store.local.address}`);
+say(firstStart ? 'every start is a first start: empty cache, the built-in assets are copied' : 'every start after the warm-up has the cache the warm-up left (a screen that has started before)');
 say(compileCache ? `Node compile cache in ${compileCache}, filled by the warm-up` : 'no Node compile cache');
 try {
   for (let round = -warmup; round < starts; round++) {
@@ -320,6 +345,7 @@ try {
 } finally {
   await store.close();
   if (compileCache) fs.rmSync(compileCache, { recursive: true, force: true });
+  fs.rmSync(seedCache, { recursive: true, force: true });
 }
 
 const bareStats = summary(bare);
