@@ -344,6 +344,9 @@ describe('kitchen board at the usual screen sizes', () => {
     await page.waitForSelector('#settings .panel');
     expect(shell.pinChecks).toEqual(['', '1111', '2468']);
     expect(await page.$('#pin')).toBeNull();
+    // The panel leads to the screen's status panel, which the shell opens over the page.
+    await page.click('[data-action="/kds/client/openStatusPanel"]');
+    await page.waitForFunction(() => document.querySelector('#toast.show')?.textContent === '设备状态：已执行');
     // The ways out, right after: the PIN just given holds.
     await page.click('[data-action="/kds/client/miniMize"]');
     await page.waitForFunction(() => document.querySelector('#toast.show')?.textContent?.startsWith('最小化'));

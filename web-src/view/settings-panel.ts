@@ -5,6 +5,7 @@ import { columnChoices, type BoardLayout } from '../preferences.ts';
 
 const clientActions: [path: string, label: string][] = [
   ['/kds/client/getScreenInfo', '刷新屏幕信息'],
+  ['/kds/client/openStatusPanel', '设备状态'],
   ['/kds/client/exitLogin', '返回登录'],
   ['/kds/client/gotoSplashPage', '返回启动页'],
   ['/kds/client/miniMize', '最小化'],
