@@ -12,17 +12,28 @@ const grey = '#333333';
 const red = '#e53935';
 const maxPinLength = 8;
 
-function button(label: string, key: string, onTap: () => void, filled = false): Widget {
+/** Size of a dialog button in design units: width, height, corner radius and font size. */
+export interface DialogButtonSize {
+  width: number;
+  height: number;
+  radius: number;
+  fontSize: number;
+}
+
+const guardButton: DialogButtonSize = { width: 300, height: 96, radius: 12, fontSize: 34 };
+
+/** A button of the shell's own dialogs: filled blue for the main action, outlined for the other. */
+export function dialogButton(label: string, key: string, onTap: () => void, filled = false, size: DialogButtonSize = guardButton): Widget {
   return tap(
     handler(onTap),
     box({
-      width: w(300),
-      height: w(96),
-      radius: w(12),
+      width: w(size.width),
+      height: w(size.height),
+      radius: w(size.radius),
       color: filled ? blue : '#ffffff',
       border: filled ? undefined : { color: '#c5c5c5', width: w(2) },
       alignment: 'center',
-      child: text(label, { fontSize: sp(34), color: filled ? '#ffffff' : grey }),
+      child: text(label, { fontSize: sp(size.fontSize), color: filled ? '#ffffff' : grey }),
     }),
     { key },
   );
@@ -104,8 +115,8 @@ export class PinPadDialog extends View {
         pad,
         row(
           [
-            button('取消', 'pin-cancel', () => close(context, false)),
-            button('确定', 'pin-ok', () => this.setState(() => this.#submit(context)), true),
+            dialogButton('取消', 'pin-cancel', () => close(context, false)),
+            dialogButton('确定', 'pin-ok', () => this.setState(() => this.#submit(context)), true),
           ],
           { mainSize: 'min', gap: w(40) },
         ),
@@ -147,7 +158,7 @@ export class ConfirmDialog extends View {
         text(this.title, { fontSize: sp(40), fontWeight: 700, color: grey }),
         text(this.message, { key: 'confirm-message', fontSize: sp(30), color: '#666666', align: 'center' }),
         row(
-          [button('取消', 'confirm-cancel', () => close(context, false)), button('确定', 'confirm-ok', () => close(context, true), true)],
+          [dialogButton('取消', 'confirm-cancel', () => close(context, false)), dialogButton('确定', 'confirm-ok', () => close(context, true), true)],
           { mainSize: 'min', gap: w(40) },
         ),
       ],

@@ -8,13 +8,13 @@ import { box, column, insets, row, scroll, tap, text, type Widget } from '../../
 import { AudioManager } from '../../util/audio-manager.ts';
 import { LogUtil } from '../../util/log-util.ts';
 import { clockTime, ShellStatus, type LinkState, type StatusReport } from '../../util/shell-status.ts';
+import { dialogButton } from '../../view/guard-dialogs.ts';
 import { Loading } from '../../view/loading.ts';
 import type { Disposable } from '../../platform/system/disposable.ts';
 import { backgroundScheduler } from '../../platform/system/scheduler.ts';
 
 const grey = '#333333';
 const light = '#666666';
-const blue = '#0e69ff';
 /** How often the open panel reads the facts again, ms. */
 export const panelRefreshMs = 2000;
 export const statusPanelRoute = 'DIALOG status';
@@ -139,19 +139,7 @@ export class StatusPanel extends View {
       { key: 'status-log', width: 'fill', height: w(600) },
     );
     const button = (label: string, key: string, onTap: () => void, filled: boolean): Widget =>
-      tap(
-        handler(onTap),
-        box({
-          width: w(260),
-          height: w(80),
-          radius: w(10),
-          color: filled ? blue : '#ffffff',
-          border: filled ? undefined : { color: '#c5c5c5', width: w(2) },
-          alignment: 'center',
-          child: text(label, { fontSize: sp(28), color: filled ? '#ffffff' : grey }),
-        }),
-        { key },
-      );
+      dialogButton(label, key, onTap, filled, { width: 260, height: 80, radius: 10, fontSize: 28 });
     return box({
       key: 'status-panel',
       width: w(1700),
