@@ -33,6 +33,7 @@ import { resolveKioskOptions } from '../../src/platform/kiosk/kiosk-options.ts';
 import { buildShell } from '../../scripts/build.ts';
 import { screenRecord } from '../../sim/shared/store-fixture.ts';
 import { SimStore } from '../../sim/sim-store.ts';
+import { freePort } from '../lib/ports.ts';
 import { parseProbeLine, type ProbeLine } from './probe-line.ts';
 
 const { values } = parseArgs({
@@ -57,7 +58,8 @@ const timeoutMs = (Number(values['timeout-seconds']) || 30) * 1000;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pinnedNode = path.join(repoRoot, 'node_modules', 'node', 'bin', 'node');
 const probe = pathToFileURL(path.join(repoRoot, 'bench', 'startup', 'probe.ts')).href;
-const bridgePort = 3000;
+// A port of its own, so that a memory benchmark run beside it does not take the same one.
+const bridgePort = await freePort();
 const stopLimitMs = 5000;
 const screenSn = 'KDS-BENCH-0001';
 const runningAsRoot = process.getuid?.() === 0;
@@ -360,7 +362,8 @@ const mark = (name: string) => (l: Line) => l.kind === 'mark' && l.text === name
 const milestones: [string, (l: Line) => boolean][] = [
   ['Node start and module loading', mark('modules-loaded')],
   ['Chromium launch called', mark('browser-launch')],
-  ['browser driver loaded, Chromium spawned', mark('browser-driver-loaded')],
+  ['Chromium spawned', mark('browser-spawned')],
+  ['browser driver loaded', mark('browser-driver-loaded')],
   ['Chromium launched', mark('browser-launched')],
   ['kiosk page loaded, renderer ready', mark('kiosk-page-ready')],
   ['splash: first frame drawn', mark('first-frame')],

@@ -4,6 +4,7 @@ import { KdsError } from '../system/kds-error.ts';
 import { kioskLaunchOptions, launchKioskBrowser } from './early-browser.ts';
 import type { ResolvedKioskOptions } from './kiosk-options.ts';
 import { withPageTimeout } from './page-channel.ts';
+import { browserProcess, stopProcess, waitForExit } from './pipe-browser.ts';
 import { RelaunchBackoff } from './relaunch-delay.ts';
 import type { Disposable } from '../system/disposable.ts';
 import { backgroundScheduler, type Scheduler } from '../system/scheduler.ts';
@@ -13,11 +14,11 @@ export class KioskClosedError extends KdsError {
   readonly code = 'KDS_KIOSK_CLOSED';
 }
 
-/** A timer that can be called off. */
-
 /** The running browser as the other parts of the kiosk reach it. */
 export interface BrowserAccess {
   readonly current: Browser | undefined;
+  /** The running browser's process, if one runs. */
+  readonly process: ChildProcess | null;
   /** Runs `open`, which opens a page or window of the host's own: its new target is not closed as a stray tab. */
   opens<T>(open: () => Promise<T>): Promise<T>;
 }
@@ -56,11 +57,6 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null): strin
   return 'connection lost';
 }
 
-function waitForExit(proc: ChildProcess, ms: number): Promise<void> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return withPageTimeout(new Promise<void>((resolve) => proc.once('exit', () => resolve())), ms).catch(() => undefined);
-}
-
 /**
  * Launches the kiosk's Chromium over a pipe with a fresh profile, and launches it again whenever it exits, with
  * a back-off while it keeps failing. Tabs it did not open itself are closed at once.
@@ -89,6 +85,10 @@ export class BrowserSupervisor implements BrowserAccess {
     return this.#browser;
   }
 
+  get process(): ChildProcess | null {
+    return this.#browser ? browserProcess(this.#browser) : null;
+  }
+
   /** Launches the first browser; a failure is the caller's (nothing is relaunched). */
   async launch(executable: string): Promise<void> {
     this.#executable = executable;
@@ -101,7 +101,7 @@ export class BrowserSupervisor implements BrowserAccess {
     if (!browser || this.#disposed) return;
     this.#restartCause = reason;
     this.#d.options.log(`kiosk-host- restarting the browser: ${reason}`);
-    const proc = browser.process();
+    const proc = browserProcess(browser);
     await withPageTimeout(browser.close(), closeTimeoutMs).catch(() => proc?.kill('SIGKILL'));
   }
 
@@ -126,16 +126,14 @@ export class BrowserSupervisor implements BrowserAccess {
     const browser = this.#browser ?? (await this.#launching?.catch(() => undefined));
     this.#browser = undefined;
     if (!browser) return;
-    const proc = browser.process();
+    const proc = browserProcess(browser);
     try {
       await withPageTimeout(browser.close(), closeTimeoutMs);
     } catch (error) {
       this.#d.options.log(`kiosk-host- closing the browser failed (${(error as Error).message}): killing it`);
     }
-    if (proc && proc.exitCode === null && proc.signalCode === null) {
-      proc.kill('SIGKILL');
-      await waitForExit(proc, 1000);
-    }
+    // A browser connected over our own pipe is still ending when its close returns.
+    if (proc) await stopProcess(proc);
   }
 
   async #launch(): Promise<void> {
@@ -154,7 +152,7 @@ export class BrowserSupervisor implements BrowserAccess {
     if (this.#disposed) throw new KioskClosedError('the kiosk host was disposed');
     this.#browser = browser;
     this.#launchedAt = this.#d.now();
-    const proc = browser.process();
+    const proc = browserProcess(browser);
     browser.once('disconnected', () => void this.#onDisconnected(browser, proc));
     browser.on('targetcreated', (target) => void this.#onTarget(browser, target));
     const mode = headless ? 'headless' : kiosk ? 'kiosk' : 'windowed';

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,16 +26,18 @@ interface FakeBrowser {
   killed: () => boolean;
 }
 
-/** A launched browser as far as the launch hand-over looks at it. */
+/** A launched browser as far as the launch hand-over looks at it; its process ends when it is closed. */
 function fakeBrowser(connected = true): FakeBrowser {
   let closed = false;
   let killed = false;
-  const proc = { exitCode: null, signalCode: null, kill: () => (killed = true) };
+  const proc = Object.assign(new EventEmitter(), { exitCode: null as number | null, signalCode: null, kill: () => (killed = true) });
   const browser = {
     connected,
     process: () => proc,
     close: async () => {
       closed = true;
+      proc.exitCode = 0;
+      proc.emit('exit', 0, null);
     },
   } as unknown as Browser;
   return { browser, closed: () => closed, killed: () => killed };
@@ -117,30 +120,35 @@ describe('early kiosk browser', () => {
 });
 
 describe('early kiosk browser in headless Chromium', () => {
-  it('is the browser the kiosk host runs, and when it dies the host launches the next one itself', { timeout: 60_000 }, async () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const options = (logs: string[] = []): KioskOptions => ({
+    browser: { executablePath: '', headless: true, kiosk: true },
+    dataRoot,
+    log: (message) => logs.push(message),
+    headlessViewport: { width: 1280, height: 720 },
+  });
+
+  it('is spawned before the driver loads and run by the kiosk host; when it dies the host launches the next one itself', { timeout: 60_000 }, async () => {
     const { default: puppeteer } = await import('puppeteer-core');
     const logs: string[] = [];
-    const options: KioskOptions = {
-      browser: { executablePath: '', headless: true, kiosk: true },
-      dataRoot,
-      log: (message) => logs.push(message),
-      headlessViewport: { width: 1280, height: 720 },
-    };
-    let earlyPid: number | undefined;
-    launchEarlyBrowser(options, {
-      launch: async (launchOptions) => {
-        const browser = await puppeteer.launch(launchOptions);
-        earlyPid = browser.process()?.pid;
-        return browser;
-      },
-    });
+    launchEarlyBrowser(options(logs));
     let hostLaunches = 0;
-    const host = new KioskHost(options, { launch: (launchOptions) => (hostLaunches++, puppeteer.launch(launchOptions)) });
+    const host = new KioskHost(options(logs), { launch: (launchOptions) => (hostLaunches++, puppeteer.launch(launchOptions)) });
     try {
       await host.start();
-      expect(earlyPid).toBeDefined();
-      expect(host.browserPid).toBe(earlyPid);
       expect(hostLaunches).toBe(0);
+      // Spawned by the shell itself, not by puppeteer's launch.
+      expect(performance.getEntriesByName('kds:browser-spawned')).toHaveLength(1);
+      const earlyPid = host.browserPid;
+      expect(earlyPid).toBeDefined();
+      expect(fs.readFileSync(`/proc/${earlyPid}/cmdline`, 'utf8').split('\0')).toContain('--remote-debugging-pipe');
       process.kill(earlyPid!, 'SIGKILL');
       await vi.waitFor(() => expect(logs).toContain('kiosk-host- browser launched again'), { timeout: 30_000 });
       await host.ready();
@@ -149,5 +157,29 @@ describe('early kiosk browser in headless Chromium', () => {
     } finally {
       await host.dispose();
     }
+  });
+
+  it('leaves no Chromium process behind when the kiosk host closes it, nor when the shell ends before adopting it', { timeout: 60_000 }, async () => {
+    const { default: puppeteer } = await import('puppeteer-core');
+    launchEarlyBrowser(options());
+    const host = new KioskHost(options(), { launch: (launchOptions) => puppeteer.launch(launchOptions) });
+    await host.start();
+    const adopted = host.browserPid!;
+    await host.dispose();
+    expect(alive(adopted)).toBe(false);
+
+    const commandLine = (pid: string) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    // Chromium and all its children name the profile on their command lines.
+    const spawnedPids = () => fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name) && commandLine(name).includes(dataRoot));
+    launchEarlyBrowser(options());
+    await vi.waitFor(() => expect(spawnedPids().length).toBeGreaterThan(0), { timeout: 10_000 });
+    await discardEarlyBrowser();
+    await vi.waitFor(() => expect(spawnedPids()).toEqual([]), { timeout: 10_000 });
   });
 });

@@ -1,6 +1,6 @@
 // Chromium takes about half a second to come up; the shell's modules take as long to load. The entry point
 // starts the kiosk browser first, and the kiosk host adopts that launch instead of making its own, so that the
-// two overlap. Only light modules are imported here: puppeteer-core is loaded once the browser is spawning.
+// two overlap. Only light modules are imported here: Chromium is spawned before puppeteer-core is loaded.
 import fs from 'node:fs';
 import type { Browser, LaunchOptions } from 'puppeteer-core';
 import { Shutdown } from '../device/shutdown.ts';
@@ -8,6 +8,7 @@ import { findBrowser } from './browser-finder.ts';
 import { chromiumArgs } from './chromium-args.ts';
 import type { KioskOptions, ResolvedKioskOptions } from './kiosk-options.ts';
 import { resolveKioskOptions } from './kiosk-options.ts';
+import { browserProcess, launchOverPipe, pipeCommandLine, stopProcess } from './pipe-browser.ts';
 
 /** How the kiosk launches its browser: the one place that says it, for the kiosk host and the early launch. */
 export function kioskLaunchOptions(options: ResolvedKioskOptions, executablePath: string, runningAsRoot: boolean): LaunchOptions {
@@ -34,9 +35,13 @@ function freshProfile(dir: string | undefined): void {
   fs.mkdirSync(dir, { recursive: true });
 }
 
-function puppeteerLaunch(options: LaunchOptions): Promise<Browser> {
+/** Spawns the browser over our own pipe where its command line is known, otherwise through puppeteer's launch. */
+function earlyLaunch(options: LaunchOptions): Promise<Browser> {
+  const driverLoaded = () => startMark('browser-driver-loaded');
+  const commandLine = pipeCommandLine(options);
+  if (commandLine) return launchOverPipe(options, commandLine, { spawned: () => startMark('browser-spawned'), driverLoaded });
   return import('puppeteer-core').then(({ default: puppeteer }) => {
-    startMark('browser-driver-loaded');
+    driverLoaded();
     return puppeteer.launch(options);
   });
 }
@@ -61,9 +66,9 @@ let early: EarlyLaunch | undefined;
 async function closeQuietly(browser: Promise<Browser>): Promise<void> {
   const launched = await browser.catch(() => undefined);
   if (!launched) return;
-  const proc = launched.process();
+  const proc = browserProcess(launched);
   await launched.close().catch(() => undefined);
-  if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  if (proc) await stopProcess(proc);
 }
 
 /** Drops an early launch nobody adopted, closing its browser. */
@@ -98,7 +103,7 @@ export function launchEarlyBrowser(options: KioskOptions, deps: EarlyBrowserDeps
   const launchOptions = kioskLaunchOptions(resolved, executable, deps.runningAsRoot ?? process.getuid?.() === 0);
   freshProfile(launchOptions.userDataDir);
   startMark('browser-launch');
-  const browser = marked((deps.launch ?? puppeteerLaunch)(launchOptions));
+  const browser = marked((deps.launch ?? earlyLaunch)(launchOptions));
   browser.catch(() => undefined);
   // A shell that ends before its kiosk host started leaves no browser behind.
   const removeShutdown = (deps.shutdown ?? Shutdown.instance).add('early browser', () => discardEarlyBrowser());

@@ -96,7 +96,7 @@ export class KioskHost implements RenderHost {
 
   /** The browser's main process id, while one runs. */
   get browserPid(): number | undefined {
-    return this.#p.browsers.current?.process()?.pid;
+    return this.#p.browsers.process?.pid;
   }
 
   /** The page puppeteer drives (for tests and measurements; it changes when the page is replaced). */

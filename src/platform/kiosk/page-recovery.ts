@@ -75,7 +75,7 @@ export class PageRecovery {
         log('kiosk-host- kiosk page opened in a new page');
       } catch (second) {
         log(`kiosk-host- a new page failed too (${(second as Error).message}): restarting the browser`);
-        this.#d.browsers.current?.process()?.kill('SIGKILL');
+        this.#d.browsers.process?.kill('SIGKILL');
       }
     } finally {
       this.#recovering = false;
