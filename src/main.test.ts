@@ -25,10 +25,16 @@ class FakeDisplay implements Display {
   readonly tester = new UiTester();
   orientations: readonly Orientation[] = [];
   closed = false;
+  /** When the screen comes up; at once unless a test holds it. */
+  up: Promise<void> = Promise.resolve();
 
   async open(): Promise<UiTester> {
     steps.push('display');
     return this.tester;
+  }
+
+  shown(): Promise<void> {
+    return this.up;
   }
 
   async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
@@ -91,6 +97,31 @@ describe('start', () => {
     await started.stop();
     started = undefined;
     expect(display.closed).toBe(true);
+    expect(ApiUi.instance.isDialogOpen()).toBe(false);
+  });
+
+  it('builds the pages while the screen comes up, and ends start-up closing them when it cannot', async () => {
+    let comeUp!: () => void;
+    const display = new FakeDisplay();
+    display.up = new Promise<void>((resolve) => (comeUp = resolve));
+    let done = false;
+    const starting = start({ display, preferences: { open: async () => {} }, loadEnv: async () => EnvFile.use({ PUBLISH_ENV: 'dev' }) }).then((s) => {
+      done = true;
+      return s;
+    });
+    await expect.poll(() => display.tester.frames.length).toBeGreaterThan(0);
+    expect(display.tester.frame.layers.map((l) => l.name)).toEqual(['/splash_page']);
+    expect(done).toBe(false);
+    comeUp();
+    started = await starting;
+
+    const failing = new FakeDisplay();
+    failing.up = Promise.reject(new Error('no browser'));
+    failing.up.catch(() => undefined);
+    await started.stop();
+    started = undefined;
+    await expect(start({ display: failing, preferences: { open: async () => {} }, loadEnv: async () => EnvFile.use({ PUBLISH_ENV: 'dev' }) })).rejects.toThrow('no browser');
+    expect(failing.closed).toBe(true);
     expect(ApiUi.instance.isDialogOpen()).toBe(false);
   });
 

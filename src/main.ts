@@ -115,6 +115,13 @@ export async function start(options: MainOptions = {}): Promise<Started> {
     if (!ending) unwireUnits();
   };
   steps.remove = Shutdown.instance.add('ui', stop);
+  try {
+    await display.shown();
+  } catch (error) {
+    steps.remove();
+    await stop();
+    throw error;
+  }
   return { ui: built, display, guard, stop };
 }
 

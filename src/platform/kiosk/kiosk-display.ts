@@ -13,6 +13,7 @@ export class KioskDisplay implements Display {
   private readonly _host: KioskHost;
   private _viewport: Extract<RenderEvent, { type: 'viewport' }> | undefined;
   private _offViewport: (() => void) | undefined;
+  private _shown: Promise<void> | undefined;
 
   constructor(host: KioskHost) {
     this._host = host;
@@ -27,9 +28,10 @@ export class KioskDisplay implements Display {
       if (event.type === 'viewport') this._viewport = event;
     });
     KioskHost.use(this._host);
-    await this._host.start();
-    await this._host.ready();
     const host = this._host;
+    // Chromium takes longer to come up than the shell's first steps: they run meanwhile.
+    this._shown = host.start().then(() => host.ready());
+    this._shown.catch(() => undefined);
     const lastViewport = (): RenderEvent | undefined => this._viewport;
     return {
       render: (frame) => host.render(frame),
@@ -40,6 +42,10 @@ export class KioskDisplay implements Display {
         return off;
       },
     };
+  }
+
+  shown(): Promise<void> {
+    return this._shown ?? Promise.reject(new Error('the kiosk display was not opened'));
   }
 
   /** A desktop screen does not rotate and the kiosk page is always landscape-shaped; nothing to lock. */

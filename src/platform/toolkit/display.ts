@@ -7,8 +7,13 @@ export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'lan
  * closes it at shutdown.
  */
 export interface Display {
-  /** Starts the screen; settles with the render host once the renderer has reported its viewport. */
+  /**
+   * Starts the screen and settles with its render host without waiting for it to come up: the pages are built
+   * and start their work meanwhile, and the newest frame is drawn as soon as the screen can show it.
+   */
   open(): Promise<RenderHost>;
+  /** Settles once the screen is up and has reported its viewport; fails when it cannot start. */
+  shown(): Promise<void>;
   /** Restricts the interface to these orientations where the platform can rotate (a desktop cannot). */
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
   /** Closes the screen and everything it started. */
