@@ -46,7 +46,7 @@ const driverFlags = [
 export function pipeCommandLine(options: LaunchOptions, env: NodeJS.ProcessEnv = process.env): string[] | undefined {
   const { args = [], ignoreDefaultArgs, headless = true, userDataDir } = options;
   const merged = (arg: string) => arg.startsWith('--disable-features') || arg.startsWith('--enable-features');
-  const switches = Object.keys(env).some((name) => name.startsWith('PUPPETEER_'));
+  const switches = env.PUPPETEER_DANGEROUS_NO_SANDBOX !== undefined || env.PUPPETEER_TEST_EXPERIMENTAL_CHROME_FEATURES !== undefined;
   if (!options.pipe || options.devtools || options.enableExtensions || args.some(merged) || switches) return undefined;
   if (ignoreDefaultArgs === true || !args.includes('--remote-debugging-pipe')) return undefined;
   const ignored = Array.isArray(ignoreDefaultArgs) ? ignoreDefaultArgs : [];
