@@ -14,6 +14,21 @@ export class WebViewNotReadyError extends KdsError {
 const loadTimeoutMs = 60_000;
 
 /**
+ * The web view's frame in a kiosk page whose renderer has started: the page's one child frame, known to the
+ * driver without a call into the page. Only when that is not clear is the iframe looked up through its element;
+ * waiting (rather than querying once) rides out the moment puppeteer still knows the previous document.
+ */
+async function webViewFrame(page: Page): Promise<Frame | undefined> {
+  const main = page.mainFrame();
+  const children = main.childFrames().filter((frame) => !frame.detached && frame.parentFrame() === main);
+  if (children.length === 1) return children[0];
+  const element = await page.waitForSelector(`#${webViewElementId}`, { timeout: 5000 });
+  const frame = (await element?.contentFrame()) ?? undefined;
+  await element?.dispose();
+  return frame;
+}
+
+/**
  * The shared web view as the iframe of the kiosk page. The kiosk host tells it when the kiosk page (and with
  * it the iframe) is new; it then loads the last requested address again, so a reload of the renderer gives
  * back the same web view content.
@@ -76,10 +91,7 @@ export class KioskWebView implements WebView {
   async pageReady(): Promise<void> {
     const page = this.#page;
     if (!page) return;
-    // Waiting (rather than querying once) rides out the moment puppeteer still knows the previous document.
-    const element = await page.waitForSelector(`#${webViewElementId}`, { timeout: 5000 });
-    this.#frame = (await element?.contentFrame()) ?? undefined;
-    await element?.dispose();
+    this.#frame = await webViewFrame(page);
     if (this.#background !== undefined) await this.#applyBackground(this.#background);
     const url = this.#requested;
     if (url !== undefined && this.#frame) {
