@@ -48,7 +48,7 @@ export class DemoWatcher {
         void this.#waitShown(message.order.orderNo);
       }),
     );
-    const timer = setInterval(() => void this.#tick(), 250);
+    const timer = setInterval(() => void this.#tick(), 100);
     this.#undo.push(() => clearInterval(timer));
   }
 
@@ -78,8 +78,10 @@ export class DemoWatcher {
     if (route !== this.#route) {
       this.#route = route;
       this.#o.say(`screen: ${route}`);
-      await new Promise((r) => setTimeout(r, 200));
-      await this.#shot(route.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, ''));
+      // A moment for the screen to be drawn; a screen already gone by then (the register page may last a few
+      // hundred milliseconds) gets no picture rather than one of the next screen under its name.
+      await new Promise((r) => setTimeout(r, 100));
+      if (ui.navigator.currentRoute === route) await this.#shot(route.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, ''));
     }
     for (const label of this.#o.staffTaps ?? []) await this.#tapFor(label);
   }
