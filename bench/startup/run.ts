@@ -12,7 +12,7 @@
 // voice and alert sounds, the screen's records. --first-start gives every start an empty cache instead (the
 // screen's very first start, which copies the built-in assets). A start is timed from just before
 // the spawn; the probe (probe.ts, loaded with --import) prints the shell's start-up marks with their times:
-// modules loaded, browser launch called, puppeteer loaded (Chromium is spawned then), browser launched, kiosk page ready, the first frame drawn (the splash) and the
+// modules loaded, browser launch called, Chromium spawned, puppeteer loaded, browser launched, kiosk page ready, the first frame drawn (the splash, or the page the start has reached by then: the pages start while Chromium comes up) and the
 // load event of /web/kds.html in the web view. The bare launch is puppeteer launching the same Chromium with the
 // kiosk's own launch options, headless, on a fresh profile, until a blank page has loaded. Rounds alternate
 // the two. Each shell is stopped with SIGTERM: it must end within 5 s and leave none of its browser processes
@@ -366,7 +366,7 @@ const milestones: [string, (l: Line) => boolean][] = [
   ['browser driver loaded', mark('browser-driver-loaded')],
   ['Chromium launched', mark('browser-launched')],
   ['kiosk page loaded, renderer ready', mark('kiosk-page-ready')],
-  ['splash: first frame drawn', mark('first-frame')],
+  ['first frame drawn', mark('first-frame')],
   ['kds.html loaded', isKdsPage],
 ];
 const at = (start: ShellStart, found: (l: Line) => boolean) => start.lines.find(found)?.at ?? Number.NaN;
@@ -390,7 +390,7 @@ const firstFrame = medianOf(shell.map((start) => at(start, mark('first-frame')))
 const overBare = medianOf(shell.map((start, i) => start.loadMs - bare[i]));
 say('');
 say(`kds.html loaded over the bare launch: ${ms(overBare)} (median of the per-round differences; medians ${ms(load)} − ${ms(bareStats.median)} = ${ms(load - bareStats.median)}); target < 500 ms: ${overBare < 500 ? 'met' : 'NOT met'}`);
-say(`splash's first frame ${ms(load - firstFrame)} before kds.html loaded (${ms(firstFrame)} after the spawn, ${ms(firstFrame - bareStats.median)} over the bare launch)`);
+say(`first frame ${ms(load - firstFrame)} before kds.html loaded (${ms(firstFrame)} after the spawn, ${ms(firstFrame - bareStats.median)} over the bare launch)`);
 say(`SIGTERM to exit: min ${ms(stops.min)}, median ${ms(stops.median)}, max ${ms(stops.max)}; ${late} of ${shell.length} over 5 s; browser processes left behind: ${leftovers}`);
 
 // With --trace, the median start line by line, by time since the spawn.
