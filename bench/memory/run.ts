@@ -1,6 +1,6 @@
 // Resident memory of the shell at the kitchen page showing 20 orders, against a bare Chromium showing the same
 // page. The shell runs as the installed service runs it (`node bin/kds.mjs`, the build in dist/, built afresh)
-// against the simulated store in this process, with --expose-gc; its Node process reports resident set and heap
+// against the simulated store in this process, with --expose-gc and the benchmark's probes as plain JavaScript; its Node process reports resident set and heap
 // after a full GC, and PSS (proportional set size, /proc/PID/smaps_rollup) is read for it and for its Chromium's
 // processes — once the page has loaded and settled, and again after the page's business requests have been
 // forwarded through the bridge for a while.
@@ -10,10 +10,12 @@
 // (recorded through it by a first anchor page while the shell ran). The anchor is measured after the shell has
 // ended, so that the two Chromiums do not share pages (PSS divides shared pages between processes).
 //   node bench/memory/run.ts [--requests 20000] [--orders 20] [--shell built|sources] [--node-flags="--max-semi-space-size=2"]
-//                            [--settle-seconds 3] [--maps]
+//                            [--settle-seconds 3] [--maps] [--snapshot DIR]
 // The shell's Node gets the flags the service's unit gives it (deploy/kds-shell.service), unless --node-flags
 // names others (--node-flags= for none).
 // --maps adds where the Node process's PSS is, by mapping (/proc/PID/smaps), at each measurement.
+// --snapshot DIR writes a heap snapshot of the shell into DIR at each measurement (taking it moves the figures
+// that follow: compare those only between runs that both take it) and prints V8's heap spaces.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -24,6 +26,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import * as esbuild from 'esbuild';
 import puppeteer from 'puppeteer-core';
 import { Pool } from 'undici';
 import { buildShell } from '../../scripts/build.ts';
@@ -44,6 +47,7 @@ const { values } = parseArgs({
     'node-flags': { type: 'string' },
     'settle-seconds': { type: 'string', default: '3' },
     maps: { type: 'boolean', default: false },
+    snapshot: { type: 'string' },
   },
 });
 if (values.shell !== 'built' && values.shell !== 'sources') throw new Error('--shell must be built or sources');
@@ -141,16 +145,29 @@ const compileCache = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-memory-com
 
 const built = values.shell === 'built';
 if (built) await buildShell();
-const probes = ['startup/probe.ts', 'memory/probe.ts'].flatMap((file) => ['--import', pathToFileURL(path.join(repoRoot, 'bench', file)).href]);
+// The probes go in as one plain script: a TypeScript file would make Node load its type stripper (a WebAssembly
+// build of swc), some 16 MB of PSS that the installed service, which runs only JavaScript, never has.
+const probeFile = path.join(compileCache, '..', `${path.basename(compileCache)}-probes.mjs`);
+await esbuild.build({
+  stdin: { contents: ['startup/probe.ts', 'memory/probe.ts'].map((file) => `import './${file}';`).join('\n'), resolveDir: path.join(repoRoot, 'bench'), loader: 'ts' },
+  outfile: probeFile,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node24',
+  logLevel: 'warning',
+});
+const probes = ['--import', pathToFileURL(probeFile).href];
 const child = spawn(pinnedNode, ['--expose-gc', ...nodeFlags, ...probes, built ? 'bin/kds.mjs' : 'src/cli.ts', '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
   cwd: repoRoot,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, NODE_COMPILE_CACHE: compileCache },
+  env: { ...process.env, NODE_COMPILE_CACHE: compileCache, ...(values.snapshot ? { KDS_BENCH_HEAP_SNAPSHOT: path.resolve(values.snapshot) } : {}) },
 });
 const shellGone = new Promise((resolve) => child.once('exit', resolve));
 let loaded!: () => void;
 const pageLoaded = new Promise<void>((resolve) => (loaded = resolve));
 let memoryLine: ((m: Record<string, number>) => void) | undefined;
+if (values.snapshot) fs.mkdirSync(values.snapshot, { recursive: true });
 readline.createInterface({ input: child.stdout! }).on('line', (text) => {
   if (text.startsWith('kds-memory-probe ')) memoryLine?.(JSON.parse(text.slice(17)) as Record<string, number>);
   const line = parseProbeLine(text);
@@ -181,6 +198,7 @@ async function shellFigures(label: string): Promise<Figures> {
   const m = await memory();
   const chromium = treePss(child.pid!);
   const maps = values.maps ? pssByMapping(child.pid!) : [];
+  if (values.snapshot) say(`  ${label}: ${JSON.stringify(m)}`);
   return { label, rss: m.rss!, heapUsed: m.heapUsed!, heapTotal: m.heapTotal!, external: m.external!, arrayBuffers: m.arrayBuffers!, nodePss: pssOf(child.pid!), nodeUss: ussOf(child.pid!), chromiumPss: chromium.pss, chromiumUss: chromium.uss, chromiumProcesses: chromium.processes, maps };
 }
 
@@ -295,6 +313,7 @@ try {
   staticServer.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(compileCache, { recursive: true, force: true });
+  fs.rmSync(probeFile, { force: true });
 }
 
 say(`bench/memory: the shell (${built ? 'node bin/kds.mjs, built' : 'node src/cli.ts, sources'}${nodeFlags.length ? `, ${nodeFlags.join(' ')}` : ''}), pid ${child.pid}; Node figures after a full GC`);
