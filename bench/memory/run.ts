@@ -13,7 +13,8 @@
 //                            [--settle-seconds 3] [--maps] [--snapshot DIR]
 // The shell's Node gets the flags the service's unit gives it (deploy/kds-shell.service), unless --node-flags
 // names others (--node-flags= for none).
-// --maps adds where the Node process's PSS is, by mapping (/proc/PID/smaps), at each measurement.
+// --maps adds where the Node process's PSS is, by mapping (/proc/PID/smaps), and its largest anonymous mappings,
+// at each measurement.
 // --snapshot DIR writes a heap snapshot of the shell into DIR at each measurement (taking it moves the figures
 // that follow: compare those only between runs that both take it) and prints V8's heap spaces.
 import { spawn } from 'node:child_process';
@@ -94,6 +95,23 @@ function pssByMapping(pid: number): [string, number][] {
   return [...sums].sort((a, b) => b[1] - a[1]);
 }
 
+/** The anonymous mappings of a process with the most PSS: where each starts, its size and its PSS. */
+function largestAnonymous(pid: number, count: number): { start: string; size: number; pss: number }[] {
+  const found: { start: string; size: number; pss: number }[] = [];
+  let current: { start: string; size: number; pss: number } | undefined;
+  for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      current = head[3] ? undefined : { start: head[1]!, size: Number(BigInt(`0x${head[2]}`) - BigInt(`0x${head[1]}`)), pss: 0 };
+      if (current) found.push(current);
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss && current) current.pss += Number(pss[1]) * 1024;
+  }
+  return found.sort((a, b) => b.pss - a.pss).slice(0, count);
+}
+
 function descendants(root: number): number[] {
   const parentOf = new Map<number, number>();
   for (const name of fs.readdirSync('/proc')) {
@@ -145,6 +163,8 @@ const compileCache = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-memory-com
 
 const built = values.shell === 'built';
 if (built) await buildShell();
+// V8 keeps a script's source two bytes a character when it holds any character above Latin-1.
+const wideParts = built ? fs.readdirSync(path.join(repoRoot, 'dist')).filter((name) => [...fs.readFileSync(path.join(repoRoot, 'dist', name), 'utf8')].some((c) => c.charCodeAt(0) > 0xff)) : [];
 // The probes go in as one plain script: a TypeScript file would make Node load its type stripper (a WebAssembly
 // build of swc), some 16 MB of PSS that the installed service, which runs only JavaScript, never has.
 const probeFile = path.join(compileCache, '..', `${path.basename(compileCache)}-probes.mjs`);
@@ -192,14 +212,16 @@ interface Figures {
   external: number;
   arrayBuffers: number;
   maps: [string, number][];
+  anonymous: { start: string; size: number; pss: number }[];
 }
 
 async function shellFigures(label: string): Promise<Figures> {
   const m = await memory();
   const chromium = treePss(child.pid!);
   const maps = values.maps ? pssByMapping(child.pid!) : [];
+  const anonymous = values.maps ? largestAnonymous(child.pid!, 10) : [];
   if (values.snapshot) say(`  ${label}: ${JSON.stringify(m)}`);
-  return { label, rss: m.rss!, heapUsed: m.heapUsed!, heapTotal: m.heapTotal!, external: m.external!, arrayBuffers: m.arrayBuffers!, nodePss: pssOf(child.pid!), nodeUss: ussOf(child.pid!), chromiumPss: chromium.pss, chromiumUss: chromium.uss, chromiumProcesses: chromium.processes, maps };
+  return { label, rss: m.rss!, heapUsed: m.heapUsed!, heapTotal: m.heapTotal!, external: m.external!, arrayBuffers: m.arrayBuffers!, nodePss: pssOf(child.pid!), nodeUss: ussOf(child.pid!), chromiumPss: chromium.pss, chromiumUss: chromium.uss, chromiumProcesses: chromium.processes, maps, anonymous };
 }
 
 // --- the anchor: a plain static server and a bare Chromium ----------------------------------------------------
@@ -321,8 +343,10 @@ for (const f of shown) {
   say(`  ${f.label}:`);
   say(`    Node: rss ${mb(f.rss)}, heap used ${mb(f.heapUsed)} of ${mb(f.heapTotal)}, external ${mb(f.external)} (buffers ${mb(f.arrayBuffers)}), PSS ${mb(f.nodePss)}, USS ${mb(f.nodeUss)}`);
   for (const [name, pss] of f.maps.slice(0, 8)) say(`      ${mb(pss).padStart(9)}  ${name}`);
+  if (f.anonymous.length) say(`      largest anonymous mappings: ${f.anonymous.map((a) => `${mb(a.pss)} of ${mb(a.size)} at ${a.start}`).join(', ')}`);
   say(`    its Chromium (${f.chromiumProcesses} processes): PSS ${mb(f.chromiumPss)}, USS ${mb(f.chromiumUss)}; shell and Chromium together: PSS ${mb(f.nodePss + f.chromiumPss)}`);
 }
+for (const name of wideParts) say(`  dist/${name} holds text above Latin-1: Node keeps its source two bytes a character`);
 say(`  forwarding: ${requests} requests, 16 at a time, in ${burstSeconds.toFixed(2)} s: ${(requests / burstSeconds).toFixed(0)} req/s`);
 say(`  anchor (median of three), bare Chromium (${anchor.processes} processes) on the same kds.html from a static server (${anchor.tickets} orders shown): PSS ${mb(anchor.pss)}, USS ${mb(anchor.uss)}`);
 const settled = shown[0]!;
