@@ -10,11 +10,13 @@
 // (recorded through it by a first anchor page while the shell ran). The anchor is measured after the shell has
 // ended, so that the two Chromiums do not share pages (PSS divides shared pages between processes).
 //   node bench/memory/run.ts [--requests 20000] [--orders 20] [--shell built|sources] [--node-flags="--max-semi-space-size=2"]
-//                            [--settle-seconds 3] [--maps] [--snapshot DIR] [--compile-cache DIR]
+//                            [--settle-seconds 3] [--maps] [--snapshot DIR] [--compile-cache DIR] [--gcs 1]
 // The shell's Node gets the flags the service's unit gives it (deploy/kds-shell.service), unless --node-flags
 // names others (--node-flags= for none).
 // --maps adds where the Node process's PSS is, by mapping (/proc/PID/smaps), and its largest anonymous mappings,
 // at each measurement.
+// --gcs N: N full collections before each of Node's figures instead of one; after some of them in a row V8 has dropped
+// the bytecode of functions none of them saw run (start-up code), as a long run does.
 // Node's compile cache starts empty, in a folder of its own, unless --compile-cache names a folder kept between runs:
 // the installed service starts with the cache its earlier starts left (a second run with the same folder).
 // --snapshot DIR writes a heap snapshot of the shell into DIR at each measurement (taking it moves the figures
@@ -52,6 +54,7 @@ const { values } = parseArgs({
     maps: { type: 'boolean', default: false },
     snapshot: { type: 'string' },
     'compile-cache': { type: 'string' },
+    gcs: { type: 'string', default: '1' },
   },
 });
 if (values.shell !== 'built' && values.shell !== 'sources') throw new Error('--shell must be built or sources');
@@ -204,7 +207,7 @@ const probes = ['--import', pathToFileURL(probeFile).href];
 const child = spawn(pinnedNode, ['--expose-gc', ...nodeFlags, ...probes, built ? 'bin/kds.mjs' : 'src/cli.ts', '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
   cwd: repoRoot,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, NODE_COMPILE_CACHE: compileCache, ...(values.snapshot ? { KDS_BENCH_HEAP_SNAPSHOT: path.resolve(values.snapshot) } : {}) },
+  env: { ...process.env, NODE_COMPILE_CACHE: compileCache, KDS_BENCH_GCS: values.gcs, ...(values.snapshot ? { KDS_BENCH_HEAP_SNAPSHOT: path.resolve(values.snapshot) } : {}) },
 });
 const shellGone = new Promise((resolve) => child.once('exit', resolve));
 let loaded!: () => void;
@@ -364,7 +367,7 @@ try {
   fs.rmSync(probeFile, { force: true });
 }
 
-say(`bench/memory: the shell (${built ? 'node bin/kds.mjs, built' : 'node src/cli.ts, sources'}${nodeFlags.length ? `, ${nodeFlags.join(' ')}` : ''}, compile cache ${warmStart ? 'warm' : 'empty'} at start), pid ${child.pid}; Node figures after a full GC`);
+say(`bench/memory: the shell (${built ? 'node bin/kds.mjs, built' : 'node src/cli.ts, sources'}${nodeFlags.length ? `, ${nodeFlags.join(' ')}` : ''}, compile cache ${warmStart ? 'warm' : 'empty'} at start), pid ${child.pid}; Node figures after ${values.gcs === '1' ? 'a full GC' : `${values.gcs} full GCs`}`);
 for (const f of shown) {
   say(`  ${f.label}:`);
   say(`    Node: rss ${mb(f.rss)}, heap used ${mb(f.heapUsed)} of ${mb(f.heapTotal)}, external ${mb(f.external)} (buffers ${mb(f.arrayBuffers)}), PSS ${mb(f.nodePss)}, USS ${mb(f.nodeUss)}`);
