@@ -1,6 +1,6 @@
 // Resident memory of the shell at the kitchen page showing 20 orders, against a bare Chromium showing the same
 // page. The shell runs as the installed service runs it (`node bin/kds.mjs`, the build in dist/, built afresh)
-// against the simulated store in this process, with --expose-gc; its Node process reports resident set and heap
+// against the simulated store in this process, with --expose-gc and the benchmark's probes as plain JavaScript; its Node process reports resident set and heap
 // after a full GC, and PSS (proportional set size, /proc/PID/smaps_rollup) is read for it and for its Chromium's
 // processes — once the page has loaded and settled, and again after the page's business requests have been
 // forwarded through the bridge for a while.
@@ -10,10 +10,17 @@
 // (recorded through it by a first anchor page while the shell ran). The anchor is measured after the shell has
 // ended, so that the two Chromiums do not share pages (PSS divides shared pages between processes).
 //   node bench/memory/run.ts [--requests 20000] [--orders 20] [--shell built|sources] [--node-flags="--max-semi-space-size=2"]
-//                            [--settle-seconds 3] [--maps]
+//                            [--settle-seconds 3] [--maps] [--snapshot DIR] [--compile-cache DIR] [--gcs 1]
 // The shell's Node gets the flags the service's unit gives it (deploy/kds-shell.service), unless --node-flags
 // names others (--node-flags= for none).
-// --maps adds where the Node process's PSS is, by mapping (/proc/PID/smaps), at each measurement.
+// --maps adds where the Node process's PSS is, by mapping (/proc/PID/smaps), and its largest anonymous mappings,
+// at each measurement.
+// --gcs N: N full collections before each of Node's figures instead of one; after some of them in a row V8 has dropped
+// the bytecode of functions none of them saw run (start-up code), as a long run does.
+// Node's compile cache starts empty, in a folder of its own, unless --compile-cache names a folder kept between runs:
+// the installed service starts with the cache its earlier starts left (a second run with the same folder).
+// --snapshot DIR writes a heap snapshot of the shell into DIR at each measurement (taking it moves the figures
+// that follow: compare those only between runs that both take it) and prints V8's heap spaces.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -24,6 +31,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import * as esbuild from 'esbuild';
 import puppeteer from 'puppeteer-core';
 import { Pool } from 'undici';
 import { buildShell } from '../../scripts/build.ts';
@@ -44,6 +52,9 @@ const { values } = parseArgs({
     'node-flags': { type: 'string' },
     'settle-seconds': { type: 'string', default: '3' },
     maps: { type: 'boolean', default: false },
+    snapshot: { type: 'string' },
+    'compile-cache': { type: 'string' },
+    gcs: { type: 'string', default: '1' },
   },
 });
 if (values.shell !== 'built' && values.shell !== 'sources') throw new Error('--shell must be built or sources');
@@ -90,6 +101,23 @@ function pssByMapping(pid: number): [string, number][] {
   return [...sums].sort((a, b) => b[1] - a[1]);
 }
 
+/** The anonymous mappings of a process with the most PSS: where each starts, its size and its PSS. */
+function largestAnonymous(pid: number, count: number): { start: string; size: number; pss: number }[] {
+  const found: { start: string; size: number; pss: number }[] = [];
+  let current: { start: string; size: number; pss: number } | undefined;
+  for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      current = head[3] ? undefined : { start: head[1]!, size: Number(BigInt(`0x${head[2]}`) - BigInt(`0x${head[1]}`)), pss: 0 };
+      if (current) found.push(current);
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss && current) current.pss += Number(pss[1]) * 1024;
+  }
+  return found.sort((a, b) => b.pss - a.pss).slice(0, count);
+}
+
 function descendants(root: number): number[] {
   const parentOf = new Map<number, number>();
   for (const name of fs.readdirSync('/proc')) {
@@ -116,6 +144,23 @@ function descendants(root: number): number[] {
   return [...found];
 }
 
+/** Each process's kind (Chromium's --type, with the utility's sub-type) and USS, largest first. */
+function kindsOf(pids: number[]): string {
+  const rows = pids.map((pid) => {
+    let words: string[] = [];
+    try {
+      // Chromium rewrites its children's command lines into one space-separated string.
+      words = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    } catch {
+      // gone meanwhile
+    }
+    const flag = (name: string) => words.find((w) => w.startsWith(`--${name}=`))?.slice(name.length + 3);
+    const sub = flag('utility-sub-type')?.split('.').pop();
+    return { kind: `${flag('type') ?? 'browser'}${sub ? `:${sub}` : ''}`, uss: ussOf(pid) };
+  });
+  return rows.sort((a, b) => b.uss - a.uss).map((r) => `${r.kind} ${mb(r.uss)}`).join(', ');
+}
+
 /** PSS of the tree below `root` (without `root` itself) and how many processes it has. */
 function treePss(root: number): { pss: number; uss: number; processes: number } {
   const pids = descendants(root);
@@ -137,20 +182,38 @@ const settingsFile = path.join(dataDir, 'settings.json');
 const settings = { ...store.screenSettings(), bridgePort, mdns: { interfaces: ['kds-bench-no-such-interface'] }, browser: { headless: true, kiosk: false } };
 fs.writeFileSync(settingsFile, JSON.stringify(settings), { mode: 0o600 });
 const executable = findBrowser('', process.env.PATH ?? '');
-const compileCache = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-memory-compile-'));
+const keptCompileCache = values['compile-cache'] !== undefined;
+const compileCache = keptCompileCache ? path.resolve(values['compile-cache']!) : fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-memory-compile-'));
+fs.mkdirSync(compileCache, { recursive: true });
+const warmStart = fs.readdirSync(compileCache).length > 0;
 
 const built = values.shell === 'built';
 if (built) await buildShell();
-const probes = ['startup/probe.ts', 'memory/probe.ts'].flatMap((file) => ['--import', pathToFileURL(path.join(repoRoot, 'bench', file)).href]);
+// V8 keeps a script's source two bytes a character when it holds any character above Latin-1.
+const wideParts = built ? fs.readdirSync(path.join(repoRoot, 'dist')).filter((name) => [...fs.readFileSync(path.join(repoRoot, 'dist', name), 'utf8')].some((c) => c.charCodeAt(0) > 0xff)) : [];
+// The probes go in as one plain script: a TypeScript file would make Node load its type stripper (a WebAssembly
+// build of swc), some 16 MB of PSS that the installed service, which runs only JavaScript, never has.
+const probeFile = path.join(os.tmpdir(), `kds-bench-memory-probes-${process.pid}.mjs`);
+await esbuild.build({
+  stdin: { contents: ['startup/probe.ts', 'memory/probe.ts'].map((file) => `import './${file}';`).join('\n'), resolveDir: path.join(repoRoot, 'bench'), loader: 'ts' },
+  outfile: probeFile,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node24',
+  logLevel: 'warning',
+});
+const probes = ['--import', pathToFileURL(probeFile).href];
 const child = spawn(pinnedNode, ['--expose-gc', ...nodeFlags, ...probes, built ? 'bin/kds.mjs' : 'src/cli.ts', '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
   cwd: repoRoot,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, NODE_COMPILE_CACHE: compileCache },
+  env: { ...process.env, NODE_COMPILE_CACHE: compileCache, KDS_BENCH_GCS: values.gcs, ...(values.snapshot ? { KDS_BENCH_HEAP_SNAPSHOT: path.resolve(values.snapshot) } : {}) },
 });
 const shellGone = new Promise((resolve) => child.once('exit', resolve));
 let loaded!: () => void;
 const pageLoaded = new Promise<void>((resolve) => (loaded = resolve));
 let memoryLine: ((m: Record<string, number>) => void) | undefined;
+if (values.snapshot) fs.mkdirSync(values.snapshot, { recursive: true });
 readline.createInterface({ input: child.stdout! }).on('line', (text) => {
   if (text.startsWith('kds-memory-probe ')) memoryLine?.(JSON.parse(text.slice(17)) as Record<string, number>);
   const line = parseProbeLine(text);
@@ -175,13 +238,18 @@ interface Figures {
   external: number;
   arrayBuffers: number;
   maps: [string, number][];
+  anonymous: { start: string; size: number; pss: number }[];
+  kinds: string;
 }
 
 async function shellFigures(label: string): Promise<Figures> {
   const m = await memory();
   const chromium = treePss(child.pid!);
   const maps = values.maps ? pssByMapping(child.pid!) : [];
-  return { label, rss: m.rss!, heapUsed: m.heapUsed!, heapTotal: m.heapTotal!, external: m.external!, arrayBuffers: m.arrayBuffers!, nodePss: pssOf(child.pid!), nodeUss: ussOf(child.pid!), chromiumPss: chromium.pss, chromiumUss: chromium.uss, chromiumProcesses: chromium.processes, maps };
+  const anonymous = values.maps ? largestAnonymous(child.pid!, 10) : [];
+  const kinds = values.maps ? kindsOf(descendants(child.pid!)) : '';
+  if (values.snapshot) say(`  ${label}: ${JSON.stringify(m)}`);
+  return { label, rss: m.rss!, heapUsed: m.heapUsed!, heapTotal: m.heapTotal!, external: m.external!, arrayBuffers: m.arrayBuffers!, nodePss: pssOf(child.pid!), nodeUss: ussOf(child.pid!), chromiumPss: chromium.pss, chromiumUss: chromium.uss, chromiumProcesses: chromium.processes, maps, anonymous, kinds };
 }
 
 // --- the anchor: a plain static server and a bare Chromium ----------------------------------------------------
@@ -246,6 +314,7 @@ async function bareChromium(measure: boolean): Promise<{ pss: number; uss: numbe
     const proc = browser.process()!;
     const tree = treePss(proc.pid!);
     const figures = measure ? { pss: pssOf(proc.pid!) + tree.pss, uss: ussOf(proc.pid!) + tree.uss, processes: 1 + tree.processes } : { pss: 0, uss: 0, processes: 0 };
+    if (measure && values.maps) say(`  an anchor by process (USS): ${kindsOf([proc.pid!, ...descendants(proc.pid!)])}`);
     return { ...figures, tickets };
   } finally {
     await browser.close();
@@ -294,16 +363,20 @@ try {
 } finally {
   staticServer.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(compileCache, { recursive: true, force: true });
+  if (!keptCompileCache) fs.rmSync(compileCache, { recursive: true, force: true });
+  fs.rmSync(probeFile, { force: true });
 }
 
-say(`bench/memory: the shell (${built ? 'node bin/kds.mjs, built' : 'node src/cli.ts, sources'}${nodeFlags.length ? `, ${nodeFlags.join(' ')}` : ''}), pid ${child.pid}; Node figures after a full GC`);
+say(`bench/memory: the shell (${built ? 'node bin/kds.mjs, built' : 'node src/cli.ts, sources'}${nodeFlags.length ? `, ${nodeFlags.join(' ')}` : ''}, compile cache ${warmStart ? 'warm' : 'empty'} at start), pid ${child.pid}; Node figures after ${values.gcs === '1' ? 'a full GC' : `${values.gcs} full GCs`}`);
 for (const f of shown) {
   say(`  ${f.label}:`);
   say(`    Node: rss ${mb(f.rss)}, heap used ${mb(f.heapUsed)} of ${mb(f.heapTotal)}, external ${mb(f.external)} (buffers ${mb(f.arrayBuffers)}), PSS ${mb(f.nodePss)}, USS ${mb(f.nodeUss)}`);
   for (const [name, pss] of f.maps.slice(0, 8)) say(`      ${mb(pss).padStart(9)}  ${name}`);
+  if (f.anonymous.length) say(`      largest anonymous mappings: ${f.anonymous.map((a) => `${mb(a.pss)} of ${mb(a.size)} at ${a.start}`).join(', ')}`);
   say(`    its Chromium (${f.chromiumProcesses} processes): PSS ${mb(f.chromiumPss)}, USS ${mb(f.chromiumUss)}; shell and Chromium together: PSS ${mb(f.nodePss + f.chromiumPss)}`);
+  if (f.kinds) say(`      by process (USS): ${f.kinds}`);
 }
+for (const name of wideParts) say(`  dist/${name} holds text above Latin-1: Node keeps its source two bytes a character`);
 say(`  forwarding: ${requests} requests, 16 at a time, in ${burstSeconds.toFixed(2)} s: ${(requests / burstSeconds).toFixed(0)} req/s`);
 say(`  anchor (median of three), bare Chromium (${anchor.processes} processes) on the same kds.html from a static server (${anchor.tickets} orders shown): PSS ${mb(anchor.pss)}, USS ${mb(anchor.uss)}`);
 const settled = shown[0]!;

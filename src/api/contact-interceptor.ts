@@ -16,7 +16,9 @@ export interface ContactSink {
 export const signingSettingsKey = 'requestSecret';
 
 const unreachableKinds: ReadonlySet<HttpErrorKind> = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']);
-const refusalText = /sign\s*(error|invalid|fail|mismatch|wrong)|signature|签名|secret|密钥/i;
+// 签名 and 密钥 as escapes: a regular expression's literal characters stay as they are in the built shell, and one
+// non-Latin-1 character makes V8 keep its whole (megabyte) part of the build two bytes a character.
+const refusalText = /sign\s*(error|invalid|fail|mismatch|wrong)|signature|\u7b7e\u540d|secret|\u5bc6\u94a5/i;
 
 /**
  * When a reply says the store refuses the screen's signature or secret, a short description of it (status, code,

@@ -252,4 +252,33 @@ describe('web files', () => {
       files.dispose();
     }
   });
+
+  it.each([
+    ['answered from memory', (files: WebFiles, file: string) => files.trusted(file)],
+    ['confirmed by a stat', (files: WebFiles, file: string) => files.lookUp(file)],
+  ])('keeps a file served again (%s) over one served only before it, when the limit drops one', async (_how, serve) => {
+    for (const name of ['a', 'b', 'c', 'd']) fs.writeFileSync(path.join(web, `${name}.html`), name.repeat(1000));
+    const files = new WebFiles(web, { now: () => Date.now() + 5000, limits: { cacheBytes: 3500 } });
+    try {
+      for (const name of ['a', 'b', 'c']) await files.lookUp(path.join(web, `${name}.html`));
+      expect(await serve(files, path.join(web, 'a.html'))).toBeDefined();
+      await files.lookUp(path.join(web, 'd.html'));
+      expect(['a', 'b', 'c', 'd'].filter((name) => files.trusted(path.join(web, `${name}.html`)) !== undefined)).toEqual(['a', 'c', 'd']);
+    } finally {
+      files.dispose();
+    }
+  });
+
+  it('keeps at most 4 MiB of files unless told otherwise', async () => {
+    const mib = 1024 * 1024;
+    for (const name of ['a', 'b', 'c', 'd', 'e']) fs.writeFileSync(path.join(web, `${name}.js`), Buffer.alloc(mib, name));
+    const files = new WebFiles(web, { now: () => Date.now() + 5000 });
+    try {
+      for (const name of ['a', 'b', 'c', 'd', 'e']) expect((await files.lookUp(path.join(web, `${name}.js`))).kind).toBe('kept');
+      expect(files.keptBytes).toBe(4 * mib);
+      expect(files.trusted(path.join(web, 'a.js'))).toBeUndefined();
+    } finally {
+      files.dispose();
+    }
+  });
 });

@@ -31,13 +31,16 @@ export interface WebFileSystem {
 export interface WebFileLimits {
   /** Files larger than this are streamed from disk and never kept; bytes, default 1 MiB. */
   cachedFileBytes: number;
-  /** All kept files together at most; bytes, default 16 MiB. The oldest kept go first. */
+  /**
+   * All kept files together at most; bytes, default 4 MiB (some forty times a kitchen page's whole bundle). The files
+   * served longest ago go first.
+   */
   cacheBytes: number;
   /** Folders watched below the bundle folder at most; more and nothing is answered from memory. Default 64. */
   watchedFolders: number;
 }
 
-export const defaultWebFileLimits: WebFileLimits = { cachedFileBytes: 1024 * 1024, cacheBytes: 16 * 1024 * 1024, watchedFolders: 64 };
+export const defaultWebFileLimits: WebFileLimits = { cachedFileBytes: 1024 * 1024, cacheBytes: 4 * 1024 * 1024, watchedFolders: 64 };
 
 /**
  * How long a file's contents stay trusted without a new stat, and how old its timestamps must be before they are
@@ -156,7 +159,15 @@ export class WebFiles {
   trusted(file: string): KeptFile | undefined {
     const kept = this.#kept.get(file);
     if (kept === undefined || !this.#watching || !kept.settled || kept.generation !== this.#generation) return undefined;
-    return this.#now() - kept.checkedAt < trustMs ? kept : undefined;
+    if (this.#now() - kept.checkedAt >= trustMs) return undefined;
+    this.#served(file, kept);
+    return kept;
+  }
+
+  /** Moves a kept file to the end of the order in which the limit drops them. */
+  #served(file: string, kept: KeptFile): void {
+    this.#kept.delete(file);
+    this.#kept.set(file, kept);
   }
 
   /** Bytes of all kept files. */
@@ -170,7 +181,10 @@ export class WebFiles {
     const generation = this.#generation;
     const checkedAt = this.#now();
     const kept = this.#kept.get(file);
-    if (kept !== undefined && kept.settled && (await this.#confirm(file, kept, generation, checkedAt))) return { kind: 'kept', file: kept };
+    if (kept !== undefined && kept.settled && (await this.#confirm(file, kept, generation, checkedAt))) {
+      if (this.#kept.get(file) === kept) this.#served(file, kept);
+      return { kind: 'kept', file: kept };
+    }
     return this.#read(file, generation, checkedAt);
   }
 
