@@ -26,7 +26,8 @@ export function maskHeaders(headers: Record<string, string>): Record<string, str
 const maskMembers = (key: string, value: unknown): unknown => (maskedMembers.has(key) ? masked : value);
 
 /** True when a JSON text may hold a member that is masked. */
-const mayHoldSecret = (text: string): boolean => text.includes('"token"') || text.includes('"userLoginPwd"');
+const secretMember = /"(?:token|userLoginPwd)"/;
+const mayHoldSecret = (text: string): boolean => secretMember.test(text);
 
 /** The body's JSON text with secret members masked; `json`: its JSON text when already made. */
 export function bodyText(value: unknown, json?: string): string {

@@ -37,6 +37,20 @@ describe('log line format', () => {
     expect(levelLabel('info')).toBe('[INFO]');
   });
 
+  it.each<[string, Array<[LogLevel, number]>]>([
+    ['the microseconds change within a millisecond', [['fatal', local(2024, 5, 1, 10, 20, 30, 123, 456)], ['fatal', local(2024, 5, 1, 10, 20, 30, 123, 457)], ['fatal', local(2024, 5, 1, 10, 20, 30, 123)]]],
+    ['the next millisecond', [['fatal', local(2024, 5, 1, 10, 20, 30, 123, 999)], ['fatal', local(2024, 5, 1, 10, 20, 30, 124, 0)], ['fatal', local(2024, 5, 1, 10, 20, 30, 124, 1)]]],
+    ['the next second, same milliseconds', [['fatal', local(2024, 5, 1, 10, 20, 30, 123, 4)], ['fatal', local(2024, 5, 1, 10, 20, 31, 123, 4)]]],
+    ['the next day', [['fatal', local(2024, 12, 31, 23, 59, 59, 999, 999)], ['fatal', local(2025, 1, 1, 0, 0, 0, 0, 0)], ['fatal', local(2025, 1, 1, 0, 0, 0, 0, 1)]]],
+    ['the clock set back', [['fatal', local(2024, 5, 1, 10, 20, 30, 123, 456)], ['fatal', local(2024, 5, 1, 9, 20, 30, 123, 456)], ['fatal', local(2024, 4, 30, 10, 20, 30, 122, 456)]]],
+    ['another level in the same millisecond', [['fatal', local(2024, 5, 1, 10, 20, 30, 123, 456)], ['info', local(2024, 5, 1, 10, 20, 30, 123, 456)], ['fatal', local(2024, 5, 1, 10, 20, 30, 123, 457)]]],
+  ])('the line head made once per millisecond follows the clock: %s', (_name, entries) => {
+    const print = createLogPrinter();
+    for (const [level, time] of entries) {
+      expect(print({ level, text: 'x', time })).toBe(`${levelLabel(level)} TIME: ${formatLocalTime(time)} x`);
+    }
+  });
+
   it.each<[LogLevel, boolean]>([
     ['debug', false],
     ['info', true],

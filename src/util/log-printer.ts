@@ -38,30 +38,40 @@ export function formatLocalTime(epochMicros: number): string {
   return secondPart(Math.floor(epochMicros / 1e6)) + fraction(epochMicros);
 }
 
-/** `formatLocalTime` that formats the date only once per second: lines come by the hundred per millisecond. */
-export function cachedLocalTimeFormatter(): (epochMicros: number) => string {
+/**
+ * `formatLocalTime` after `head`, the text up to the milliseconds made once per millisecond and the date once
+ * per second: lines come by the hundred per millisecond.
+ */
+export function cachedLocalTimeFormatter(head = ''): (epochMicros: number) => string {
   let second = Number.NaN;
+  let millis = Number.NaN;
   let prefix = '';
+  let upToMillis = '';
   return (epochMicros) => {
-    const s = Math.floor(epochMicros / 1e6);
-    if (s !== second) {
-      second = s;
-      prefix = secondPart(s);
+    const ms = Math.floor(epochMicros / 1000);
+    if (ms !== millis) {
+      const s = Math.floor(ms / 1000);
+      if (s !== second) {
+        second = s;
+        prefix = head + secondPart(s);
+      }
+      millis = ms;
+      upToMillis = prefix + digits3[ms - s * 1000];
     }
-    return prefix + fraction(epochMicros);
+    const micros = epochMicros % 1000;
+    return micros === 0 ? upToMillis : upToMillis + digits3[micros];
   };
 }
 
 /** Lines as "<label> TIME: <local time> <text>"; the text stays as given, line breaks and all. */
 export function createLogPrinter(): LogPrinter {
-  const time = cachedLocalTimeFormatter();
-  const labels = new Map<LogLevel, string>();
+  const heads = new Map<LogLevel, (epochMicros: number) => string>();
   return (entry) => {
-    let label = labels.get(entry.level);
-    if (label === undefined) {
-      label = levelLabel(entry.level);
-      labels.set(entry.level, label);
+    let head = heads.get(entry.level);
+    if (head === undefined) {
+      head = cachedLocalTimeFormatter(`${levelLabel(entry.level)} TIME: `);
+      heads.set(entry.level, head);
     }
-    return `${label} TIME: ${time(entry.time)} ${entry.text}`;
+    return `${head(entry.time)} ${entry.text}`;
   };
 }

@@ -24,7 +24,10 @@ export class LineBuffer {
   readonly flush = (): void => {
     this.#scheduled = false;
     if (this.#lines.length === 0) return;
-    const chunk = `${this.#lines.join('\n')}\n`;
+    // The last line feed joined in too: a text added after the join would be copied once more when written.
+    const lines = this.#lines;
+    lines.push('');
+    const chunk = lines.join('\n');
     this.#lines = [];
     try {
       this.#write(chunk);
