@@ -21,6 +21,8 @@
 // the installed service starts with the cache its earlier starts left (a second run with the same folder).
 // --snapshot DIR writes a heap snapshot of the shell into DIR at each measurement (taking it moves the figures
 // that follow: compare those only between runs that both take it) and prints V8's heap spaces.
+// --framed shows the anchor's kds.html in a full-screen iframe of an empty host page, as the kiosk page holds it:
+// what hosting the page in a frame costs Chromium by itself.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -55,6 +57,7 @@ const { values } = parseArgs({
     snapshot: { type: 'string' },
     'compile-cache': { type: 'string' },
     gcs: { type: 'string', default: '1' },
+    framed: { type: 'boolean', default: false },
   },
 });
 if (values.shell !== 'built' && values.shell !== 'sources') throw new Error('--shell must be built or sources');
@@ -156,9 +159,19 @@ function kindsOf(pids: number[]): string {
     }
     const flag = (name: string) => words.find((w) => w.startsWith(`--${name}=`))?.slice(name.length + 3);
     const sub = flag('utility-sub-type')?.split('.').pop();
-    return { kind: `${flag('type') ?? 'browser'}${sub ? `:${sub}` : ''}`, uss: ussOf(pid) };
+    return { pid, kind: `${flag('type') ?? 'browser'}${sub ? `:${sub}` : ''}`, uss: ussOf(pid) };
   });
-  return rows.sort((a, b) => b.uss - a.uss).map((r) => `${r.kind} ${mb(r.uss)}`).join(', ');
+  rows.sort((a, b) => b.uss - a.uss);
+  const where = rows
+    .filter((r) => r.kind === 'renderer' && r.uss > 16 * 2 ** 20)
+    .map((r) => {
+      try {
+        return `\n        a renderer of ${mb(r.uss)} USS, PSS by mapping: ${pssByMapping(r.pid).slice(0, 6).map(([name, pss]) => `${path.basename(name)} ${mb(pss)}`).join(', ')}`;
+      } catch {
+        return ''; // gone meanwhile
+      }
+    });
+  return rows.map((r) => `${r.kind} ${mb(r.uss)}`).join(', ') + where.join('');
 }
 
 /** PSS of the tree below `root` (without `root` itself) and how many processes it has. */
@@ -261,6 +274,11 @@ const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.j
 let recording = true;
 const staticServer = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (req.method === 'GET' && url.pathname === '/framed.html') {
+    const host = '<!doctype html><html><body style="margin:0;overflow:hidden"><iframe src="/web/kds.html" style="position:fixed;inset:0;width:100vw;height:100vh;border:0"></iframe></body></html>';
+    res.writeHead(200, { 'content-type': types['.html']!, 'content-length': Buffer.byteLength(host) }).end(host);
+    return;
+  }
   if (req.method === 'GET' && url.pathname.startsWith('/web/')) {
     const file = path.join(webRoot, path.normalize(url.pathname.slice('/web/'.length)));
     fs.readFile(file, (error, bytes) => {
@@ -307,10 +325,11 @@ async function bareChromium(measure: boolean): Promise<{ pss: number; uss: numbe
   const browser = await puppeteer.launch(kioskLaunchOptions(options, executable, runningAsRoot));
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
-    await page.goto(`${staticOrigin}/web/kds.html`, { waitUntil: 'load' });
-    await page.waitForSelector('#board .ticket', { timeout: 30_000 }).catch(() => undefined);
+    await page.goto(`${staticOrigin}/${measure && values.framed ? 'framed.html' : 'web/kds.html'}`, { waitUntil: 'load' });
+    const shown = page.frames().find((frame) => frame.url().endsWith('/web/kds.html')) ?? page.mainFrame();
+    await shown.waitForSelector('#board .ticket', { timeout: 30_000 }).catch(() => undefined);
     await sleep(settleMs);
-    const tickets = await page.evaluate(() => new Set([...document.querySelectorAll('[data-order-id]')].map((e) => e.getAttribute('data-order-id'))).size);
+    const tickets = await shown.evaluate(() => new Set([...document.querySelectorAll('[data-order-id]')].map((e) => e.getAttribute('data-order-id'))).size);
     const proc = browser.process()!;
     const tree = treePss(proc.pid!);
     const figures = measure ? { pss: pssOf(proc.pid!) + tree.pss, uss: ussOf(proc.pid!) + tree.uss, processes: 1 + tree.processes } : { pss: 0, uss: 0, processes: 0 };
@@ -378,7 +397,7 @@ for (const f of shown) {
 }
 for (const name of wideParts) say(`  dist/${name} holds text above Latin-1: Node keeps its source two bytes a character`);
 say(`  forwarding: ${requests} requests, 16 at a time, in ${burstSeconds.toFixed(2)} s: ${(requests / burstSeconds).toFixed(0)} req/s`);
-say(`  anchor (median of three), bare Chromium (${anchor.processes} processes) on the same kds.html from a static server (${anchor.tickets} orders shown): PSS ${mb(anchor.pss)}, USS ${mb(anchor.uss)}`);
+say(`  anchor (median of three), bare Chromium (${anchor.processes} processes) on the same kds.html${values.framed ? ' in a full-screen iframe' : ''} from a static server (${anchor.tickets} orders shown): PSS ${mb(anchor.pss)}, USS ${mb(anchor.uss)}`);
 const settled = shown[0]!;
 const over = settled.nodePss + settled.chromiumPss - anchor.pss;
 say(`  the shell at the kitchen page over the bare Chromium: ${mb(over)} PSS (Node ${mb(settled.nodePss)}, its Chromium ${mb(settled.chromiumPss - anchor.pss)} over the anchor's); target ≤ +100 MB: ${over <= 100 * 2 ** 20 ? 'met' : 'NOT met'}`);

@@ -20,6 +20,7 @@ input::placeholder { color: var(--kds-hint, #9e9e9e); opacity: 1; }
 #${webViewElementId} { position: fixed; left: 0; top: 0; width: 100vw; height: 100vh; border: 0; margin: 0;
   padding: 0; visibility: hidden; display: block; }
 .kds-layer { position: fixed; inset: 0; overflow: hidden; }
+.kds-covered { visibility: hidden; }
 .kds-fill-grid { display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); justify-items: stretch;
   align-items: stretch; }
 .kds-barrier { position: absolute; inset: 0; }
@@ -33,7 +34,7 @@ input::placeholder { color: var(--kds-hint, #9e9e9e); opacity: 1; }
   animation-fill-mode: both; animation-timing-function: ease; }
 .kds-toast-in { animation-name: kds-fade-in; }
 .kds-toast-out { animation-name: kds-fade-out; }
-.kds-enter-slide-fade { animation: kds-slide-fade 300ms ease-out both; }
+.kds-enter-slide-fade { animation: kds-slide-fade 300ms ease-out backwards; }
 .kds-spinner { animation: kds-spin 1s linear infinite; }
 @keyframes kds-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes kds-fade-out { from { opacity: 1; } to { opacity: 0; } }

@@ -13,9 +13,10 @@ export function layerZ(index: number): number {
 export const loadingZ = 1_000_000;
 export const toastZ = 1_000_001;
 
-function layerView(layer: FrameLayer, index: number, animate: boolean, ctx: RenderContext): ComponentChild {
+function layerView(layer: FrameLayer, index: number, animate: boolean, covered: boolean, ctx: RenderContext): ComponentChild {
   const classes = ['kds-layer'];
   if (animate && layer.transition === 'slideFade') classes.push('kds-enter-slide-fade');
+  if (covered) classes.push('kds-covered');
   const style = { zIndex: String(layerZ(index)) };
   if (layer.kind === 'page') {
     return h('div', { key: layer.id, class: `${classes.join(' ')} kds-fill-grid`, style, 'data-route': layer.name }, [
@@ -36,13 +37,27 @@ function layerView(layer: FrameLayer, index: number, animate: boolean, ctx: Rend
   ]);
 }
 
-/** `seen` holds the ids of layers drawn before: only layers new to the screen slide in. */
-export function layersView(frame: Frame, seen: Set<number>, ctx: RenderContext): ComponentChild {
+/**
+ * `seen` holds the ids of layers drawn before: only layers new to the screen slide in. Layers up to index
+ * `coveredUpTo` lie under an opaque web view over the whole screen: they keep their state but are not painted,
+ * so that Chromium keeps no pictures of them (a screen's worth of memory each).
+ */
+export function layersView(frame: Frame, seen: Set<number>, ctx: RenderContext, coveredUpTo = -1): ComponentChild {
   return h(
     'div',
     { class: 'kds-layers' },
-    frame.layers.map((layer, index) => layerView(layer, index, !seen.has(layer.id), ctx)),
+    frame.layers.map((layer, index) => layerView(layer, index, !seen.has(layer.id), index <= coveredUpTo, ctx)),
   );
+}
+
+/** Index of the last layer an opaque web view over the whole viewport hides, or -1. */
+export function coveredByWebView(frame: Frame, webViewBackground: string): number {
+  const place = frame.webView;
+  if (!place) return -1;
+  const { left, top, width, height } = place.rect;
+  const whole = left <= 0 && top <= 0 && left + width >= frame.viewport.width && top + height >= frame.viewport.height;
+  // A computed colour is "rgb(…)" only when it is opaque ("rgba(…)" otherwise).
+  return whole && webViewBackground.startsWith('rgb(') ? place.layer : -1;
 }
 
 export interface LeavingToast {

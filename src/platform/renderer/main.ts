@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import type { Frame, RenderEvent } from '../toolkit/render-host.ts';
 import type { LeavingToast } from './frame-view.ts';
-import { layersView, layerZ, overlaysView } from './frame-view.ts';
+import { coveredByWebView, layersView, layerZ, overlaysView } from './frame-view.ts';
 import type { PageMessage, RendererApi } from './protocol.ts';
 import { webViewElementId } from './protocol.ts';
 import type { RenderContext } from './render-widget.ts';
@@ -33,6 +33,10 @@ const tapToPaintMs: number[] = [];
 
 function drawOverlays(): void {
   if (current) render(overlaysView(current, leaving, ctx), overlaysRoot);
+}
+
+function drawLayers(frame: Frame): void {
+  render(layersView(frame, seenLayers, ctx, coveredByWebView(frame, getComputedStyle(webView).backgroundColor)), layersRoot);
 }
 
 function placeWebView(frame: Frame): void {
@@ -86,7 +90,7 @@ function renderFrame(frame: Frame): void {
     }, previousToast.animationMs);
   }
   current = frame;
-  render(layersView(frame, seenLayers, ctx), layersRoot);
+  drawLayers(frame);
   for (const layer of frame.layers) seenLayers.add(layer.id);
   placeWebView(frame);
   drawOverlays();
@@ -211,6 +215,7 @@ const api: RendererApi = {
   render: renderFrame,
   setWebViewBackground(color) {
     webView.style.background = color;
+    if (current) drawLayers(current);
   },
   limitViewport(width, height) {
     limit = { width, height };

@@ -160,6 +160,51 @@ describe('kiosk renderer', () => {
     }
   });
 
+  it('paints no page under an opaque web view over the whole screen, and shows them again as soon as it goes', async () => {
+    const web = await pageServer({ '/web.html': '<html><body style="margin:0;background:#ff0000"></body></html>' });
+    const painted = () => page().evaluate(() => [...document.querySelectorAll<HTMLElement>('.kds-layer')].map((e) => `${e.dataset.route} ${getComputedStyle(e).visibility}`));
+    try {
+      await fixture.host.webView.loadUrl(`${web.origin}/web.html`);
+      ui = await startUi(fixture.host, [
+        { name: '/plain', page: () => new FunctionView(() => box({ width: 'fill', height: 'fill', color: '#00ff00', child: text('plain', { fontSize: 30, color: '#000000' }) })) },
+        { name: '/home', page: () => new FunctionView(() => box({ width: 'fill', height: 'fill', color: '#000000', child: webView() })) },
+        { name: '/framed', page: () => new FunctionView(() => box({ width: 'fill', height: 'fill', color: '#0000ff', child: webView({ rect: { left: 340, top: 160, width: 600, height: 400 } }) })) },
+      ]);
+      // A web view without an opaque background may let the pages under it through.
+      void ui.navigator.toNamed('/home');
+      await drawn(fixture.host, ui);
+      expect(await painted()).toEqual(['/plain visible', '/home visible']);
+
+      await fixture.host.webView.setBackgroundColor('#000000');
+      await drawn(fixture.host, ui);
+      expect(await painted()).toEqual(['/plain hidden', '/home hidden']);
+      expect(await pixelAt(page(), 100, 100)).toEqual([255, 0, 0]);
+      // A dialog over the web view is painted.
+      const closed = ui.navigator.openDialog(new FunctionView(() => box({ width: 400, height: 200, color: '#0000ff', child: text('对话框', { fontSize: 32, color: '#ffffff' }) })));
+      await drawn(fixture.host, ui);
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      expect(await painted()).toEqual(['/plain hidden', '/home hidden', `${ui.navigator.routes.at(-1)!.name} visible`]);
+      expect(await pixelAt(page(), 640, 360)).toEqual([0, 0, 255]);
+      ui.navigator.pop();
+      await closed;
+
+      ui.navigator.pop();
+      await drawn(fixture.host, ui);
+      expect(await painted()).toEqual(['/plain visible']);
+      expect(await pixelAt(page(), 100, 100)).toEqual([0, 255, 0]);
+
+      // A web view that leaves part of the screen to its page hides nothing.
+      void ui.navigator.toNamed('/framed');
+      await drawn(fixture.host, ui);
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      expect(await painted()).toEqual(['/plain visible', '/framed visible']);
+      expect(await pixelAt(page(), 100, 100)).toEqual([0, 0, 255]);
+      expect(await pixelAt(page(), 640, 360)).toEqual([255, 0, 0]);
+    } finally {
+      await web.close();
+    }
+  });
+
   it('draws dialogs and the loading overlay over the web view, and closes a dialog by a barrier tap', async () => {
     const web = await pageServer({ '/web.html': '<html><body style="margin:0;background:#ff0000"></body></html>' });
     try {
