@@ -1,9 +1,9 @@
 // Resident memory of the shell at the kitchen page showing 20 orders, against a bare Chromium showing the same
 // page. The shell runs as the installed service runs it (`node bin/kds.mjs`, the build in dist/, built afresh)
-// against the simulated store in this process, with --expose-gc and the benchmark's probes as plain JavaScript; its Node process reports resident set and heap
-// after a full GC, and PSS (proportional set size, /proc/PID/smaps_rollup) is read for it and for its Chromium's
-// processes — once the page has loaded and settled, and again after the page's business requests have been
-// forwarded through the bridge for a while.
+// against the simulated store in this process, with --expose-gc and the benchmark's probes as plain JavaScript;
+// its Node process reports resident set and heap after a full GC, and PSS (proportional set size,
+// /proc/PID/smaps_rollup) is read for it and for its Chromium's processes — once the page has loaded and settled,
+// and again after the page's business requests have been forwarded through the bridge for a while.
 // The anchor is Chromium launched with the kiosk's own launch options, headless, on the same kds.html and its
 // files served by a plain static server (node:http, files read from the shell's installed bundle); the page's
 // calls to the bridge are answered by that server with the replies the shell's bridge gave to the same calls
@@ -88,37 +88,44 @@ const pssOf = (pid: number): number => rollup(pid, 'Pss');
 /** Pages of the process alone (USS): unlike PSS, it does not move when other processes map the same files. */
 const ussOf = (pid: number): number => rollup(pid, 'Private_Clean') + rollup(pid, 'Private_Dirty');
 
-/** PSS of a process by mapping name (anonymous mappings together), largest first. */
-function pssByMapping(pid: number): [string, number][] {
-  const sums = new Map<string, number>();
-  let name = '';
-  for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
-    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
-    if (head) {
-      name = head[1] || '[anonymous]';
-      continue;
-    }
-    const pss = /^Pss:\s+(\d+) kB/.exec(line);
-    if (pss) sums.set(name, (sums.get(name) ?? 0) + Number(pss[1]) * 1024);
-  }
-  return [...sums].sort((a, b) => b[1] - a[1]);
+interface Mapping {
+  /** Path, "[heap]" and the like, or "" for an anonymous mapping. */
+  name: string;
+  start: string;
+  size: number;
+  pss: number;
 }
 
-/** The anonymous mappings of a process with the most PSS: where each starts, its size and its PSS. */
-function largestAnonymous(pid: number, count: number): { start: string; size: number; pss: number }[] {
-  const found: { start: string; size: number; pss: number }[] = [];
-  let current: { start: string; size: number; pss: number } | undefined;
+/** The mappings of a process (/proc/PID/smaps) with their PSS. */
+function mappings(pid: number): Mapping[] {
+  const found: Mapping[] = [];
+  let current: Mapping | undefined;
   for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
     const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
     if (head) {
-      current = head[3] ? undefined : { start: head[1]!, size: Number(BigInt(`0x${head[2]}`) - BigInt(`0x${head[1]}`)), pss: 0 };
-      if (current) found.push(current);
+      current = { name: head[3]!, start: head[1]!, size: Number(BigInt(`0x${head[2]}`) - BigInt(`0x${head[1]}`)), pss: 0 };
+      found.push(current);
       continue;
     }
     const pss = /^Pss:\s+(\d+) kB/.exec(line);
     if (pss && current) current.pss += Number(pss[1]) * 1024;
   }
-  return found.sort((a, b) => b.pss - a.pss).slice(0, count);
+  return found;
+}
+
+/** PSS of a process by mapping name (anonymous mappings together), largest first. */
+function pssByMapping(pid: number): [string, number][] {
+  const sums = new Map<string, number>();
+  for (const m of mappings(pid)) sums.set(m.name || '[anonymous]', (sums.get(m.name || '[anonymous]') ?? 0) + m.pss);
+  return [...sums].sort((a, b) => b[1] - a[1]);
+}
+
+/** The anonymous mappings of a process with the most PSS: where each starts, its size and its PSS. */
+function largestAnonymous(pid: number, count: number): Mapping[] {
+  return mappings(pid)
+    .filter((m) => m.name === '')
+    .sort((a, b) => b.pss - a.pss)
+    .slice(0, count);
 }
 
 function descendants(root: number): number[] {
@@ -147,7 +154,10 @@ function descendants(root: number): number[] {
   return [...found];
 }
 
-/** Each process's kind (Chromium's --type, with the utility's sub-type) and USS, largest first. */
+/**
+ * Each process's kind (Chromium's --type, with the utility's sub-type) and USS, largest first; then, for each
+ * renderer above 16 MB, where its PSS is by mapping.
+ */
 function kindsOf(pids: number[]): string {
   const rows = pids.map((pid) => {
     let words: string[] = [];
@@ -251,7 +261,7 @@ interface Figures {
   external: number;
   arrayBuffers: number;
   maps: [string, number][];
-  anonymous: { start: string; size: number; pss: number }[];
+  anonymous: Mapping[];
   kinds: string;
 }
 

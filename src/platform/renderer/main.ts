@@ -35,8 +35,11 @@ function drawOverlays(): void {
   if (current) render(overlaysView(current, leaving, ctx), overlaysRoot);
 }
 
+/** The web view's computed background, read when it is set rather than on every frame. */
+let webViewBackground = getComputedStyle(webView).backgroundColor;
+
 function drawLayers(frame: Frame): void {
-  render(layersView(frame, seenLayers, ctx, coveredByWebView(frame, getComputedStyle(webView).backgroundColor)), layersRoot);
+  render(layersView(frame, seenLayers, ctx, coveredByWebView(frame, webViewBackground)), layersRoot);
 }
 
 function placeWebView(frame: Frame): void {
@@ -215,6 +218,7 @@ const api: RendererApi = {
   render: renderFrame,
   setWebViewBackground(color) {
     webView.style.background = color;
+    webViewBackground = getComputedStyle(webView).backgroundColor;
     if (current) drawLayers(current);
   },
   limitViewport(width, height) {
