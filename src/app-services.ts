@@ -85,6 +85,7 @@ export function wireServices(options: ServiceOptions): () => void {
           onGetScreenDeviceInfo: () => WebBridgeHandle.instance.onGetScreenDeviceInfo(),
           exitApp: () => WebBridgeHandle.instance.exitApp(),
           playText: (text, count) => AudioManager.instance.playText(text, count),
+          voiceState: () => AudioManager.instance.voiceState(),
         },
         cacheDir: () => DataDir.instance.cache,
         saveBasicInfo: (device) => WebBridgeHandle.instance.saveBasicInfo(device),

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { wavTone } from '../../test/support/wav-tone.ts';
 import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio/audio-player.ts';
 import { AudioLoadError, describeSource } from '../platform/audio/audio-player.ts';
-import { AudioManager, VoiceQueueFullError, maxPlayCount, maxPlaylistClips, maxQueuedPlaylists } from './audio-manager.ts';
+import { TestScheduler } from '../platform/system/scheduler.ts';
+import { AudioManager, VoiceQueueFullError, maxPlayCount, maxPlaylistClips, maxQueuedSpeechMs, maxRequestSpeechMs } from './audio-manager.ts';
 
 /** A player double that records what it was asked to play and completes when the test says so. */
 class RecordingPlayer implements AudioPlayer {
@@ -122,21 +127,126 @@ describe('AudioManager caps', () => {
     expect(audio.queue.at(-1)).toHaveLength(maxPlayCount * 4);
   });
 
-  it('refuses what the queue has no room for and queues none of it', async () => {
-    const { audio } = await manager();
-    audio.isPlaying = true;
-    for (let i = 0; i < maxQueuedPlaylists; i++) audio.playText('A', 1);
-    expect(() => audio.playText('B', 1)).toThrow(VoiceQueueFullError);
-    expect(() => audio.playText('new_order', 1)).toThrow(VoiceQueueFullError);
-    expect(audio.queue).toHaveLength(maxQueuedPlaylists);
-  });
-
-  it('plays a long text fewer times and refuses one too long to be played once', async () => {
+  it('plays a long text fewer times', async () => {
     const { audio } = await manager();
     audio.isPlaying = true;
     audio.playText('x'.repeat(998), 20);
     expect(audio.queue[0]).toHaveLength(maxPlaylistClips);
-    expect(() => audio.playText('x'.repeat(maxPlaylistClips), 1)).toThrow(VoiceQueueFullError);
+  });
+});
+
+// Voice clips of known lengths: the lead-in 1 s, the lead-out 0.5 s, each digit 0.4 s; "A" is no sound at all.
+const clipMs: Record<string, number> = { prefix: 1000, suffix: 500, ...Object.fromEntries([...'0123456789'].map((d) => [d, 400])) };
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A manager with real clips in a cache folder, a test clock, and the packaged alert sounds (new_order 2.808 s). */
+async function timedManager() {
+  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-voice-queue-'));
+  dirs.push(cache);
+  fs.mkdirSync(path.join(cache, 'voice'));
+  for (const [name, ms] of Object.entries(clipMs)) fs.writeFileSync(path.join(cache, 'voice', `${name}.mp3`), wavTone(ms));
+  fs.writeFileSync(path.join(cache, 'voice', 'A.mp3'), 'not a sound');
+  const clock = new TestScheduler(1_000_000);
+  const player = new RecordingPlayer();
+  const lines: string[] = [];
+  const audio = new AudioManager({ player: () => player, cacheDir: () => cache, log: (l) => lines.push(l), now: () => clock.now() });
+  await audio.init();
+  return { audio, player, lines, clock };
+}
+
+const newOrderMs = 2808;
+const digits = (n: number): string => '1'.repeat(n);
+/** Speech of a text played once: lead-in, 0.4 s per digit, lead-out. */
+const textMs = (n: number): number => 1000 + 400 * n + 500;
+
+describe('AudioManager: a queue bounded by speaking time', () => {
+  it.each([
+    {
+      name: 'a flood of long texts leaves room for the next new order',
+      requests: [...Array.from({ length: 110 }, () => [digits(100), 20] as const), ['new_order', 1] as const],
+      entries: 3,
+      last: 'new_order.mp3',
+      waitingMs: 2 * textMs(100) + newOrderMs,
+      dropped: 108,
+    },
+    {
+      name: 'the oldest waiting announcements make room, in order',
+      requests: ['1', '2', '3', '4', '5'].map((d) => [d.repeat(71), 1] as const), // 30 s each
+      entries: 4,
+      last: 'suffix.mp3',
+      waitingMs: 4 * textMs(71),
+      dropped: 1,
+    },
+    {
+      name: 'one request holds no more than its share: repeats are cut',
+      requests: [['1234', 20] as const], // 3.1 s a time
+      entries: 1,
+      last: 'suffix.mp3',
+      waitingMs: Math.floor(maxRequestSpeechMs / textMs(4)) * textMs(4),
+      dropped: 0,
+    },
+    {
+      name: 'alert sounds as separate entries within the share',
+      requests: [['new_order', 20] as const, ['refund_order', 20] as const, ['new_order', 20] as const],
+      entries: 2 * 20 + 5,
+      last: 'new_order.mp3',
+      waitingMs: 20 * 2412 + 25 * newOrderMs,
+      dropped: 15,
+    },
+  ])('$name', async ({ requests, entries, last, waitingMs, dropped }) => {
+    const { audio, lines } = await timedManager();
+    audio.isPlaying = true; // something plays: everything waits
+    for (const [text, count] of requests) audio.playText(text, count);
+    expect(audio.queue).toHaveLength(entries);
+    expect(describeSource(audio.queue.at(-1)!.at(-1)!).replace(/^.*\//, '')).toBe(last);
+    expect(audio.pendingMs()).toBeCloseTo(waitingMs, -1);
+    expect(audio.pendingMs()).toBeLessThanOrEqual(maxQueuedSpeechMs);
+    const droppedLines = lines.filter((l) => l.startsWith('audio: the voice queue is full'));
+    expect(droppedLines.reduce((n, l) => n + Number(/dropped the (\d+)/.exec(l)![1]), 0)).toBe(dropped);
+  });
+
+  it('keeps the order of what is left when the oldest are dropped', async () => {
+    const { audio } = await timedManager();
+    audio.isPlaying = true;
+    for (const d of '12345') audio.playText(d.repeat(71), 1);
+    expect(audio.queue.map((p) => describeSource(p[1]!).replace(/^.*\//, ''))).toEqual(['2.mp3', '3.mp3', '4.mp3', '5.mp3']);
+  });
+
+  it('refuses a text too long to be played once within its share, and queues none of it', async () => {
+    const { audio } = await timedManager();
+    audio.isPlaying = true;
+    audio.playText('12', 1);
+    expect(() => audio.playText(digits(998), 20)).toThrow(VoiceQueueFullError);
     expect(audio.queue).toHaveLength(1);
+  });
+
+  it('counts a clip that is no sound it can measure as a second, and one that is missing as next to nothing', async () => {
+    const { audio } = await timedManager();
+    audio.isPlaying = true;
+    audio.playText('A', 1);
+    audio.playText('字', 1);
+    expect(audio.pendingMs()).toBeCloseTo(textMs(0) + 1000 + textMs(0) + 25, -1);
+  });
+
+  it('tells the speech still to be heard as the playlist plays, and the clips it can play', async () => {
+    const { audio, player, clock } = await timedManager();
+    audio.playText('new_order', 1);
+    audio.playText('12', 1);
+    await new Promise((r) => setImmediate(r));
+    expect(player.played).toEqual([['new_order.mp3']]);
+    expect(audio.pendingMs()).toBeCloseTo(newOrderMs + textMs(2), -1);
+    clock.advance(2000);
+    expect(audio.pendingMs()).toBeCloseTo(newOrderMs - 2000 + textMs(2), -1);
+    clock.advance(5000); // the player is late to report the end: nothing counts below zero
+    expect(audio.pendingMs()).toBeCloseTo(textMs(2), -1);
+    await player.complete();
+    await player.complete();
+    const state = await audio.voiceState();
+    expect(state.pendingMs).toBe(0);
+    expect(state.sounds).toEqual({ good_timeout: 3060, new_order: 2808, order_timeout: 3060, refund_good: 2412, refund_order: 2412 });
+    expect(state.clips).toEqual({ ...clipMs, A: 1000 });
   });
 });

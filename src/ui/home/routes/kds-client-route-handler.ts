@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DeviceModel } from '../../../api/model/device-model.ts';
 import { Environment } from '../../../config/environment.ts';
+import type { VoiceState } from '../../../util/audio-manager.ts';
 import { ConnectionState } from '../../../util/connection-state.ts';
 import { DeviceInfoUtil } from '../../../util/device-info-util.ts';
 import { StaffPin } from '../../../util/staff-pin.ts';
@@ -22,8 +23,10 @@ export interface ClientActions {
   closeWebViewAndChangePage(pageName: string): Promise<void>;
   onGetScreenDeviceInfo(): Promise<void>;
   exitApp(): Promise<void>;
-  /** Queues an announcement; fails when the voice queue has no room for it. */
+  /** Queues an announcement; fails when one play of it is longer than an announcement may be. */
   playText(text: string, count: number): void;
+  /** The voice queue's pending speech and the clips it can play; absent where nothing plays. */
+  voiceState?(): Promise<VoiceState>;
 }
 
 const success = { message: '操作成功', code: '000', success: true };
@@ -77,6 +80,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       ['/kds/client/checkStaffPin', route(this._handleCheckStaffPin)],
       ['/kds/client/openStatusPanel', route(this._handleOpenStatusPanel)],
       ['/kds/client/getConnectionState', route(this._handleGetConnectionState)],
+      ['/kds/client/getVoiceState', route(this._handleGetVoiceState)],
     ]);
   }
 
@@ -268,6 +272,15 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
   async _handleGetConnectionState(req: BridgeRequest, path: string): Promise<void> {
     this.logRequest(path);
     this.setSuccessResponse(req, { code: '000', success: true, message: '操作成功', data: ConnectionState.instance.snapshot() });
+  }
+
+  /** How much speech the voice queue holds, and the sounds and voice clips there are (for the page's pacing). */
+  async _handleGetVoiceState(req: BridgeRequest, path: string): Promise<void> {
+    this.logRequest(path);
+    await this.#raise('获取语音状态失败: ', async () => {
+      const state = this.#actions.voiceState ? await this.#actions.voiceState() : { pendingMs: 0, sounds: {}, clips: {} };
+      this.setSuccessResponse(req, { ...success, data: state });
+    });
   }
 }
 
