@@ -15,6 +15,7 @@ import type { HttpRequestOptions, HttpResponse } from '../../src/platform/http/h
 import { wireBridge } from '../../src/compose.ts';
 import type { ClientActions } from '../../src/ui/home/routes/kds-client-route-handler.ts';
 import { WebBridgeHandle, type BridgePages } from '../../src/ui/home/web-bridge-handle.ts';
+import { AudioManager } from '../../src/util/audio-manager.ts';
 import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
 import type { ProxyClient } from '../../src/util/local-request.ts';
 import { buildKitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
@@ -87,11 +88,20 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
   const played: string[] = [];
   const calls: string[] = [];
   const forwarded: string[] = [];
+  const voice = new AudioManager({
+    player: () => {
+      throw new Error('the rig records announcements, it plays none');
+    },
+    cacheDir: () => path.join(repo, 'assets'),
+    log: () => undefined,
+  });
   const actions: ClientActions = {
     closeWebViewAndChangePage: async (p) => void calls.push(`change ${p}`),
     onGetScreenDeviceInfo: async () => void calls.push('screen info'),
     exitApp: async () => void calls.push('exit'),
     playText: (text, count) => void played.push(`${text} ${count}`),
+    // The packaged sounds and voice clips, measured as the shell measures them; nothing is ever pending.
+    voiceState: () => voice.voiceState(),
   };
   // The store behind the API client: its envelope is flattened as the shell's client does it.
   const store = async (method: string, p: string, body: unknown): Promise<HttpResponse> => {

@@ -266,7 +266,7 @@ describe('kitchen board at the usual screen sizes', () => {
     await page.waitForSelector(`[data-order-id="${fresh.orderId}"].fresh`);
   });
 
-  it('highlights what a change changed and calls it out, and announces a burst of new orders as one line', async () => {
+  it('highlights what a change changed, calls out a dish taken off, and announces a burst of new orders as one alert and the numbers that fit', async () => {
     const { book, page } = rig;
     const a = book.addOrder({ items: [{ name: '酸菜鱼' }, { name: '米饭', qty: 2 }] });
     await rig.open();
@@ -274,16 +274,18 @@ describe('kitchen board at the usual screen sizes', () => {
     book.changeOrder(a.orderId, { items: [{ name: '酸菜鱼', itemId: a.items[0]!.itemId }, { name: '米饭', qty: 3, itemId: a.items[1]!.itemId }] });
     await page.waitForSelector(`[data-order-id="${a.orderId}"] [data-item-id="${a.items[1]!.itemId}"].changed`);
     expect(await page.$$(`[data-order-id="${a.orderId}"] [data-item-id="${a.items[0]!.itemId}"].changed`)).toHaveLength(0);
-    await until(() => rig.played.includes(`${a.orderNo}改单 1`), 'the change call-out');
     book.changeOrder(a.orderId, { items: [{ name: '酸菜鱼', itemId: a.items[0]!.itemId }] });
     await page.waitForFunction((id: string) => document.querySelector(`[data-order-id="${id}"] .ticket-removed`)?.textContent?.includes('米饭×3'), {}, a.orderId);
     await until(() => rig.played.includes('refund_good 1'), 'the dish-removed alert');
+    // Only the dish taken off has a sound: a changed quantity shows on the ticket and is not spoken.
+    expect(rig.played).toEqual(['refund_good 1']);
 
     rig.played.length = 0;
     const burst = [1, 2, 3].map(() => book.addOrder({ items: [{ name: '米饭' }] }));
-    await until(() => rig.played.length >= 2, 'the announcement');
+    await until(() => rig.played.length >= 3, 'the announcement');
     await new Promise((r) => setTimeout(r, 1200));
-    expect(rig.played).toEqual(['new_order 1', `3 个新订单 ${burst.map((o) => o.orderNo).join('、')} 1`]);
+    // The alert (2.8 s) and two numbers (3.5 s each) fill the ten seconds ahead: the third is covered by the alert.
+    expect(rig.played).toEqual(['new_order 1', ...burst.slice(0, 2).map((o) => `${o.orderNo} 1`)]);
   });
 
   it('shows a red banner while a link is down, re-loads at once when it is back, and re-syncs on a reconnect', async () => {

@@ -5,7 +5,7 @@ import { AnnouncedOrders, unannounced, type KeyValueStore } from '../state/annou
 import type { BoardEffect } from '../state/board.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
 import { Announcer } from './announcer.ts';
-import { playAudio } from './bridge.ts';
+import { getVoiceState, playAudio } from './bridge.ts';
 
 export class Announcements {
   readonly #state: KitchenState;
@@ -18,7 +18,7 @@ export class Announcements {
   constructor(state: KitchenState, storage: KeyValueStore | undefined) {
     this.#state = state;
     this.#announced = new AnnouncedOrders(storage);
-    this.#announcer = new Announcer({ say: (content) => this.#say(content) });
+    this.#announcer = new Announcer({ say: (content) => this.#say(content), voiceState: getVoiceState });
   }
 
   /** An order new to the board. */
@@ -45,10 +45,8 @@ export class Announcements {
         break;
       case 'changed': {
         const mark = this.#state.board.changed.get(effect.order.orderId);
-        if (this.#state.shows(effect.order)) {
-          if (mark && mark.removed.length > 0) this.#announcer.alert('refund_good');
-          else this.#announcer.alert(`${effect.order.orderNo}改单`);
-        }
+        // Only a dish taken off has a sound; other changes show as the ticket's change mark.
+        if (this.#state.shows(effect.order) && mark && mark.removed.length > 0) this.#announcer.alert('refund_good');
         break;
       }
       default:

@@ -105,3 +105,31 @@ export async function checkStaffPin(pin?: string): Promise<PinCheck> {
   const required = data.required === true;
   return { required, ok: !required || data.ok === true };
 }
+
+/** Lengths of sounds by name, in milliseconds. */
+export type ClipLengths = Record<string, number>;
+
+/** What the shell's voice queue holds and can play: the speech still to be heard, the alert sounds, the voice clips. */
+export interface VoiceState {
+  pendingMs: number;
+  sounds: ClipLengths;
+  clips: ClipLengths;
+}
+
+function lengths(value: unknown): ClipLengths {
+  const out: ClipLengths = {};
+  if (!isJsonObject(value)) return out;
+  for (const [name, ms] of Object.entries(value)) if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) out[name] = ms;
+  return out;
+}
+
+/** The shell's voice state; undefined from a shell that does not tell it, or when it cannot be asked. */
+export async function getVoiceState(): Promise<VoiceState | undefined> {
+  try {
+    const data = (await call('/kds/client/getVoiceState')).data;
+    if (!isJsonObject(data) || typeof data.pendingMs !== 'number') return undefined;
+    return { pendingMs: Math.max(0, data.pendingMs), sounds: lengths(data.sounds), clips: lengths(data.clips) };
+  } catch {
+    return undefined;
+  }
+}

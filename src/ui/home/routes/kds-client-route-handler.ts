@@ -278,8 +278,8 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
   async _handleGetVoiceState(req: BridgeRequest, path: string): Promise<void> {
     this.logRequest(path);
     await this.#raise('获取语音状态失败: ', async () => {
-      const state = this.#actions.voiceState ? await this.#actions.voiceState() : { pendingMs: 0, sounds: {}, clips: {} };
-      this.setSuccessResponse(req, { ...success, data: state });
+      if (!this.#actions.voiceState) throw new Error('no voice queue here');
+      this.setSuccessResponse(req, { ...success, data: await this.#actions.voiceState() });
     });
   }
 }
