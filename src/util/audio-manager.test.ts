@@ -6,7 +6,7 @@ import { wavTone } from '../../test/support/wav-tone.ts';
 import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio/audio-player.ts';
 import { AudioLoadError, describeSource } from '../platform/audio/audio-player.ts';
 import { TestScheduler } from '../platform/system/scheduler.ts';
-import { AudioManager, VoiceQueueFullError, maxPlayCount, maxPlaylistClips, maxQueuedSpeechMs, maxRequestSpeechMs } from './audio-manager.ts';
+import { AudioManager, VoiceQueueFullError, clipFloorMs, maxPlayCount, maxQueuedSpeechMs, maxRequestSpeechMs } from './audio-manager.ts';
 
 /** A player double that records what it was asked to play and completes when the test says so. */
 class RecordingPlayer implements AudioPlayer {
@@ -121,17 +121,17 @@ describe('AudioManager caps', () => {
   it('plays a huge count as the capped number of entries, at once and within bounds', async () => {
     const { audio } = await manager();
     audio.isPlaying = true; // keep everything in the queue
-    audio.playText('new_order', 1_000_000_000);
-    expect(audio.queue).toHaveLength(maxPlayCount);
-    audio.playText('A1', Number.MAX_SAFE_INTEGER);
+    audio.playText('A1', Number.MAX_SAFE_INTEGER); // clips that do not exist: 0.1 s a time
     expect(audio.queue.at(-1)).toHaveLength(maxPlayCount * 4);
+    audio.playText('new_order', 1_000_000_000);
+    expect(audio.queue).toHaveLength(1 + Math.min(maxPlayCount, Math.floor(maxRequestSpeechMs / 2808)));
   });
 
-  it('plays a long text fewer times', async () => {
+  it('plays a long text of clips that do not exist fewer times, each counted at the floor', async () => {
     const { audio } = await manager();
     audio.isPlaying = true;
-    audio.playText('x'.repeat(998), 20);
-    expect(audio.queue[0]).toHaveLength(maxPlaylistClips);
+    audio.playText('x'.repeat(398), 20);
+    expect(audio.queue[0]).toHaveLength(Math.floor(maxRequestSpeechMs / (400 * clipFloorMs)) * 400);
   });
 });
 
@@ -166,18 +166,18 @@ describe('AudioManager: a queue bounded by speaking time', () => {
   it.each([
     {
       name: 'a flood of long texts leaves room for the next new order',
-      requests: [...Array.from({ length: 110 }, () => [digits(100), 20] as const), ['new_order', 1] as const],
+      requests: [...Array.from({ length: 110 }, () => [digits(60), 20] as const), ['new_order', 1] as const], // 25.5 s a time
       entries: 3,
       last: 'new_order.mp3',
-      waitingMs: 2 * textMs(100) + newOrderMs,
+      waitingMs: 2 * textMs(60) + newOrderMs,
       dropped: 108,
     },
     {
       name: 'the oldest waiting announcements make room, in order',
-      requests: ['1', '2', '3', '4', '5'].map((d) => [d.repeat(71), 1] as const), // 30 s each
+      requests: ['1', '2', '3', '4', '5'].map((d) => [d.repeat(33), 1] as const), // 14.7 s each
       entries: 4,
       last: 'suffix.mp3',
-      waitingMs: 4 * textMs(71),
+      waitingMs: 4 * textMs(33),
       dropped: 1,
     },
     {
@@ -191,10 +191,11 @@ describe('AudioManager: a queue bounded by speaking time', () => {
     {
       name: 'alert sounds as separate entries within the share',
       requests: [['new_order', 20] as const, ['refund_order', 20] as const, ['new_order', 20] as const],
-      entries: 2 * 20 + 5,
+      // 10 of each new_order (28.1 s) and 12 refund_order (28.9 s) fit the share; the last 10 drop 9 of the first.
+      entries: 1 + 12 + 10,
       last: 'new_order.mp3',
-      waitingMs: 20 * 2412 + 25 * newOrderMs,
-      dropped: 15,
+      waitingMs: 12 * 2412 + 11 * newOrderMs,
+      dropped: 9,
     },
   ])('$name', async ({ requests, entries, last, waitingMs, dropped }) => {
     const { audio, lines } = await timedManager();
@@ -211,7 +212,7 @@ describe('AudioManager: a queue bounded by speaking time', () => {
   it('keeps the order of what is left when the oldest are dropped', async () => {
     const { audio } = await timedManager();
     audio.isPlaying = true;
-    for (const d of '12345') audio.playText(d.repeat(71), 1);
+    for (const d of '12345') audio.playText(d.repeat(33), 1);
     expect(audio.queue.map((p) => describeSource(p[1]!).replace(/^.*\//, ''))).toEqual(['2.mp3', '3.mp3', '4.mp3', '5.mp3']);
   });
 

@@ -36,16 +36,14 @@ export const maxPlayCount = 20;
  * Speech waiting at most, ms: beyond it the oldest waiting announcements are dropped, so that a page (or any
  * local process) asking for more than can be spoken delays new announcements by at most this, never refuses them.
  */
-export const maxQueuedSpeechMs = 120_000;
+export const maxQueuedSpeechMs = 60_000;
 /** Speech one request may queue at most, ms: its repeats are cut to fit; one that does not fit once is refused. */
-export const maxRequestSpeechMs = 60_000;
+export const maxRequestSpeechMs = 30_000;
 /**
  * Least time a clip counts for, ms, also one that does not exist (the player still asks for it): this bounds
- * the clips a queue of texts without clips can hold.
+ * the clips of one request (1 200) and of the whole queue (2 400).
  */
 export const clipFloorMs = 25;
-/** Clips of one spoken playlist at most, all its repeats together (a repeat is lead-in, characters, lead-out). */
-export const maxPlaylistClips = 2000;
 
 /** The voice queue has no room for an announcement; nothing of it was queued. */
 export class VoiceQueueFullError extends KdsError {
@@ -166,7 +164,7 @@ export class AudioManager {
       const once: Playlist = [voice('prefix'), ...Array.from({ length: text.length }, (_, c) => voice(text[c]!)), voice('suffix')];
       const onceMs = once.reduce((sum, source) => sum + this.#sourceMs(source), 0);
       // A long text is played fewer times; one too long to be played once is refused.
-      const spoken = Math.min(times, Math.floor(maxPlaylistClips / once.length), Math.floor(maxRequestSpeechMs / onceMs));
+      const spoken = Math.min(times, Math.floor(maxRequestSpeechMs / onceMs));
       if (spoken < 1) throw new VoiceQueueFullError(`a text of ${text.length} characters (${seconds(onceMs)}) is longer than one announcement may be`);
       const playlist: Playlist = [];
       for (let i = 0; i < spoken; i++) playlist.push(...once);

@@ -30,7 +30,7 @@ function manualClock(): AnnouncerClock & { advance(ms: number): void } {
 // The packaged voice: what the shell measures of it (ms).
 const packaged: VoiceClips = {
   sounds: { good_timeout: 3060, new_order: 2808, order_timeout: 3060, refund_good: 2412, refund_order: 2412 },
-  clips: { prefix: 1260, suffix: 576, A: 288, B: 324, '0': 468, '1': 324, '2': 360, '3': 396, '4': 432, '5': 468, '6': 396, '7': 504, '8': 360, '9': 432 },
+  clips: { prefix: 1260, suffix: 576, A: 288, B: 288, '0': 504, '1': 504, '2': 324, '3': 576, '4': 504, '5': 396, '6': 504, '7': 504, '8': 468, '9': 504 },
 };
 const limits = { aheadMs: 10_000, lagMs: 12_000 };
 
@@ -42,7 +42,7 @@ function playable(voice: VoiceClips, content: string): boolean {
 describe('the lengths of what the shell can say', () => {
   it.each([
     ['new_order', undefined],
-    ['A012', 1260 + 288 + 468 + 324 + 360 + 576],
+    ['A012', 1260 + 288 + 504 + 504 + 324 + 576],
     ['A0 12', undefined], // no clip for the blank
     ['3 个新订单', undefined],
     ['A012、A013', undefined],

@@ -1,0 +1,156 @@
+// A flood of long announcements through the real bridge, as a faulty page or any local process can send it,
+// must not keep a new order from being announced: the voice queue drops the oldest waiting speech for it. The
+// player plays each playlist for the length of its clips on a test clock, so minutes of speech take no time.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DataDir, dataDirLayout, ensureDataDir } from '../../src/config/data-dir.ts';
+import { Environment } from '../../src/config/environment.ts';
+import { packageRoot } from '../../src/platform/assets/asset-bundle.ts';
+import type { AudioPlayer, AudioSource, PlayerState } from '../../src/platform/audio/audio-player.ts';
+import { describeSource } from '../../src/platform/audio/audio-player.ts';
+import { ClipDurations } from '../../src/platform/audio/clip-duration.ts';
+import { TestScheduler } from '../../src/platform/system/scheduler.ts';
+import { makeRouteDispatcher } from '../../src/ui/home/routes/bridge-routes.ts';
+import { WebBridgeHandle, type BridgePages } from '../../src/ui/home/web-bridge-handle.ts';
+import { AudioManager, maxQueuedSpeechMs, maxRequestSpeechMs } from '../../src/util/audio-manager.ts';
+
+/** Plays a playlist for as long as its clips last on the test clock, and records when each began. */
+class ClockedPlayer implements AudioPlayer {
+  readonly started: { at: number; names: string[] }[] = [];
+  readonly #listeners = new Set<(s: PlayerState) => void>();
+  readonly #durations = new ClipDurations();
+  readonly #clock: TestScheduler;
+  #sources: readonly AudioSource[] = [];
+  #end: { dispose(): void } | undefined;
+
+  constructor(clock: TestScheduler) {
+    this.#clock = clock;
+  }
+
+  async setPlaylist(sources: readonly AudioSource[]): Promise<void> {
+    this.#sources = sources;
+  }
+  async play(): Promise<void> {
+    const files = this.#sources.map((s) => (s.kind === 'asset' ? path.join(packageRoot, s.key) : s.path));
+    const ms = files.reduce((sum, f) => sum + (this.#durations.durationMs(f) ?? 0), 0);
+    this.started.push({ at: this.#clock.now(), names: this.#sources.map((s) => path.basename(describeSource(s), '.mp3')) });
+    this.#end = this.#clock.after(ms, () => {
+      for (const l of this.#listeners) l({ playing: false, processingState: 'completed' });
+    });
+  }
+  async stop(): Promise<void> {
+    this.#end?.dispose();
+  }
+  onStateChanged(listener: (s: PlayerState) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+  onSkipped(): () => void {
+    return () => undefined;
+  }
+  async dispose(): Promise<void> {
+    this.#end?.dispose();
+  }
+}
+
+function post(port: number, body: unknown, urlPath = '/kds/client/playAudio'): Promise<{ success: boolean; message: string; data?: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: urlPath, headers: { 'content-type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('a flood of announcements through the bridge', () => {
+  let root: string;
+  let bridge: WebBridgeHandle;
+  let audio: AudioManager;
+  let player: ClockedPlayer;
+  let clock: TestScheduler;
+  let lines: string[];
+
+  beforeEach(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-voice-flood-'));
+    const layout = dataDirLayout(root);
+    ensureDataDir(layout);
+    DataDir.use(layout);
+    Environment.reset();
+    fs.cpSync(path.join(packageRoot, 'assets', 'voice'), path.join(layout.cache, 'voice'), { recursive: true });
+    lines = [];
+    const log = (l: string) => void lines.push(l);
+    clock = new TestScheduler(1_000_000);
+    player = new ClockedPlayer(clock);
+    audio = new AudioManager({ player: () => player, cacheDir: () => layout.cache, log, now: () => clock.now() });
+    await audio.init();
+    const pages: BridgePages = { isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false };
+    bridge = new WebBridgeHandle({
+      log,
+      port: () => 0,
+      pages: () => pages,
+      makeDispatcher: (desktop) =>
+        makeRouteDispatcher(
+          {
+            log,
+            client: () => {
+              throw new Error('nothing is forwarded here');
+            },
+            facts: { loadAndUpdateDeviceModel: async () => ({}), updateAnyModelWithSystemInfo: async () => undefined },
+            actions: {
+              closeWebViewAndChangePage: async () => undefined,
+              onGetScreenDeviceInfo: async () => undefined,
+              exitApp: async () => undefined,
+              playText: (text, count) => audio.playText(text, count),
+              voiceState: () => audio.voiceState(),
+            },
+            cacheDir: () => layout.cache,
+            saveBasicInfo: async () => undefined,
+          },
+          desktop,
+        ),
+      getDeviceRegisterInfo: async () => {
+        throw new Error('offline');
+      },
+      exitApplication: async () => undefined,
+    });
+    await bridge.startHttpServer();
+  });
+
+  afterEach(async () => {
+    await bridge.dispose();
+    await audio.dispose();
+    Environment.reset();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('announces a new order that follows a flood of 110 long texts × 20 within 90 s of speech', async () => {
+    const port = bridge.port!;
+    // Texts of 998 digits are longer than an announcement may be; texts of 50 digits (some 20 to 27 s) are not.
+    const replies = [];
+    for (let i = 0; i < 110; i++) replies.push(await post(port, { playContent: (i % 2 ? '9' : '8').repeat(i < 55 ? 998 : 50), playCount: '20' }));
+    expect(replies.slice(0, 55).filter((r) => r.success || !r.message.includes('longer than one announcement may be'))).toEqual([]);
+    expect(replies.slice(55).filter((r) => !r.success)).toEqual([]);
+    const floodEnd = clock.now();
+    const pending = await post(port, {}, '/kds/client/getVoiceState');
+    expect((pending.data as { pendingMs: number }).pendingMs).toBeLessThanOrEqual(maxQueuedSpeechMs + maxRequestSpeechMs);
+
+    expect((await post(port, { playContent: 'new_order', playCount: '1' })).success).toBe(true);
+    expect((await post(port, { playContent: 'A001', playCount: '1' })).success).toBe(true);
+    await clock.advanceAsync(10 * 60_000);
+
+    const alert = player.started.find((p) => p.names.join() === 'new_order')!;
+    const number = player.started.find((p) => p.names.join() === 'prefix,A,0,0,1,suffix')!;
+    expect(alert).toBeDefined();
+    expect(number.at).toBeGreaterThan(alert.at);
+    // Behind at most the text that was playing and what waited beside it.
+    expect(alert.at - floodEnd).toBeLessThanOrEqual(maxRequestSpeechMs + maxQueuedSpeechMs);
+    expect(lines.some((l) => /^audio: the voice queue is full: dropped the \d+ oldest/.test(l))).toBe(true);
+    expect(audio.pendingMs()).toBe(0);
+  });
+});
