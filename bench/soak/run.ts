@@ -1,10 +1,15 @@
-// Soak of the shell against the simulated store: an order every second, bumps and recalls through the
-// shell's bridge as the kitchen page makes them, and the page's own announcements.
-//   npm run bench:soak -- --minutes 60 [--sample-seconds 30] [--warmup-minutes 2] [--out FILE]
-// Every sample: the shell's RSS and heap (from a probe loaded with --import), the RSS of every Chromium process
-// of the shell (by kind), the open file descriptors of the shell and of the browser, and the log folder's size.
-// At the end: for each, the first and last value, the least-squares slope per hour and where it would be after
-// 30 days. Samples of the warm-up are printed but left out of the slopes.
+// Soak of the shell against the simulated store's traffic (new orders, changes, cancellations, stock changes),
+// with staff at the kitchen page itself: bumps, strikes and recalls are taps on the page, sent over the kiosk's
+// debugging port, and the page's own announcements play through the shell's voice queue.
+//   npm run bench:soak -- --minutes 60 [--rate rush|normal] [--sample-seconds 30] [--warmup-minutes 2] [--keep] [--out FILE]
+// --rate rush (the default) is a busy evening: a traffic beat every second, some 0.7 new orders a second;
+// --rate normal is one new order about every 10 s, with changes. --keep keeps the data directory (its logs).
+// Every sample: the shell's RSS, USS and heap (from a probe loaded with --import), the RSS and USS of the
+// shell's Chromium processes (by kind), open file descriptors, the log folder's size, the orders on the board
+// against the store's open orders, and the machine's load. At the end: each order's announcement lag (order
+// arrival → its new-order alert and its number played), what the voice queue refused or dropped, and for each
+// memory series the least-squares slope per hour and where it would be after 30 days (warm-up left out). PSS
+// is not used: it moves with every other Chromium on the machine.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -13,11 +18,15 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
 import { screenRecord } from '../../sim/shared/store-fixture.ts';
 import { SimStore } from '../../sim/sim-store.ts';
 import { pinnedNode } from '../lib/children.ts';
+import { sleep } from '../lib/clock.ts';
 import { freePort } from '../lib/ports.ts';
-import { soakTag } from './probe-tag.ts';
+import { mean, percentile } from '../lib/stats.ts';
+import { announcementLags } from './lags.ts';
+import { playTag, soakTag, type PlayEvent } from './probe-tag.ts';
 import { projection, slopePerHour } from './slope.ts';
 
 const { values } = parseArgs({
@@ -25,14 +34,24 @@ const { values } = parseArgs({
     minutes: { type: 'string', default: '60' },
     'sample-seconds': { type: 'string', default: '30' },
     'warmup-minutes': { type: 'string', default: '2' },
-    'order-every-ms': { type: 'string', default: '1000' },
+    rate: { type: 'string', default: 'rush' },
+    'order-every-ms': { type: 'string' },
+    keep: { type: 'boolean', default: false },
     out: { type: 'string' },
   },
 });
+// Milliseconds between traffic beats (seven in ten are new orders) and between the staff's looks at the board,
+// and the open tickets the staff let stand.
+const rates = {
+  rush: { beatMs: 1000, staffMs: 1000, openTickets: 20 },
+  normal: { beatMs: 7000, staffMs: 5000, openTickets: 8 },
+} as const;
+if (values.rate !== 'rush' && values.rate !== 'normal') throw new Error(`--rate is rush or normal, not ${values.rate}`);
+const rate = rates[values.rate];
 const minutes = Number(values.minutes) || 60;
 const sampleMs = (Number(values['sample-seconds']) || 30) * 1000;
 const warmupMs = Math.max(0, Number(values['warmup-minutes']) || 0) * 60_000;
-const orderEveryMs = Number(values['order-every-ms']) || 1000;
+const orderEveryMs = Number(values['order-every-ms']) || rate.beatMs;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const probe = pathToFileURL(path.join(repoRoot, 'bench', 'soak', 'probe.ts')).href;
@@ -52,8 +71,8 @@ interface Proc {
   ppid: number;
   kind: string;
   rssBytes: number;
-  /** Resident memory with shared pages divided among their sharers: sums to the real total. */
-  pssBytes: number;
+  /** Memory only this process holds (private pages): what it would free by ending. */
+  ussBytes: number;
   fds: number;
 }
 
@@ -72,13 +91,14 @@ function readProc(pid: number): Proc | undefined {
     } catch {
       // not ours to read
     }
-    let pssKb = 0;
+    let ussKb = 0;
     try {
-      pssKb = Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const field of ['Private_Clean', 'Private_Dirty', 'Private_Hugetlb']) ussKb += Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
     } catch {
       // not ours to read
     }
-    return { pid, ppid, kind: type ? (sub ? `${type}:${sub}` : type) : 'browser', rssBytes: rssKb * 1024, pssBytes: pssKb * 1024, fds };
+    return { pid, ppid, kind: type ? (sub ? `${type}:${sub}` : type) : 'browser', rssBytes: rssKb * 1024, ussBytes: ussKb * 1024, fds };
   } catch {
     return undefined;
   }
@@ -120,7 +140,13 @@ function folderBytes(dir: string): number {
 const credentials = { requestSecret: secret(32), mqttAccessKey: secret(24), mqttSecretKey: secret(30), mqttInstanceId: 'soak-instance' };
 const store = await SimStore.start({ ...credentials, screenSn, trafficEveryMs: orderEveryMs });
 store.local.knobs.screens.set(screenSn, screenRecord(store.local.store, screenSn, '127.0.0.1', String(store.local.port), { autoLogin: 1, screenName: '热菜档口屏' }));
+// Every new order as it reaches the store: the start of its announcement's lag.
+const arrivals: { orderId: string; orderNo: string; at: number }[] = [];
+store.book.onMessage((message) => {
+  if (message.msgType === 'KDS_ORDER_NEW' && message.order) arrivals.push({ orderId: message.order.orderId, orderNo: message.order.orderNo, at: Date.now() });
+});
 const bridgePort = await freePort();
+const debuggingPort = await freePort();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-soak-'));
 const cache = path.join(dataDir, 'cache');
 fs.mkdirSync(path.join(dataDir, 'storage', 'trv-kds'), { recursive: true });
@@ -130,7 +156,11 @@ store.storeAddressIn(cache);
 const settingsFile = path.join(dataDir, 'settings.json');
 fs.writeFileSync(
   settingsFile,
-  JSON.stringify({ ...store.screenSettings(), bridgePort, mdns: { interfaces: ['kds-bench-no-such-interface'] }, browser: { headless: true, kiosk: false } }, null, 2),
+  JSON.stringify(
+    { ...store.screenSettings(), bridgePort, mdns: { interfaces: ['kds-bench-no-such-interface'] }, browser: { headless: true, kiosk: false, remoteDebuggingPort: debuggingPort } },
+    null,
+    2,
+  ),
   { mode: 0o600 },
 );
 const logDir = path.join(dataDir, 'external-cache', 'logs');
@@ -151,11 +181,19 @@ interface ShellSample {
   logLines: number;
   played: number;
   pageLoads: number;
+  refused: number;
+  dropped: number;
+  skipped: number;
 }
 let latest: ShellSample | undefined;
+const plays: PlayEvent[] = [];
 let pageUp: () => void = () => undefined;
 const pageLoaded = new Promise<void>((resolve) => (pageUp = resolve));
 readline.createInterface({ input: child.stdout! }).on('line', (text) => {
+  if (text.startsWith(playTag)) {
+    plays.push(JSON.parse(text.slice(playTag.length)) as PlayEvent);
+    return;
+  }
   if (!text.startsWith(soakTag)) return;
   latest = JSON.parse(text.slice(soakTag.length)) as ShellSample;
   if (latest.pageLoads > 0) pageUp();
@@ -166,76 +204,164 @@ readline.createInterface({ input: child.stderr! }).on('line', (text) => {
   if (stderrTail.length > 30) stderrTail.shift();
 });
 
-// --- staff at the screen: bumps and recalls through the bridge, as the kitchen page sends them ---------------
+// --- staff at the screen: taps on the kitchen page, over the kiosk's debugging port ---------------------------
 
-const bridge = `http://127.0.0.1:${bridgePort}`;
-const actions = { bumps: 0, recalls: 0, failed: 0 };
-async function post(pathName: string, body: unknown): Promise<void> {
+const actions = { bumps: 0, strikes: 0, recalls: 0, failed: { bumps: 0, strikes: 0, recalls: 0 } };
+let browser: Browser | undefined;
+let frame: Frame | undefined;
+
+/** The kitchen page's frame in the kiosk page, found again after a reload of either. */
+async function kitchen(): Promise<Frame | undefined> {
+  if (frame && !frame.detached) return frame;
+  frame = undefined;
+  browser ??= await puppeteer.connect({ browserURL: `http://127.0.0.1:${debuggingPort}`, defaultViewport: null });
+  for (const page of await browser.pages()) frame ??= page.frames().find((f) => f.url().includes('/web/kds.html'));
+  return frame;
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) if (await check()) return true;
+  return false;
+}
+
+/** Taps what `selector` finds in the kitchen page (waiting up to 3 s for it to be there), as a finger would. */
+async function tap(f: Frame, selector: string): Promise<boolean> {
+  const element = await f.waitForSelector(selector, { timeout: 3000 }).catch(() => null);
+  if (!element) return false;
   try {
-    const reply = await fetch(`${bridge}${pathName}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) });
-    await reply.arrayBuffer();
-    if (!reply.ok) actions.failed++;
+    await element.click();
+    return true;
   } catch {
-    actions.failed++;
+    return false;
+  } finally {
+    await element.dispose();
   }
 }
-let beat = 0;
-const staff = setInterval(() => {
-  beat++;
-  const open = store.book.openOrders();
-  // About twenty tickets stay open, as on a busy evening.
-  if (open.length > 20) {
+
+/** The orders of the board's current page, in the order shown. */
+async function ticketsShown(f: Frame): Promise<{ orderId: string; itemId: string | undefined }[]> {
+  return f.$$eval('#board article.ticket[data-order-id]', (nodes) =>
+    nodes.map((n) => ({ orderId: (n as HTMLElement).dataset.orderId!, itemId: n.querySelector<HTMLElement>('[data-item-id]:not(.done)')?.dataset.itemId })),
+  );
+}
+
+/** One look at the board: bump the oldest when too many stand, now and then strike a dish or recall a ticket. */
+async function staffBeat(beat: number): Promise<void> {
+  const f = await kitchen();
+  if (!f) return;
+  const shown = await ticketsShown(f);
+  if (store.book.openOrders().length > rate.openTickets && shown[0]) {
+    const { orderId } = shown[0];
     actions.bumps++;
-    void post('/kds/order/bump', { orderId: open[0]!.orderId });
+    // A tap picks the ticket, its "出餐" button bumps it; the store must hear of it.
+    const done = (await tap(f, `[data-order-id="${orderId}"] .order-no`)) && (await tap(f, `[data-order-id="${orderId}"] .bump-btn`));
+    if (!(done && (await until(() => store.book.order(orderId)?.status === 'bumped', 5000)))) actions.failed.bumps++;
+    await sleep(450); // a tap right after a bump counts as the rest of a double tap
+  }
+  const other = shown[1];
+  if (beat % 5 === 0 && other?.itemId && store.book.order(other.orderId)?.status === 'open') {
+    actions.strikes++;
+    const ticket = `[data-order-id="${other.orderId}"]`;
+    const item = `${ticket} [data-item-id="${other.itemId}"]`;
+    // The first tap picks the ticket, the next strikes the dish through.
+    const done = (await tap(f, `${ticket} .order-no`)) && (await f.waitForSelector(`${ticket}.selected`, { timeout: 3000 }).catch(() => null)) !== null && (await tap(f, item));
+    if (!(done && (await until(async () => (await f.$(`${item}.done`)) !== null, 3000)))) actions.failed.strikes++;
+    await sleep(450);
   }
   if (beat % 20 === 0) {
     actions.recalls++;
-    void post('/kds/order/recall', {});
+    const opened = (await tap(f, '#recall')) && (await f.waitForSelector('#recall-list [data-recall]', { timeout: 3000 }).catch(() => null)) !== null;
+    const orderId = opened ? await f.$eval('#recall-list [data-recall]', (n) => (n as HTMLElement).dataset.recall!) : undefined;
+    const done = orderId !== undefined && (await tap(f, `#recall-list [data-recall="${orderId}"]`));
+    if (!(done && (await until(() => store.book.order(orderId)?.status === 'open', 5000)))) actions.failed.recalls++;
   }
-}, orderEveryMs);
+}
+
+let staffRunning = true;
+async function staff(): Promise<void> {
+  for (let beat = 1; staffRunning; beat++) {
+    const next = Date.now() + rate.staffMs;
+    try {
+      await staffBeat(beat);
+    } catch {
+      frame = undefined;
+    }
+    await sleep(Math.max(0, next - Date.now()));
+  }
+}
+
+/** Tickets the page counts as waiting ("待制作"), undefined when it cannot be read. */
+async function boardCount(): Promise<number | undefined> {
+  try {
+    const f = await kitchen();
+    return f ? Number(await f.$eval('#count', (n) => n.textContent)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 // --- sampling -------------------------------------------------------------------------------------------------
 
 interface Sample {
   minute: number;
+  load1: number;
   shellRssMb: number;
+  shellUssMb: number;
   shellHeapMb: number;
   shellHeapTotalMb: number;
   shellExternalMb: number;
   browserRssMb: number;
   rendererRssMb: number;
-  browserPssMb: number;
-  rendererPssMb: number;
+  browserUssMb: number;
+  rendererUssMb: number;
   browserProcesses: number;
   shellFds: number;
   browserFds: number;
   logMb: number;
   played: number;
+  onBoard: number | undefined;
+  openAtStore: number;
 }
 const samples: Sample[] = [];
 const kinds = new Map<string, number>();
 let started = 0;
+let boardMismatches = 0;
 
-function takeSample(): Sample {
+async function takeSample(): Promise<Sample> {
   const shell = readProc(child.pid!);
-  const browser = descendants(child.pid!);
+  const browserProcs = descendants(child.pid!);
   kinds.clear();
-  for (const p of browser) kinds.set(p.kind, (kinds.get(p.kind) ?? 0) + p.rssBytes);
+  for (const p of browserProcs) kinds.set(p.kind, (kinds.get(p.kind) ?? 0) + p.rssBytes);
+  const sum = (list: Proc[], key: 'rssBytes' | 'ussBytes') => mb(list.reduce((total, p) => total + p[key], 0));
+  const renderers = browserProcs.filter((p) => p.kind === 'renderer');
+  // The board follows the store within a push: a count that differs is looked at again before it counts.
+  let onBoard = await boardCount();
+  let openAtStore = store.book.openOrders().length;
+  if (onBoard !== openAtStore) {
+    await sleep(2000);
+    onBoard = await boardCount();
+    openAtStore = store.book.openOrders().length;
+    if (onBoard !== openAtStore) boardMismatches++;
+  }
   const s: Sample = {
     minute: (Date.now() - started) / 60_000,
+    load1: os.loadavg()[0]!,
     shellRssMb: mb(shell?.rssBytes ?? 0),
+    shellUssMb: mb(shell?.ussBytes ?? 0),
     shellHeapMb: mb(latest?.heapUsed ?? 0),
     shellHeapTotalMb: mb(latest?.heapTotal ?? 0),
     shellExternalMb: mb(latest?.external ?? 0),
-    browserRssMb: mb(browser.reduce((sum, p) => sum + p.rssBytes, 0)),
-    rendererRssMb: mb(browser.filter((p) => p.kind === 'renderer').reduce((sum, p) => sum + p.rssBytes, 0)),
-    browserPssMb: mb(browser.reduce((sum, p) => sum + p.pssBytes, 0)),
-    rendererPssMb: mb(browser.filter((p) => p.kind === 'renderer').reduce((sum, p) => sum + p.pssBytes, 0)),
-    browserProcesses: browser.length,
+    browserRssMb: sum(browserProcs, 'rssBytes'),
+    rendererRssMb: sum(renderers, 'rssBytes'),
+    browserUssMb: sum(browserProcs, 'ussBytes'),
+    rendererUssMb: sum(renderers, 'ussBytes'),
+    browserProcesses: browserProcs.length,
     shellFds: shell?.fds ?? 0,
-    browserFds: browser.reduce((sum, p) => sum + p.fds, 0),
+    browserFds: browserProcs.reduce((total, p) => total + p.fds, 0),
     logMb: mb(folderBytes(logDir)),
     played: latest?.played ?? 0,
+    onBoard,
+    openAtStore,
   };
   samples.push(s);
   return s;
@@ -244,15 +370,19 @@ function takeSample(): Sample {
 const f1 = (n: number) => n.toFixed(1);
 function line(s: Sample): string {
   return (
-    `t=${f1(s.minute).padStart(5)} min  shell rss ${f1(s.shellRssMb)} MB heap ${f1(s.shellHeapMb)} MB ext ${f1(s.shellExternalMb)} MB  ` +
-    `chromium ${s.browserProcesses} procs ${f1(s.browserRssMb)} MB (renderers ${f1(s.rendererRssMb)} MB; PSS ${f1(s.browserPssMb)} / ${f1(s.rendererPssMb)} MB)  fds shell ${s.shellFds} browser ${s.browserFds}  ` +
-    `logs ${f1(s.logMb)} MB  played ${s.played}  orders ${store.book.openOrders().length} open, bumps ${actions.bumps}, recalls ${actions.recalls}, failed ${actions.failed}`
+    `t=${f1(s.minute).padStart(5)} min  load ${s.load1.toFixed(1)}  shell rss ${f1(s.shellRssMb)} uss ${f1(s.shellUssMb)} heap ${f1(s.shellHeapMb)} MB  ` +
+    `chromium ${s.browserProcesses} procs rss ${f1(s.browserRssMb)} uss ${f1(s.browserUssMb)} MB (renderers ${f1(s.rendererRssMb)} / ${f1(s.rendererUssMb)} MB)  fds ${s.shellFds}/${s.browserFds}  ` +
+    `logs ${f1(s.logMb)} MB  board ${s.onBoard ?? '?'} / store ${s.openAtStore} open  orders ${arrivals.length}  played ${s.played}  ` +
+    `refused ${latest?.refused ?? 0} dropped ${latest?.dropped ?? 0} skipped ${latest?.skipped ?? 0}  taps: bumps ${actions.bumps} strikes ${actions.strikes} recalls ${actions.recalls} failed ${actions.failed.bumps}/${actions.failed.strikes}/${actions.failed.recalls}`
   );
 }
 
-say(`soak: ${minutes} min (${warmupMs / 60_000} min warm-up left out of the slopes), an order every ${orderEveryMs} ms, a sample every ${sampleMs / 1000} s`);
-say(`shell on ${pinnedNode}, data dir ${dataDir}, bridge ${bridge}, store ${store.local.address}`);
+say(`soak: ${minutes} min at the ${values.rate} rate (a traffic beat every ${orderEveryMs} ms, staff every ${rate.staffMs} ms), ${warmupMs / 60_000} min warm-up left out of the slopes, a sample every ${sampleMs / 1000} s`);
+say(`machine: ${os.cpus().length} cores, ${f1(os.totalmem() / 1024 ** 3)} GB, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+say(`shell on ${pinnedNode}, data dir ${dataDir}, bridge http://127.0.0.1:${bridgePort}, store ${store.local.address}`);
 let stopSampling = false;
+let staffDone: Promise<void> = Promise.resolve();
+let stopAt = 0;
 try {
   await Promise.race([
     pageLoaded,
@@ -262,10 +392,11 @@ try {
     new Promise((_, reject) => setTimeout(() => reject(new Error('no kitchen page within 60 s')), 60_000).unref()),
   ]);
   started = Date.now();
-  say('kitchen page loaded: sampling');
+  say('kitchen page loaded: staff at the screen, sampling');
+  staffDone = staff();
   const end = started + minutes * 60_000;
   while (!stopSampling && Date.now() < end) {
-    say(line(takeSample()));
+    say(line(await takeSample()));
     const wait = Math.min(sampleMs, end - Date.now());
     if (wait <= 0) break;
     const ended = await Promise.race([exited.then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), wait))]);
@@ -274,10 +405,12 @@ try {
       stopSampling = true;
     }
   }
-  if (!stopSampling) say(line(takeSample()));
+  if (!stopSampling) say(line(await takeSample()));
 } finally {
-  clearInterval(staff);
-  const stopAt = Date.now();
+  staffRunning = false;
+  await staffDone;
+  await browser?.disconnect().catch(() => undefined);
+  stopAt = Date.now();
   child.kill('SIGTERM');
   const stopped = await Promise.race([exited.then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), 6000))]);
   if (!stopped) child.kill('SIGKILL');
@@ -285,18 +418,32 @@ try {
   await store.close();
 }
 
+// --- announcements --------------------------------------------------------------------------------------------
+
+const lags = announcementLags(arrivals, plays, stopAt);
+const spread = (values: readonly number[]) =>
+  values.length === 0 ? 'none' : `p50 ${f1(percentile(values, 50) / 1000)} s, p95 ${f1(percentile(values, 95) / 1000)} s, max ${f1(Math.max(...values) / 1000)} s`;
+say('');
+say(`announcements: ${arrivals.length} new orders sent, ${plays.length} announcements played, ${latest?.refused ?? 0} refused, ${latest?.dropped ?? 0} dropped by the voice queue, ${latest?.skipped ?? 0} clips skipped`);
+say(`  new-order alert after the order's arrival: ${spread(lags.alert)}; over 15 s: ${lags.alert.filter((ms) => ms > 15_000).length}; never heard: ${lags.unheard.length}${lags.unheard.length ? ` (${lags.unheard.slice(0, 10).join(', ')})` : ''}`);
+say(`  its number spoken (${lags.named.length} of ${lags.alert.length + lags.unheard.length} orders): ${spread(lags.named)}; over 15 s: ${lags.named.filter((ms) => ms > 15_000).length}`);
+say(`  wait in the voice queue (request → played): ${spread(lags.queued)}`);
+say(`board against store: ${boardMismatches} of ${samples.length} samples differed after 2 s`);
+say(`machine load (1 min) over the run: mean ${f1(mean(samples.map((s) => s.load1)))}, max ${f1(Math.max(...samples.map((s) => s.load1)))} on ${os.cpus().length} cores`);
+
 // --- slopes ---------------------------------------------------------------------------------------------------
 
 const measured = samples.filter((s) => s.minute * 60_000 >= warmupMs);
 const series: [string, keyof Sample, string][] = [
   ['shell RSS', 'shellRssMb', 'MB'],
+  ['shell USS', 'shellUssMb', 'MB'],
   ['shell heap used', 'shellHeapMb', 'MB'],
   ['shell heap reserved', 'shellHeapTotalMb', 'MB'],
   ['shell external', 'shellExternalMb', 'MB'],
   ['Chromium RSS (all processes)', 'browserRssMb', 'MB'],
+  ['Chromium USS (all processes)', 'browserUssMb', 'MB'],
   ['Chromium renderers RSS', 'rendererRssMb', 'MB'],
-  ['Chromium PSS (all processes)', 'browserPssMb', 'MB'],
-  ['Chromium renderers PSS', 'rendererPssMb', 'MB'],
+  ['Chromium renderers USS', 'rendererUssMb', 'MB'],
   ['Chromium processes', 'browserProcesses', ''],
   ['shell open fds', 'shellFds', ''],
   ['Chromium open fds', 'browserFds', ''],
@@ -307,7 +454,7 @@ say(`over ${measured.length} samples from minute ${f1(measured[0]?.minute ?? 0)}
 say(`Chromium RSS by process kind at the end: ${[...kinds].map(([k, v]) => `${k} ${f1(mb(v))} MB`).join(', ')}`);
 const results: Record<string, unknown> = {};
 for (const [label, key, unit] of series) {
-  const points = measured.map((s) => ({ hours: s.minute / 60, value: s[key] }));
+  const points = measured.map((s) => ({ hours: s.minute / 60, value: Number(s[key]) }));
   const slope = slopePerHour(points);
   const first = points[0]?.value ?? 0;
   const last = points.at(-1)?.value ?? 0;
@@ -315,5 +462,9 @@ for (const [label, key, unit] of series) {
   results[key] = { first, last, slopePerHour: slope, after30Days: in30 };
   say(`${label.padEnd(30)} first ${f1(first)} ${unit}, last ${f1(last)} ${unit}, slope ${slope >= 0 ? '+' : ''}${slope.toFixed(2)} ${unit}/h, after 30 days ${f1(in30)} ${unit}`);
 }
-if (values.out) fs.writeFileSync(values.out, JSON.stringify({ minutes, orderEveryMs, sampleMs, warmupMs, actions, samples, results }, null, 2));
-fs.rmSync(dataDir, { recursive: true, force: true });
+if (values.out) {
+  const announcements = { sent: arrivals.length, played: plays.length, refused: latest?.refused ?? 0, dropped: latest?.dropped ?? 0, skipped: latest?.skipped ?? 0, ...lags };
+  fs.writeFileSync(values.out, JSON.stringify({ rate: values.rate, minutes, orderEveryMs, sampleMs, warmupMs, actions, boardMismatches, announcements, samples, results }, null, 2));
+}
+if (values.keep) say(`data directory kept: ${dataDir} (logs in ${logDir})`);
+else fs.rmSync(dataDir, { recursive: true, force: true });

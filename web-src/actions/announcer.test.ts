@@ -144,8 +144,12 @@ describe('Announcer', () => {
       if (named) expect(named.at - order.at, order.no).toBeLessThanOrEqual(12_000);
     }
     const namedCount = arrivals.filter((o) => shell.heard.some((h) => h.content === o.no)).length;
-    if (everyMs >= 10_000) expect(namedCount).toBe(arrivals.length);
-    else expect(namedCount).toBeGreaterThan(0);
+    if (everyMs >= 10_000) expect([alerts.length, namedCount]).toEqual([arrivals.length, arrivals.length]);
+    else {
+      // A rush is told in bursts: one alert for several orders, and numbers between them, not alerts back to back.
+      expect(alerts.length).toBeLessThan(arrivals.length / 3);
+      expect(namedCount).toBeGreaterThanOrEqual(alerts.length);
+    }
   });
 
   it('does not let speech that is not its own silence a new order for long', async () => {
@@ -153,7 +157,9 @@ describe('Announcer', () => {
     const shell = shellQueue(clock, packaged, 120_000); // another caller filled the shell's queue
     const a = new Announcer({ say: shell.say, voiceState: shell.state, clock });
     a.newOrder('A001');
-    await run(clock, 6000);
+    await run(clock, 9000);
+    expect(shell.heard).toEqual([]);
+    await run(clock, 2000);
     expect(shell.heard.map((h) => h.content)).toEqual(['new_order']);
   });
 

@@ -28,7 +28,12 @@ export interface AnnouncerOptions {
   aheadMs?: number;
   /** An order's number is spoken only if it starts within this many ms of the order's arrival; default 12000. */
   lagMs?: number;
-  /** A burst waits for earlier speech at most this long before its alert is queued anyway, ms; default 4000. */
+  /**
+   * A burst is gathered while more than this much earlier speech is still to be heard, ms; default 1000. Its
+   * alert would wait behind that speech anyway, and the orders that come meanwhile are covered by the same alert.
+   */
+  quietMs?: number;
+  /** A burst waits for earlier speech at most this long after its first order came, ms; default 10000. */
   holdMs?: number;
 }
 
@@ -122,7 +127,7 @@ export class Announcer {
   #disposed = false;
 
   constructor(options: AnnouncerOptions) {
-    this.#o = { clock: browserClock, gatherMs: 800, aheadMs: 10_000, lagMs: 12_000, holdMs: 4000, ...options };
+    this.#o = { clock: browserClock, gatherMs: 800, aheadMs: 10_000, lagMs: 12_000, quietMs: 1000, holdMs: 10_000, ...options };
   }
 
   /** Time of speech still queued, in milliseconds. */
@@ -179,9 +184,9 @@ export class Announcer {
     if (this.#disposed || this.#pending.length === 0) return;
     const now = this.#o.clock.now();
     const alertMs = soundMs(this.#voice, 'new_order') ?? 0;
-    const over = this.queuedMs + alertMs - this.#o.aheadMs;
-    // While earlier speech fills the queue, keep gathering: the next alert covers them all. Not for long, though:
-    // speech that is not the page's own (or a shell that plays slower than it says) must not silence new orders.
+    const over = this.queuedMs - this.#o.quietMs;
+    // While earlier speech is still to be heard, keep gathering: the next alert covers them all. Not for long,
+    // though: speech that is not the page's own (or a shell slower than it says) must not silence new orders.
     if (over > 0 && now - this.#pending[0]!.at < this.#o.holdMs) {
       this.#schedule(Math.max(100, Math.min(over, 1000)));
       return;
