@@ -253,9 +253,15 @@ async function staffBeat(beat: number): Promise<void> {
   if (store.book.openOrders().length > rate.openTickets && shown[0]) {
     const { orderId } = shown[0];
     actions.bumps++;
-    // A tap picks the ticket, its "出餐" button bumps it; the store must hear of it.
-    const done = (await tap(f, `[data-order-id="${orderId}"] .order-no`)) && (await tap(f, `[data-order-id="${orderId}"] .bump-btn`));
-    if (!(done && (await until(() => store.book.order(orderId)?.status === 'bumped', 5000)))) actions.failed.bumps++;
+    // A tap picks the ticket, its "出餐" button bumps it (a ticket picked already is bumped by the first tap, as
+    // the second of a double tap); the store must hear of it.
+    const bumped = () => store.book.order(orderId)?.status === 'bumped';
+    const button = `[data-order-id="${orderId}"] .bump-btn`;
+    if (await tap(f, `[data-order-id="${orderId}"] .order-no`)) {
+      await until(async () => bumped() || (await f.$(button)) !== null, 3000);
+      if (!bumped()) await tap(f, button);
+    }
+    if (!(await until(bumped, 5000))) actions.failed.bumps++;
     await sleep(450); // a tap right after a bump counts as the rest of a double tap
   }
   const other = shown[1];

@@ -13,9 +13,9 @@ import type { AudioPlayer, AudioSource, PlayerState } from '../../src/platform/a
 import { describeSource } from '../../src/platform/audio/audio-player.ts';
 import { ClipDurations } from '../../src/platform/audio/clip-duration.ts';
 import { TestScheduler } from '../../src/platform/system/scheduler.ts';
-import { makeRouteDispatcher } from '../../src/ui/home/routes/bridge-routes.ts';
-import { WebBridgeHandle, type BridgePages } from '../../src/ui/home/web-bridge-handle.ts';
+import type { WebBridgeHandle } from '../../src/ui/home/web-bridge-handle.ts';
 import { AudioManager, maxQueuedSpeechMs, maxRequestSpeechMs } from '../../src/util/audio-manager.ts';
+import { startClientBridge } from '../support/client-bridge.ts';
 
 /** Plays a playlist for as long as its clips last on the test clock, and records when each began. */
 class ClockedPlayer implements AudioPlayer {
@@ -89,37 +89,11 @@ describe('a flood of announcements through the bridge', () => {
     player = new ClockedPlayer(clock);
     audio = new AudioManager({ player: () => player, cacheDir: () => layout.cache, log, now: () => clock.now() });
     await audio.init();
-    const pages: BridgePages = { isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false };
-    bridge = new WebBridgeHandle({
+    bridge = await startClientBridge({
       log,
-      port: () => 0,
-      pages: () => pages,
-      makeDispatcher: (desktop) =>
-        makeRouteDispatcher(
-          {
-            log,
-            client: () => {
-              throw new Error('nothing is forwarded here');
-            },
-            facts: { loadAndUpdateDeviceModel: async () => ({}), updateAnyModelWithSystemInfo: async () => undefined },
-            actions: {
-              closeWebViewAndChangePage: async () => undefined,
-              onGetScreenDeviceInfo: async () => undefined,
-              exitApp: async () => undefined,
-              playText: (text, count) => audio.playText(text, count),
-              voiceState: () => audio.voiceState(),
-            },
-            cacheDir: () => layout.cache,
-            saveBasicInfo: async () => undefined,
-          },
-          desktop,
-        ),
-      getDeviceRegisterInfo: async () => {
-        throw new Error('offline');
-      },
-      exitApplication: async () => undefined,
+      cacheDir: layout.cache,
+      actions: { playText: (text, count) => audio.playText(text, count), voiceState: () => audio.voiceState() },
     });
-    await bridge.startHttpServer();
   });
 
   afterEach(async () => {

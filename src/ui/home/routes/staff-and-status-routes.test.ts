@@ -12,8 +12,8 @@ import { text } from '../../../platform/toolkit/widgets.ts';
 import { ShellStatus } from '../../../util/shell-status.ts';
 import { StaffPin } from '../../../util/staff-pin.ts';
 import { statusPanelRoute } from '../../status/status-panel.ts';
-import { WebBridgeHandle, type BridgePages } from '../web-bridge-handle.ts';
-import { makeRouteDispatcher } from './bridge-routes.ts';
+import { startClientBridge } from '../../../../test/support/client-bridge.ts';
+import type { WebBridgeHandle } from '../web-bridge-handle.ts';
 
 function post(port: number, body: string, urlPath = '/kds/client/checkStaffPin'): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -44,32 +44,7 @@ describe('the staff and status client functions', () => {
     pin = '2468';
     now = 1_000_000;
     StaffPin.use(new StaffPin({ pin: () => pin, now: () => now }));
-    const pages: BridgePages = { isCurrentPage: () => false, changePage: () => undefined, isLoginControllerRegistered: () => false, restartSplash: () => false };
-    const log = (l: string) => void lines.push(l);
-    bridge = new WebBridgeHandle({
-      log,
-      port: () => 0,
-      pages: () => pages,
-      makeDispatcher: (desktop) =>
-        makeRouteDispatcher(
-          {
-            log,
-            client: () => {
-              throw new Error('nothing is forwarded here');
-            },
-            facts: { loadAndUpdateDeviceModel: async () => ({}), updateAnyModelWithSystemInfo: async () => undefined },
-            actions: { closeWebViewAndChangePage: async () => undefined, onGetScreenDeviceInfo: async () => undefined, exitApp: async () => undefined, playText: () => undefined },
-            cacheDir: () => layout.cache,
-            saveBasicInfo: async () => undefined,
-          },
-          desktop,
-        ),
-      getDeviceRegisterInfo: async () => {
-        throw new Error('offline');
-      },
-      exitApplication: async () => undefined,
-    });
-    await bridge.startHttpServer();
+    bridge = await startClientBridge({ log: (l) => void lines.push(l), cacheDir: layout.cache });
   });
 
   afterEach(async () => {
