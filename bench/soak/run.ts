@@ -245,6 +245,28 @@ async function ticketsShown(f: Frame): Promise<{ orderId: string; itemId: string
   );
 }
 
+/** Why taps did not do what they were for, by kind of action. */
+const failures = new Map<string, number>();
+function failed(kind: keyof typeof actions.failed, why: string): void {
+  actions.failed[kind]++;
+  failures.set(`${kind}: ${why}`, (failures.get(`${kind}: ${why}`) ?? 0) + 1);
+}
+
+/**
+ * Picks a ticket (a tap on its number) unless it is picked already: a second tap would bump it. A new order can
+ * move the tickets between finding the spot and tapping it, as under a finger: one more try then.
+ */
+async function pick(f: Frame, orderId: string): Promise<boolean> {
+  const ticket = `#board article[data-order-id="${orderId}"]`;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if ((await f.$(`${ticket}.selected`)) !== null) return true;
+    if ((await tap(f, `${ticket} .order-no`)) && (await f.waitForSelector(`${ticket}.selected`, { timeout: 2000 }).catch(() => null)) !== null) return true;
+  }
+  return false;
+}
+
+let recallable = 0;
+
 /** One look at the board: bump the oldest when too many stand, now and then strike a dish or recall a ticket. */
 async function staffBeat(beat: number): Promise<void> {
   const f = await kitchen();
@@ -253,33 +275,35 @@ async function staffBeat(beat: number): Promise<void> {
   if (store.book.openOrders().length > rate.openTickets && shown[0]) {
     const { orderId } = shown[0];
     actions.bumps++;
-    // A tap picks the ticket, its "出餐" button bumps it (a ticket picked already is bumped by the first tap, as
-    // the second of a double tap); the store must hear of it.
-    const bumped = () => store.book.order(orderId)?.status === 'bumped';
-    const button = `[data-order-id="${orderId}"] .bump-btn`;
-    if (await tap(f, `[data-order-id="${orderId}"] .order-no`)) {
-      await until(async () => bumped() || (await f.$(button)) !== null, 3000);
-      if (!bumped()) await tap(f, button);
-    }
-    if (!(await until(bumped, 5000))) actions.failed.bumps++;
+    // A tap picks the ticket, its "出餐" button bumps it; the store must hear of it.
+    if (!(await pick(f, orderId))) failed('bumps', 'no pick');
+    else if (!(await tap(f, `[data-order-id="${orderId}"] .bump-btn`))) failed('bumps', 'no bump button');
+    else if (!(await until(() => store.book.order(orderId)?.status === 'bumped', 5000))) failed('bumps', 'the store did not hear of it');
+    else recallable++;
     await sleep(450); // a tap right after a bump counts as the rest of a double tap
   }
   const other = shown[1];
   if (beat % 5 === 0 && other?.itemId && store.book.order(other.orderId)?.status === 'open') {
     actions.strikes++;
-    const ticket = `[data-order-id="${other.orderId}"]`;
-    const item = `${ticket} [data-item-id="${other.itemId}"]`;
-    // The first tap picks the ticket, the next strikes the dish through.
-    const done = (await tap(f, `${ticket} .order-no`)) && (await f.waitForSelector(`${ticket}.selected`, { timeout: 3000 }).catch(() => null)) !== null && (await tap(f, item));
-    if (!(done && (await until(async () => (await f.$(`${item}.done`)) !== null, 3000)))) actions.failed.strikes++;
-    await sleep(450);
+    const item = `#board article[data-order-id="${other.orderId}"] [data-item-id="${other.itemId}"]`;
+    // The dish line of the picked ticket strikes the dish through.
+    if (!(await pick(f, other.orderId))) failed('strikes', 'no pick');
+    else if (!(await tap(f, item))) failed('strikes', 'no dish line');
+    else if (!(await until(async () => (await f.$(`${item}.done`)) !== null, 3000))) failed('strikes', 'not struck');
   }
-  if (beat % 20 === 0) {
+  if (beat % 20 === 0 && recallable > 0) {
     actions.recalls++;
+    // "召回" lists the last bumped; a tap on one brings it back to the board and to the store.
     const opened = (await tap(f, '#recall')) && (await f.waitForSelector('#recall-list [data-recall]', { timeout: 3000 }).catch(() => null)) !== null;
     const orderId = opened ? await f.$eval('#recall-list [data-recall]', (n) => (n as HTMLElement).dataset.recall!) : undefined;
-    const done = orderId !== undefined && (await tap(f, `#recall-list [data-recall="${orderId}"]`));
-    if (!(done && (await until(() => store.book.order(orderId)?.status === 'open', 5000)))) actions.failed.recalls++;
+    if (orderId === undefined) {
+      failed('recalls', 'no recall list');
+      if (opened || (await f.$('#recall-list'))) await tap(f, '#recall-list [aria-label="关闭"]');
+    }
+    else if (!(await tap(f, `#recall-list [data-recall="${orderId}"]`))) failed('recalls', 'no row');
+    else if (!(await until(() => store.book.order(orderId)?.status === 'open', 5000))) failed('recalls', 'the store did not hear of it');
+    else recallable--;
+    await sleep(450);
   }
 }
 
@@ -435,6 +459,7 @@ say(`  new-order alert after the order's arrival: ${spread(lags.alert)}; over 15
 say(`  its number spoken (${lags.named.length} of ${lags.alert.length + lags.unheard.length} orders): ${spread(lags.named)}; over 15 s: ${lags.named.filter((ms) => ms > 15_000).length}`);
 say(`  wait in the voice queue (request → played): ${spread(lags.queued)}`);
 say(`board against store: ${boardMismatches} of ${samples.length} samples differed after 2 s`);
+say(`taps: ${actions.bumps} bumps, ${actions.strikes} strikes, ${actions.recalls} recalls; not done: ${[...failures].map(([why, n]) => `${why} ×${n}`).join(', ') || 'none'}`);
 say(`machine load (1 min) over the run: mean ${f1(mean(samples.map((s) => s.load1)))}, max ${f1(Math.max(...samples.map((s) => s.load1)))} on ${os.cpus().length} cores`);
 
 // --- slopes ---------------------------------------------------------------------------------------------------
