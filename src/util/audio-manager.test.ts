@@ -6,7 +6,7 @@ import { wavTone } from '../../test/support/wav-tone.ts';
 import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio/audio-player.ts';
 import { AudioLoadError, describeSource } from '../platform/audio/audio-player.ts';
 import { TestScheduler } from '../platform/system/scheduler.ts';
-import { AudioManager, VoiceQueueFullError, clipFloorMs, maxPlayCount, maxQueuedSpeechMs, maxRequestSpeechMs } from './audio-manager.ts';
+import { AudioManager, AnnouncementTooLongError, clipFloorMs, maxPlayCount, maxQueuedSpeechMs, maxRequestSpeechMs } from './audio-manager.ts';
 
 /** A player double that records what it was asked to play and completes when the test says so. */
 class RecordingPlayer implements AudioPlayer {
@@ -220,7 +220,7 @@ describe('AudioManager: a queue bounded by speaking time', () => {
     const { audio } = await timedManager();
     audio.isPlaying = true;
     audio.playText('12', 1);
-    expect(() => audio.playText(digits(998), 20)).toThrow(VoiceQueueFullError);
+    expect(() => audio.playText(digits(998), 20)).toThrow(AnnouncementTooLongError);
     expect(audio.queue).toHaveLength(1);
   });
 

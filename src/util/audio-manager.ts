@@ -45,9 +45,9 @@ export const maxRequestSpeechMs = 30_000;
  */
 export const clipFloorMs = 25;
 
-/** The voice queue has no room for an announcement; nothing of it was queued. */
-export class VoiceQueueFullError extends KdsError {
-  readonly code = 'KDS_VOICE_QUEUE_FULL';
+/** One play of an announcement is longer than a request may queue; nothing of it was queued. */
+export class AnnouncementTooLongError extends KdsError {
+  readonly code = 'KDS_VOICE_TOO_LONG';
 }
 
 /** Plays the announcements the kitchen page asks for, one playlist after another, never overlapping. */
@@ -134,7 +134,7 @@ export class AudioManager {
 
   /**
    * Queues an announcement: a built-in sound name or a text spoken clip by clip. Returns at once; fails with
-   * `VoiceQueueFullError` when one play of it is longer than a request may queue.
+   * `AnnouncementTooLongError` when one play of it is longer than a request may queue.
    */
   playText(text: string, count: number): void {
     if (text === '') return;
@@ -156,7 +156,7 @@ export class AudioManager {
       const sound: AudioSource = { kind: 'asset', key: `assets/audio/${text}.mp3` };
       const ms = this.#sourceMs(sound);
       const fit = Math.min(times, Math.floor(maxRequestSpeechMs / ms));
-      if (fit < 1) throw new VoiceQueueFullError(`the sound ${text} plays ${seconds(ms)}, longer than one announcement may be`);
+      if (fit < 1) throw new AnnouncementTooLongError(`the sound ${text} plays ${seconds(ms)}, longer than one announcement may be`);
       for (let i = 0; i < fit; i++) entries.push({ playlist: [sound], ms });
     } else {
       const voice = (name: string): AudioSource => ({ kind: 'file', path: path.join(this.cacheDirPath, 'voice', `${name}.mp3`) });
@@ -165,14 +165,14 @@ export class AudioManager {
       const onceMs = once.reduce((sum, source) => sum + this.#sourceMs(source), 0);
       // A long text is played fewer times; one too long to be played once is refused.
       const spoken = Math.min(times, Math.floor(maxRequestSpeechMs / onceMs));
-      if (spoken < 1) throw new VoiceQueueFullError(`a text of ${text.length} characters (${seconds(onceMs)}) is longer than one announcement may be`);
+      if (spoken < 1) throw new AnnouncementTooLongError(`a text of ${text.length} characters (${seconds(onceMs)}) is longer than one announcement may be`);
       const playlist: Playlist = [];
       for (let i = 0; i < spoken; i++) playlist.push(...once);
       entries.push({ playlist, ms: onceMs * spoken });
     }
     // The newest announcement always gets in: the oldest waiting ones make room for it.
     const requestMs = entries.reduce((sum, e) => sum + e.ms, 0);
-    let waitingMs = queue.reduce((sum, p) => sum + (this.#speechMs.get(p) ?? 0), 0);
+    let waitingMs = this.#waitingMs(queue);
     let dropped = 0;
     let droppedMs = 0;
     while (queue.length > 0 && waitingMs + requestMs > maxQueuedSpeechMs) {
@@ -192,7 +192,11 @@ export class AudioManager {
   pendingMs(): number {
     const current = this.#current;
     const playing = current ? Math.max(0, current.ms - (current.startedAt === undefined ? 0 : this.#now() - current.startedAt)) : 0;
-    return playing + this.queue.reduce((sum, p) => sum + (this.#speechMs.get(p) ?? 0), 0);
+    return playing + this.#waitingMs(this.queue);
+  }
+
+  #waitingMs(queue: readonly Playlist[]): number {
+    return queue.reduce((sum, p) => sum + (this.#speechMs.get(p) ?? 0), 0);
   }
 
   /** The pending speech, and the sounds and voice clips installed with their lengths. */

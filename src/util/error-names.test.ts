@@ -20,7 +20,7 @@ import { BrowserNotFoundError } from '../platform/kiosk/browser-finder.ts';
 import { KioskClosedError } from '../platform/kiosk/kiosk-host.ts';
 import { WebViewNotReadyError } from '../platform/kiosk/kiosk-web-view.ts';
 import { PageScriptError, PageTimeoutError } from '../platform/kiosk/page-channel.ts';
-import { VoiceQueueFullError } from './audio-manager.ts';
+import { AnnouncementTooLongError } from './audio-manager.ts';
 import { DeviceInfoError } from './device-info-util.ts';
 import { StatusFileError } from './status-file.ts';
 
@@ -44,7 +44,7 @@ const errors: Array<[string, Error & { code: string }]> = [
   ['NavigatorError', new NavigatorError('no route')],
   ['DeviceInfoError', new DeviceInfoError('no ABI')],
   ['StatusFileError', new StatusFileError('no report')],
-  ['VoiceQueueFullError', new VoiceQueueFullError('queue full')],
+  ['AnnouncementTooLongError', new AnnouncementTooLongError('too long')],
   ['BrowserNotFoundError', new BrowserNotFoundError('no chromium')],
   ['WebViewNotReadyError', new WebViewNotReadyError('not ready')],
   ['KioskClosedError', new KioskClosedError('closed')],

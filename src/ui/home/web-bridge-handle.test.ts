@@ -361,13 +361,13 @@ describe('WebBridgeHandle', () => {
     expect(actions.calls).toEqual([]);
   });
 
-  it('fails playAudio when the voice queue has no room', async () => {
+  it('fails playAudio when the voice queue refuses the announcement', async () => {
     actions.playText = () => {
-      throw new Error('the voice queue holds 100 announcements already');
+      throw new Error('a text of 998 characters (420.0 s) is longer than one announcement may be');
     };
     const answer = JSON.parse((await request(port, 'POST', '/kds/client/playAudio', '{"playContent":"A1"}')).body);
     expect(answer).toMatchObject({ code: '400', success: false });
-    expect(answer.message).toContain('the voice queue holds 100 announcements already');
+    expect(answer.message).toContain('is longer than one announcement may be');
   });
 
   it.each([
