@@ -81,8 +81,10 @@ describe('composeBurst', () => {
 function shellQueue(clock: AnnouncerClock, voice: VoiceClips, foreignMs = 0) {
   let busyUntil = clock.now() + foreignMs;
   const heard: { at: number; content: string }[] = [];
+  const asked = { times: 0 };
   return {
     heard,
+    asked,
     say(content: string) {
       expect(playable(voice, content), content).toBe(true);
       const start = Math.max(busyUntil, clock.now());
@@ -90,7 +92,10 @@ function shellQueue(clock: AnnouncerClock, voice: VoiceClips, foreignMs = 0) {
       busyUntil = start + (soundMs(voice, content) ?? textMs(voice, content)!);
     },
     pendingMs: () => Math.max(0, busyUntil - clock.now()),
-    state: async (): Promise<VoiceState> => ({ pendingMs: Math.max(0, busyUntil - clock.now()), ...voice }),
+    state: async (): Promise<VoiceState> => {
+      asked.times++;
+      return { pendingMs: Math.max(0, busyUntil - clock.now()), ...voice };
+    },
   };
 }
 
@@ -149,6 +154,8 @@ describe('Announcer', () => {
       // A rush is told in bursts: one alert for several orders, and numbers between them, not alerts back to back.
       expect(alerts.length).toBeLessThan(arrivals.length / 3);
       expect(namedCount).toBeGreaterThanOrEqual(alerts.length);
+      // The shell is asked about once a burst, not at every look while a burst gathers.
+      expect(shell.asked.times).toBeLessThanOrEqual(2 * alerts.length + 2);
     }
   });
 

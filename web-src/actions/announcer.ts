@@ -135,11 +135,6 @@ export class Announcer {
     return Math.max(0, this.#busyUntil - this.#o.clock.now());
   }
 
-  /** The sounds the announcements are made of (the shell's, once it has told them). */
-  get voice(): VoiceClips {
-    return this.#voice;
-  }
-
   newOrder(orderNo: string): void {
     if (!this.#pending.some((p) => p.orderNo === orderNo)) this.#pending.push({ orderNo, at: this.#o.clock.now() });
     this.#schedule(this.#o.gatherMs);
@@ -175,11 +170,15 @@ export class Announcer {
 
   async #flush(): Promise<void> {
     if (this.#pending.length === 0) return;
-    this.#flushing = true;
-    try {
-      await this.#refresh();
-    } finally {
-      this.#flushing = false;
+    // The shell is asked when the page's own count says the queue is (nearly) quiet or the burst has waited
+    // its longest: in between, that count (the shell's last word plus what was said since) is good enough.
+    if (this.queuedMs <= this.#o.quietMs || this.#o.clock.now() - this.#pending[0]!.at >= this.#o.holdMs) {
+      this.#flushing = true;
+      try {
+        await this.#refresh();
+      } finally {
+        this.#flushing = false;
+      }
     }
     if (this.#disposed || this.#pending.length === 0) return;
     const now = this.#o.clock.now();
