@@ -110,6 +110,7 @@ export const mdnsUtilDeps = (): MdnsUtilDeps => ({
   openDialog: (view) => void Ui.instance.navigator.openDialog(view),
   closeAllDialogs: () => Ui.current?.navigator.closeAllDialogs(),
   ui: () => MdnsUi.instance,
+  cloudOnly: () => Environment.cloudOnly,
 });
 
 /** The home page's services where the screens run without a kiosk; `wireServices` adds the wake lock. */
@@ -198,6 +199,7 @@ export function wireUnits(): () => void {
         debugLog: debugLine,
         contact: () => ConnectionState.instance,
         settingsRefused: () => ConnectionState.instance.snapshot().cause === 'settings',
+        cloudOnly: () => Environment.cloudOnly,
       });
     }),
   );
