@@ -116,7 +116,8 @@ export const mdnsUtilDeps = (): MdnsUtilDeps => ({
 /** The home page's services where the screens run without a kiosk; `wireServices` adds the wake lock. */
 export const homePageServices = (services: Partial<HomePageServices> = {}): HomePageServices => ({
   wakeLock: undefined,
-  makeMqttManager: () => new MqttManager(),
+  // A cloud-only screen has no local server to fall back on: its broker connection is tried until it comes up.
+  makeMqttManager: () => new MqttManager({ keepTrying: Environment.cloudOnly }),
   webSocket: () => WebSocketManager.instance,
   bridgePort: () => Settings.instance.bridgePort,
   ...services,
