@@ -142,8 +142,10 @@ export class MdnsUtil {
   }
 
   static async start(): Promise<void> {
-    const log = MdnsUtil.#deps.log;
-    if (MdnsUtil.#deps.cloudOnly?.()) {
+    const deps = MdnsUtil.#deps;
+    const log = deps.log;
+    // Optional: a search given only the other collaborators runs as on a screen with a local server.
+    if ('cloudOnly' in deps && deps.cloudOnly?.()) {
       // Neither the search nor the monitor of a stored server: no multicast leaves a cloud-only screen.
       if (!MdnsUtil.#saidCloudOnly) log('mdns-cloudOnly:本店无本地服务器，不搜索局域网，也不监视服务器地址');
       MdnsUtil.#saidCloudOnly = true;
