@@ -39,6 +39,8 @@ describe('a cloud-only screen of a store without a local server', () => {
     await h.waitRoute('/login_page', 20_000);
     await h.waitText('账号');
     await h.drawn();
+    // The picture once the page has slid in.
+    await h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'), { timeout: 10_000 });
     await h.shot('cloud-login');
     await h.logInByHand();
     await h.waitRoute('/home_page', 20_000);
