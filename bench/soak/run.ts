@@ -224,18 +224,32 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
   return false;
 }
 
-/** Taps what `selector` finds in the kitchen page (waiting up to 3 s for it to be there), as a finger would. */
+/**
+ * Taps what `selector` finds in the kitchen page (waiting up to 3 s for it to be there), as a finger would: in
+ * its middle, and only when nothing lies over that spot (a toast, a notice), else a little later.
+ */
 async function tap(f: Frame, selector: string): Promise<boolean> {
-  const element = await f.waitForSelector(selector, { timeout: 3000 }).catch(() => null);
-  if (!element) return false;
-  try {
-    await element.click();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await element.dispose();
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const element = await f.waitForSelector(selector, { timeout: 3000 }).catch(() => null);
+    if (!element) return false;
+    try {
+      const clear = await element.evaluate((n) => {
+        const r = n.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && n.contains(hit);
+      });
+      if (clear) {
+        await element.click();
+        return true;
+      }
+    } catch {
+      // gone or moved while being tapped: look again
+    } finally {
+      await element.dispose();
+    }
+    await sleep(300);
   }
+  return false;
 }
 
 /** The orders of the board's current page, in the order shown. */
