@@ -226,30 +226,33 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
 
 /**
  * Taps what `selector` finds in the kitchen page (waiting up to 3 s for it to be there), as a finger would: in
- * its middle, and only when nothing lies over that spot (a toast, a notice), else a little later.
+ * its middle, and only when nothing lies over that spot (a toast, a notice), else a little later. Gives '' when
+ * it tapped, else why not.
  */
-async function tap(f: Frame, selector: string): Promise<boolean> {
+async function tap(f: Frame, selector: string): Promise<string> {
+  let why = 'not there';
   for (let attempt = 0; attempt < 3; attempt++) {
     const element = await f.waitForSelector(selector, { timeout: 3000 }).catch(() => null);
-    if (!element) return false;
+    if (!element) return why;
     try {
-      const clear = await element.evaluate((n) => {
+      const over = await element.evaluate((n) => {
         const r = n.getBoundingClientRect();
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return hit !== null && n.contains(hit);
+        return hit && n.contains(hit) ? '' : `covered by ${hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing'}`;
       });
-      if (clear) {
+      if (over === '') {
         await element.click();
-        return true;
+        return '';
       }
-    } catch {
-      // gone or moved while being tapped: look again
+      why = over;
+    } catch (error) {
+      why = `gone (${String(error).slice(0, 60)})`;
     } finally {
       await element.dispose();
     }
     await sleep(300);
   }
-  return false;
+  return why;
 }
 
 /** The orders of the board's current page, in the order shown. */
@@ -268,15 +271,19 @@ function failed(kind: keyof typeof actions.failed, why: string): void {
 
 /**
  * Picks a ticket (a tap on its number) unless it is picked already: a second tap would bump it. A new order can
- * move the tickets between finding the spot and tapping it, as under a finger: one more try then.
+ * move the tickets between finding the spot and tapping it, as under a finger: one more try then. Gives '' when
+ * it is picked, else why not.
  */
-async function pick(f: Frame, orderId: string): Promise<boolean> {
+async function pick(f: Frame, orderId: string): Promise<string> {
   const ticket = `#board article[data-order-id="${orderId}"]`;
+  let why = '';
   for (let attempt = 0; attempt < 2; attempt++) {
-    if ((await f.$(`${ticket}.selected`)) !== null) return true;
-    if ((await tap(f, `${ticket} .order-no`)) && (await f.waitForSelector(`${ticket}.selected`, { timeout: 2000 }).catch(() => null)) !== null) return true;
+    if ((await f.$(`${ticket}.selected`)) !== null) return '';
+    why = await tap(f, `${ticket} .order-no`);
+    if (why === '') why = (await f.waitForSelector(`${ticket}.selected`, { timeout: 2000 }).catch(() => null)) ? '' : 'tapped, not picked';
+    if (why === '') return '';
   }
-  return false;
+  return why;
 }
 
 let recallable = 0;
@@ -290,8 +297,11 @@ async function staffBeat(beat: number): Promise<void> {
     const { orderId } = shown[0];
     actions.bumps++;
     // A tap picks the ticket, its "出餐" button bumps it; the store must hear of it.
-    if (!(await pick(f, orderId))) failed('bumps', 'no pick');
-    else if (!(await tap(f, `[data-order-id="${orderId}"] .bump-btn`))) failed('bumps', 'no bump button');
+    // A ticket with every dish struck offers its bump button already (over its number).
+    const offered = (await f.$(`[data-order-id="${orderId}"] .bump-btn`)) !== null;
+    let why = offered ? '' : await pick(f, orderId);
+    if (why !== '') failed('bumps', `pick: ${why}`);
+    else if ((why = await tap(f, `[data-order-id="${orderId}"] .bump-btn`)) !== '') failed('bumps', `bump button: ${why}`);
     else if (!(await until(() => store.book.order(orderId)?.status === 'bumped', 5000))) failed('bumps', 'the store did not hear of it');
     else recallable++;
     await sleep(450); // a tap right after a bump counts as the rest of a double tap
@@ -301,20 +311,24 @@ async function staffBeat(beat: number): Promise<void> {
     actions.strikes++;
     const item = `#board article[data-order-id="${other.orderId}"] [data-item-id="${other.itemId}"]`;
     // The dish line of the picked ticket strikes the dish through.
-    if (!(await pick(f, other.orderId))) failed('strikes', 'no pick');
-    else if (!(await tap(f, item))) failed('strikes', 'no dish line');
-    else if (!(await until(async () => (await f.$(`${item}.done`)) !== null, 3000))) failed('strikes', 'not struck');
+    let why = await pick(f, other.orderId);
+    if (why !== '') failed('strikes', `pick: ${why}`);
+    else if ((why = await tap(f, item)) !== '') failed('strikes', `dish line: ${why}`);
+    else if (!(await until(async () => (await f.$(`${item}.done`)) !== null, 3000))) {
+      const picked = (await f.$(`#board article[data-order-id="${other.orderId}"].selected`)) !== null;
+      failed('strikes', `not struck (${picked ? 'picked' : 'not picked'}, dish line ${(await f.$(item)) ? 'there' : 'gone'})`);
+    }
   }
   if (beat % 20 === 0 && recallable > 0) {
     actions.recalls++;
     // "召回" lists the last bumped; a tap on one brings it back to the board and to the store.
-    const opened = (await tap(f, '#recall')) && (await f.waitForSelector('#recall-list [data-recall]', { timeout: 3000 }).catch(() => null)) !== null;
+    const opened = (await tap(f, '#recall')) === '' && (await f.waitForSelector('#recall-list [data-recall]', { timeout: 3000 }).catch(() => null)) !== null;
     const orderId = opened ? await f.$eval('#recall-list [data-recall]', (n) => (n as HTMLElement).dataset.recall!) : undefined;
     if (orderId === undefined) {
       failed('recalls', 'no recall list');
       if (opened || (await f.$('#recall-list'))) await tap(f, '#recall-list [aria-label="关闭"]');
     }
-    else if (!(await tap(f, `#recall-list [data-recall="${orderId}"]`))) failed('recalls', 'no row');
+    else if ((await tap(f, `#recall-list [data-recall="${orderId}"]`)) !== '') failed('recalls', 'no row');
     else if (!(await until(() => store.book.order(orderId)?.status === 'open', 5000))) failed('recalls', 'the store did not hear of it');
     else recallable--;
     await sleep(450);
