@@ -22,7 +22,9 @@ export function announcementLags(arrivals: readonly { orderNo: string; at: numbe
     const alert = alerts.find((p) => p.requestedAt >= order.at);
     if (alert) lags.alert.push(alert.playedAt - order.at);
     else if (order.at < endAt - graceMs) lags.unheard.push(order.orderNo);
-    const named = plays.find((p) => p.text === order.orderNo && p.requestedAt >= order.at);
+    // Order numbers come round again (A001 after A999): the next order of the same number is another's.
+    const next = arrivals.find((o) => o.orderNo === order.orderNo && o.at > order.at)?.at ?? Infinity;
+    const named = plays.find((p) => p.text === order.orderNo && p.requestedAt >= order.at && p.requestedAt < next);
     if (named) lags.named.push(named.playedAt - order.at);
   }
   return lags;

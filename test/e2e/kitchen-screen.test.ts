@@ -282,10 +282,10 @@ describe('kitchen board at the usual screen sizes', () => {
 
     rig.played.length = 0;
     const burst = [1, 2, 3].map(() => book.addOrder({ items: [{ name: '米饭' }] }));
-    await until(() => rig.played.length >= 3, 'the announcement');
+    await until(() => rig.played.length >= 2, 'the announcement');
     await new Promise((r) => setTimeout(r, 1200));
-    // The alert (2.8 s) and two numbers (3.5 s each) fill the ten seconds ahead: the third is covered by the alert.
-    expect(rig.played).toEqual(['new_order 1', ...burst.slice(0, 2).map((o) => `${o.orderNo} 1`)]);
+    // The alert (2.8 s) and one number (3.6 s) fill the eight seconds ahead: the others are covered by the alert.
+    expect(rig.played).toEqual(['new_order 1', `${burst[0]!.orderNo} 1`]);
   });
 
   it('shows a red banner while a link is down, re-loads at once when it is back, and re-syncs on a reconnect', async () => {

@@ -32,7 +32,7 @@ const packaged: VoiceClips = {
   sounds: { good_timeout: 3060, new_order: 2808, order_timeout: 3060, refund_good: 2412, refund_order: 2412 },
   clips: { prefix: 1260, suffix: 576, A: 288, B: 288, '0': 504, '1': 504, '2': 324, '3': 576, '4': 504, '5': 396, '6': 504, '7': 504, '8': 468, '9': 504 },
 };
-const limits = { aheadMs: 10_000, lagMs: 12_000 };
+const limits = { aheadMs: 8000, lagMs: 12_000 };
 
 /** Whether the shell has every sound an announcement is made of. */
 function playable(voice: VoiceClips, content: string): boolean {
@@ -62,9 +62,9 @@ describe('composeBurst', () => {
   const at = (orderNo: string, ms = 0) => ({ orderNo, at: ms });
   it.each([
     { name: 'one order: the alert, then its number', burst: [at('A012')], pending: 0, voice: packaged, says: ['new_order', 'A012'] },
-    { name: 'three orders: the numbers that fit in ten seconds', burst: [at('A012'), at('A013'), at('A014')], pending: 0, voice: packaged, says: ['new_order', 'A012', 'A013'] },
+    { name: 'three orders: the numbers that fit in eight seconds', burst: [at('A012'), at('A013'), at('A014')], pending: 0, voice: packaged, says: ['new_order', 'A012'] },
     { name: 'speech already queued leaves room for the alert only', burst: [at('A012')], pending: 5000, voice: packaged, says: ['new_order'] },
-    { name: 'a number heard too long after its order is left to the alert', burst: [at('A012', -8000), at('A013', 0)], pending: 2000, voice: packaged, says: ['new_order', 'A013'] },
+    { name: 'a number heard too long after its order is left to the alert', burst: [at('A012', -9000), at('A013', 0)], pending: 1000, voice: packaged, says: ['new_order', 'A013'] },
     { name: 'a number with a character the voice package lacks', burst: [at('外12'), at('B7')], pending: 0, voice: packaged, says: ['new_order', 'B7'] },
     { name: 'a number that is also a sound name is not spoken', burst: [at('new_order')], pending: 0, voice: packaged, says: ['new_order'] },
     { name: 'no alert sound installed: the numbers alone', burst: [at('A1')], pending: 0, voice: { sounds: {}, clips: packaged.clips }, says: ['A1'] },
@@ -119,13 +119,13 @@ describe('Announcer', () => {
     }
     expect(shell.heard).toEqual([]);
     await run(clock, 800);
-    expect(shell.heard.map((h) => h.content)).toEqual(['new_order', 'A012', 'A013']);
+    expect(shell.heard.map((h) => h.content)).toEqual(['new_order', 'A012']);
   });
 
   it.each([
     ['a rush (0.7 new orders a second)', 1430],
     ['a normal service (one every 10 s)', 10_000],
-  ])('in %s keeps under ten seconds queued, says only what the shell has, and every order is heard within 15 s', async (_name, everyMs) => {
+  ])('in %s keeps under eight seconds queued, says only what the shell has, and every order is heard within 15 s', async (_name, everyMs) => {
     const clock = manualClock();
     const shell = shellQueue(clock, packaged);
     const a = new Announcer({ say: shell.say, voiceState: shell.state, clock });
@@ -139,7 +139,7 @@ describe('Announcer', () => {
       await run(clock, everyMs, () => (most = Math.max(most, shell.pendingMs())));
     }
     await run(clock, 30_000);
-    expect(most).toBeLessThanOrEqual(10_000 + 100);
+    expect(most).toBeLessThanOrEqual(8000 + 100);
     const alerts = shell.heard.filter((h) => h.content === 'new_order');
     for (const order of arrivals) {
       // Its alert is the first one said after it arrived; its number, if spoken, comes within the lag allowed.
@@ -164,7 +164,7 @@ describe('Announcer', () => {
     const shell = shellQueue(clock, packaged, 120_000); // another caller filled the shell's queue
     const a = new Announcer({ say: shell.say, voiceState: shell.state, clock });
     a.newOrder('A001');
-    await run(clock, 9000);
+    await run(clock, 7000);
     expect(shell.heard).toEqual([]);
     await run(clock, 2000);
     expect(shell.heard.map((h) => h.content)).toEqual(['new_order']);

@@ -1,6 +1,6 @@
 // Spoken announcements that keep up with a busy kitchen: a burst of new orders becomes one alert and the numbers
 // that can still be heard in time, made only of sounds the shell has, and paced by how long they really play, so
-// the page never has much more than about ten seconds of speech queued ahead of what is heard.
+// the page never has much more than about eight seconds of speech queued ahead of what is heard.
 import type { ClipLengths, VoiceState } from './bridge.ts';
 
 export interface AnnouncerClock {
@@ -24,7 +24,10 @@ export interface AnnouncerOptions {
   clock?: AnnouncerClock;
   /** Milliseconds a burst is gathered before it is spoken; default 800. */
   gatherMs?: number;
-  /** Speech the page may have queued ahead, in milliseconds; default 10000. */
+  /**
+   * Speech the page may have queued ahead, in milliseconds; default 8000. It is also the longest a burst plays,
+   * so an order that comes just after a burst was queued hears its alert within about this, plus the gathering.
+   */
   aheadMs?: number;
   /** An order's number is spoken only if it starts within this many ms of the order's arrival; default 12000. */
   lagMs?: number;
@@ -33,7 +36,7 @@ export interface AnnouncerOptions {
    * alert would wait behind that speech anyway, and the orders that come meanwhile are covered by the same alert.
    */
   quietMs?: number;
-  /** A burst waits for earlier speech at most this long after its first order came, ms; default 10000. */
+  /** A burst waits for earlier speech at most this long after its first order came, ms; default 8000. */
   holdMs?: number;
 }
 
@@ -127,7 +130,7 @@ export class Announcer {
   #disposed = false;
 
   constructor(options: AnnouncerOptions) {
-    this.#o = { clock: browserClock, gatherMs: 800, aheadMs: 10_000, lagMs: 12_000, quietMs: 1000, holdMs: 10_000, ...options };
+    this.#o = { clock: browserClock, gatherMs: 800, aheadMs: 8000, lagMs: 12_000, quietMs: 1000, holdMs: 8000, ...options };
   }
 
   /** Time of speech still queued, in milliseconds. */
