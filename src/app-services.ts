@@ -15,6 +15,7 @@ import { Shutdown } from './platform/device/shutdown.ts';
 import { PageWakeLock } from './platform/device/wake-lock.ts';
 import type { KioskHost } from './platform/kiosk/kiosk-host.ts';
 import type { Ui } from './platform/toolkit/ui.ts';
+import { WebSocketManager } from './push/web-socket-manager.ts';
 import { HomePage } from './ui/home/home-page.ts';
 import type { DesktopWindow } from './ui/home/routes/kds-client-route-handler.ts';
 import { WebBridgeHandle, type BridgePages } from './ui/home/web-bridge-handle.ts';
@@ -116,6 +117,14 @@ export function wireServices(options: ServiceOptions): () => void {
   undo.push(
     WebViewUtil.onPageFinished((url) => {
       if (url.includes('/web/kds.html')) WebBridgeHandle.instance.dispatchConnectionState(ConnectionState.instance.snapshot());
+    }),
+  );
+
+  // The store's server answers while the native push socket waits out its back-off: it is tried at once.
+  undo.push(
+    ConnectionState.instance.onDidServerAnswer(() => {
+      const push = ConnectionState.instance.snapshot().push;
+      if (push.state === 'down' && push.kind === 'native') WebSocketManager.instance.reconnectNow();
     }),
   );
 
