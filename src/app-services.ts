@@ -16,6 +16,7 @@ import { PageWakeLock } from './platform/device/wake-lock.ts';
 import type { KioskHost } from './platform/kiosk/kiosk-host.ts';
 import type { Ui } from './platform/toolkit/ui.ts';
 import { WebSocketManager } from './push/web-socket-manager.ts';
+import { BoardSideSearch } from './ui/dialog/board-side-search.ts';
 import { HomePage } from './ui/home/home-page.ts';
 import type { DesktopWindow } from './ui/home/routes/kds-client-route-handler.ts';
 import { WebBridgeHandle, type BridgePages } from './ui/home/web-bridge-handle.ts';
@@ -128,8 +129,20 @@ export function wireServices(options: ServiceOptions): () => void {
     }),
   );
 
-  const offApi = ApiUi.use({ ...ApiUi.instance, closeWebView: () => WebBridgeHandle.instance.closeWebView() });
-  undo.push(offApi);
+  // With the setting on, an outage leaves the kitchen page on screen and runs the LAN search beside it.
+  const besideBoard = new BoardSideSearch({
+    enabled: () => Settings.instance.keepBoardOnOutage,
+    boardShows: () => WebBridgeHandle.instance.isShowWebView,
+    report: (search) => ConnectionState.instance.setSearch(search),
+    log,
+  });
+  const offApi = ApiUi.use({
+    ...ApiUi.instance,
+    closeWebView: () => WebBridgeHandle.instance.closeWebView(),
+    searchBesideBoard: () => besideBoard.start(),
+    endSearchBesideBoard: () => besideBoard.end(),
+  });
+  undo.push(offApi, () => besideBoard.end());
   const mdnsHooks = MdnsUi.instance;
   if (mdnsHooks) undo.push(MdnsUi.use({ ...mdnsHooks, closeWebView: () => WebBridgeHandle.instance.closeWebView() }));
 

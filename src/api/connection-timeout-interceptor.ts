@@ -26,7 +26,8 @@ export const settingsWrongText = '本机设置有误，请联系安装人员';
 /**
  * After a failed connection, pings the stored local server every 200 ms, one ping at a time (a server that
  * swallows packets holds each ping for its whole time-out); when five pings have failed, closes the web user
- * interface and opens the LAN server search.
+ * interface and opens the LAN server search. Where the screens keep the kitchen page through an outage, the
+ * search runs beside it instead and the pings go on until the server answers.
  */
 export class ConnectionTimeoutInterceptor {
   static readonly failureLimit = 5;
@@ -37,6 +38,8 @@ export class ConnectionTimeoutInterceptor {
   #opening = false;
   /** A ping is out: ticks meanwhile wait for it instead of starting another. */
   #pinging = false;
+  /** The LAN search runs beside the kitchen page, which stays: it ends when a ping succeeds. */
+  #besideBoard = false;
   readonly #deps: ConnectionTimeoutDeps;
   readonly #scheduler: Scheduler;
 
@@ -61,11 +64,15 @@ export class ConnectionTimeoutInterceptor {
     return error;
   }
 
+  async #storedAddress(): Promise<string> {
+    const { ip, port } = await this.#deps.readLocalServer();
+    return `${ip}:${port}`;
+  }
+
   async checkServer(): Promise<void> {
     let address: string;
     try {
-      const { ip, port } = await this.#deps.readLocalServer();
-      address = `${ip}:${port}`;
+      address = await this.#storedAddress();
     } catch (error) {
       this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
       return;
@@ -80,7 +87,8 @@ export class ConnectionTimeoutInterceptor {
     if (this.#pinging) return;
     this.#pinging = true;
     try {
-      await this.ping(address);
+      // Beside the board the outage may outlast a switch of the stored address: the one stored now is asked.
+      await this.ping(this.#besideBoard ? await this.#storedAddress().catch(() => address) : address);
     } finally {
       this.#pinging = false;
     }
@@ -95,6 +103,12 @@ export class ConnectionTimeoutInterceptor {
       return;
     }
     if (this.connectCount < ConnectionTimeoutInterceptor.failureLimit || ui.isDialogOpen()) return;
+    const beside = ui.searchBesideBoard?.() ?? false;
+    if (beside !== this.#besideBoard) {
+      this.#besideBoard = beside;
+      if (beside) this.#deps.log('ConnectionTimeoutInterceptor，kitchen page kept, LAN search beside it');
+    }
+    if (beside) return;
     // Ticks overlap: while one closes the web view and opens the search, the others wait for its outcome.
     this.#opening = true;
     try {
@@ -118,6 +132,10 @@ export class ConnectionTimeoutInterceptor {
       if (reply.isRequestSuccess) {
         this.connectCount = 0;
         this.#cancelTimer();
+        if (this.#besideBoard) {
+          this.#besideBoard = false;
+          this.#deps.ui().endSearchBesideBoard?.();
+        }
       } else {
         this.connectCount += 1;
       }

@@ -5,6 +5,7 @@ import { DeviceModel } from '../../../api/model/device-model.ts';
 import { Environment } from '../../../config/environment.ts';
 import { ConnectionState } from '../../../util/connection-state.ts';
 import { DeviceInfoUtil } from '../../../util/device-info-util.ts';
+import { DialogUtil } from '../../../util/dialog-util.ts';
 import { StaffPin } from '../../../util/staff-pin.ts';
 import { StatusPanel } from '../../status/status-panel.ts';
 import { BaseRouteHandler, RouteException, type BridgeLog, type BridgeRequest, type RouteFunction } from './base-route-handler.ts';
@@ -77,6 +78,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       ['/kds/client/checkStaffPin', route(this._handleCheckStaffPin)],
       ['/kds/client/openStatusPanel', route(this._handleOpenStatusPanel)],
       ['/kds/client/getConnectionState', route(this._handleGetConnectionState)],
+      ['/kds/client/openDiscoverDialog', route(this._handleOpenDiscoverDialog)],
     ]);
   }
 
@@ -249,6 +251,16 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logRequest(path);
     this.logInfo('调用打开设备状态接口');
     await this.#thenAct(req, '打开设备状态失败: ', () => StatusPanel.open());
+  }
+
+  /**
+   * The LAN search dialog over the kitchen page, opened from the page's strip while the store's server does not
+   * answer. It does not return to the start by itself: the page stays, and the dialog closes when the server answers.
+   */
+  async _handleOpenDiscoverDialog(req: BridgeRequest, path: string): Promise<void> {
+    this.logRequest(path);
+    this.logInfo('调用打开局域网搜索接口');
+    await this.#thenAct(req, '打开局域网搜索失败: ', () => void DialogUtil.showDiscoverDialog({ gotoSplashPage: false }));
   }
 
   /** Whether the page must ask for the staff PIN, and whether the one typed opens the guarded action. */
