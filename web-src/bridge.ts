@@ -29,6 +29,14 @@ export function failureText(reply: Reply): string {
   return typeof text === 'string' && text !== '' ? text : `错误码 ${String(reply.code ?? '未知')}`;
 }
 
+/**
+ * True for a failure of the store's server to answer at all (refused, timed out, cut), as the shell's
+ * forwarding words it; false for a reply the store gave, a refusal included.
+ */
+export function storeDidNotAnswer(error: unknown): boolean {
+  return error instanceof BridgeError && error.code === '400' && /异常类型: (connectionTimeout|sendTimeout|receiveTimeout|connectionError)/.test(error.message);
+}
+
 /** Posts to a path and gives the reply object; a failure reply or a broken reply throws a BridgeError. */
 export async function call(path: string, body: Record<string, unknown> = {}): Promise<Reply> {
   let response: Response;
