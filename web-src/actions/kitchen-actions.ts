@@ -4,6 +4,7 @@ import type { KeyValueStore } from '../state/announced.ts';
 import { recallSize } from '../state/board.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
 import { doneKey, filterKey, layoutKey, parseDone, parseFilter, parseLayout, parseRecall, recallKey } from '../state/preferences.ts';
+import { parsePending, pendingKey } from '../state/pending-actions.ts';
 import { Announcements } from './announcements.ts';
 import { call, getConnectionState, getData } from './bridge.ts';
 import { OrderActions } from './order-actions.ts';
@@ -35,7 +36,8 @@ export class KitchenActions {
   /** Reads the kept choices, the screen's record and decoration, then the open orders. */
   async start(): Promise<void> {
     const state = this.#state;
-    const [filter, layout, done, recall] = await Promise.all([filterKey, layoutKey, doneKey, recallKey].map((key) => getData(key).catch(() => undefined)));
+    const [filter, layout, done, recall, pending] = await Promise.all([filterKey, layoutKey, doneKey, recallKey, pendingKey].map((key) => getData(key).catch(() => undefined)));
+    for (const action of parsePending(pending)) state.pending.add(action);
     state.filter = parseFilter(filter);
     state.layout = parseLayout(layout);
     for (const [id, set] of parseDone(done)) state.board.done.set(id, set);
@@ -48,6 +50,7 @@ export class KitchenActions {
       // An event may have come first; it is the newer word.
       if (connection !== undefined && !state.connection) this.orders.onConnectionState(connection);
     });
-    await Promise.all([this.orders.loadOrders(), this.orders.loadDecoration()]);
+    // Cook actions kept from before a reload go first, so that the list loaded after them shows their outcome.
+    await Promise.all([this.orders.syncPending().then(() => this.orders.loadOrders()), this.orders.loadDecoration()]);
   }
 }

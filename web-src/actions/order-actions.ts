@@ -8,7 +8,8 @@ import { doneKey, doneText, recallKey, recallText } from '../state/preferences.t
 import type { TapTarget } from '../state/tap-guard.ts';
 import { ticker } from '../state/ticker.ts';
 import type { Announcements } from './announcements.ts';
-import { BridgeError, call, saveData, type Reply } from './bridge.ts';
+import { BridgeError, call, saveData, storeDidNotAnswer, type Reply } from './bridge.ts';
+import { pendingKey, pendingText, type PendingAction, type PendingKind, type ReplayOutcome } from '../state/pending-actions.ts';
 import type { Toaster } from './toaster.ts';
 
 export interface OrderActionsOptions {
@@ -29,6 +30,8 @@ export class OrderActions {
   #loaded = false;
   /** When the open orders were last asked for. */
   #askedAt = 0;
+  /** The waiting cook actions are being sent. */
+  #syncing: Promise<void> | undefined;
 
   constructor(options: OrderActionsOptions) {
     this.#state = options.state;
@@ -109,8 +112,67 @@ export class OrderActions {
     if (!state) return;
     const before = this.#state.connection;
     this.#state.connection = state;
-    if (cameUp(before, state)) void this.loadOrders();
+    if (cameUp(before, state)) void this.syncPending().then(() => this.loadOrders());
     this.#state.notify();
+  }
+
+  /**
+   * Sends the cook actions that wait, in order, once the store's server answers: one the store refuses (the
+   * ticket gone or changed) is told in a toast and dropped; the first unanswered one waits for the next answer.
+   */
+  syncPending(): Promise<void> {
+    const state = this.#state;
+    if (state.pending.size === 0 || state.storeAway) return Promise.resolve();
+    this.#syncing ??= (async () => {
+      await state.pending.replay((action) => this.#send(action));
+      this.#savePending();
+      state.notify();
+    })().finally(() => {
+      this.#syncing = undefined;
+    });
+    return this.#syncing;
+  }
+
+  async #send(action: PendingAction): Promise<ReplayOutcome> {
+    const board = this.#state.board;
+    try {
+      const reply = await call(action.kind === 'bump' ? kitchenPaths.orderBump : kitchenPaths.orderRecall, { orderId: action.orderId });
+      const order = parseKitchenOrder(reply.order);
+      const known = order ?? board.orders.get(action.orderId);
+      if (action.kind === 'bump' && known) board.markBumped(known);
+      else if (order) board.markRecalled(order);
+      this.#saveRecall();
+      this.#saveDone();
+      return 'sent';
+    } catch (error) {
+      if (storeDidNotAnswer(error)) return 'unanswered';
+      const what = action.kind === 'bump' ? '出餐' : '召回';
+      this.#toaster.show(`${action.orderNo} ${what}未能同步，已放弃：${(error as Error).message}`, true);
+      return 'refused';
+    } finally {
+      this.#savePending();
+      this.#state.notify();
+    }
+  }
+
+  /** Whether a cook action waits instead of being sent: the store does not answer, or earlier ones still wait. */
+  #mustWait(): boolean {
+    const state = this.#state;
+    return state.connection?.keepBoard === true && (state.storeAway || state.pending.size > 0);
+  }
+
+  /** Keeps a bump or recall for later; the ticket shows that it waits. */
+  #hold(kind: PendingKind, order: KitchenOrder): void {
+    const state = this.#state;
+    state.pending.add({ kind, orderId: order.orderId, orderNo: order.orderNo, at: Date.now() });
+    this.#savePending();
+    if (kind === 'recall') {
+      state.board.markRecalled({ ...order, status: 'open' });
+      this.#saveRecall();
+    }
+    this.#toaster.show(`${order.orderNo} ${kind === 'bump' ? '已出餐' : '已召回'}，门店服务器恢复后同步`);
+    // Sent at once should the server have answered meanwhile.
+    void this.syncPending();
   }
 
   onPush(detail: unknown): void {
@@ -153,8 +215,13 @@ export class OrderActions {
   async bump(orderId: string): Promise<void> {
     const state = this.#state;
     const order = state.board.orders.get(orderId);
-    if (!order || state.bumping.has(orderId)) return;
+    if (!order || state.bumping.has(orderId) || state.pending.latestFor(orderId)?.kind === 'bump') return;
     state.guard.bumped(Date.now());
+    if (this.#mustWait()) {
+      this.#hold('bump', order);
+      state.notify();
+      return;
+    }
     state.bumping.add(orderId);
     state.notify();
     try {
@@ -165,6 +232,10 @@ export class OrderActions {
       this.#saveDone();
       this.#toaster.show(`${order.orderNo} 已出餐`, false, bumped);
     } catch (error) {
+      if (state.connection?.keepBoard && storeDidNotAnswer(error)) {
+        this.#hold('bump', order);
+        return;
+      }
       this.#toaster.show(`出餐失败：${(error as Error).message}`, true);
       if (error instanceof BridgeError && error.code.startsWith('K')) void this.loadOrders();
     } finally {
@@ -179,6 +250,12 @@ export class OrderActions {
     const target = orderId ?? state.board.lastBumped()?.orderId;
     const selectedBefore = state.guard.selected;
     if (state.toast?.undo && state.toast.undo.orderId === target) this.#toaster.hide();
+    const bumped = state.board.bumped.find((b) => b.orderId === target);
+    if (bumped && this.#mustWait()) {
+      this.#hold('recall', bumped);
+      state.notify();
+      return;
+    }
     try {
       const reply: Reply = await call(kitchenPaths.orderRecall, target ? { orderId: target } : {});
       const order = parseKitchenOrder(reply.order);
@@ -193,6 +270,11 @@ export class OrderActions {
         this.#toaster.show(`已召回 ${order.orderNo}`);
       }
     } catch (error) {
+      if (bumped && state.connection?.keepBoard && storeDidNotAnswer(error)) {
+        this.#hold('recall', bumped);
+        state.notify();
+        return;
+      }
       if (target) {
         // The store no longer has it to give back: it leaves the list.
         const at = state.board.bumped.findIndex((b) => b.orderId === target);
@@ -229,6 +311,10 @@ export class OrderActions {
 
   #saveDone(): void {
     void saveData(doneKey, doneText(this.#state.board.done)).catch(() => undefined);
+  }
+
+  #savePending(): void {
+    void saveData(pendingKey, pendingText(this.#state.pending.list)).catch(() => undefined);
   }
 
   #saveRecall(): void {

@@ -1,6 +1,7 @@
 // What staff do with the screen itself: the filter and layout choices (kept by the shell), paging, the
 // settings panel and recall list, the staff PIN before a guarded action, the shell's client functions, and the
 // keys of a keyboard or bump bar.
+import { openDiscoverDialogPath } from '../protocol/connection-state.ts';
 import type { OrderTypeFilter } from '../state/board.ts';
 import { keyAction } from '../state/bump-keys.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
@@ -129,6 +130,11 @@ export class ScreenActions {
    * The panel's actions. The ways out of the kitchen page are guarded on their own too: the PIN that opened
    * the panel stays good for a minute, so a panel left open does not leave them open.
    */
+  /** The shell's LAN search dialog over the page, from the strip beside the kept board. */
+  openDiscoverDialog(): void {
+    call(openDiscoverDialogPath).catch((error: Error) => this.#toaster.show(`无法打开局域网搜索：${error.message}`, true));
+  }
+
   clientAction(path: string, label: string): void {
     if (guardedPaths.includes(path)) {
       void this.guarded(() => this.#clientCall(path, label), pinGraceMs);

@@ -1,11 +1,12 @@
 // Everything the kitchen page shows, in one store: the board, the screen's choices and what is open on top of
 // it. Pure state: no DOM, no requests. Whoever changes it calls `notify()`, and the listeners (the drawing) follow.
-import { bannerLines, type ConnectionState } from '../protocol/connection-state.ts';
+import { bannerLines, searchLine, type ConnectionState } from '../protocol/connection-state.ts';
 import { parseDecoration, type KitchenDecoration, type KitchenOrder } from '../protocol/kitchen-message.ts';
 import { Board, type OrderTypeFilter } from './board.ts';
 import { wholeOn, type Page } from './layout.ts';
 import { defaultLayout, type BoardLayout } from './preferences.ts';
 import { priorityWords } from './priority.ts';
+import { PendingActions } from './pending-actions.ts';
 import { TapGuard } from './tap-guard.ts';
 import { ticker } from './ticker.ts';
 import { elapsedLevel, formatTime } from './timing.ts';
@@ -44,6 +45,8 @@ export class KitchenState {
   page = 0;
   readonly guard = new TapGuard();
   readonly bumping = new Set<string>();
+  /** Bumps and recalls made while the store's server did not answer, waiting to be sent. */
+  readonly pending = new PendingActions();
   connection: ConnectionState | undefined;
   lastLoadAt: number | undefined;
   loadError: string | undefined;
@@ -130,6 +133,16 @@ export class KitchenState {
       byPage.set(at, [...(byPage.get(at) ?? []), order.orderNo]);
     }
     return [...byPage].sort((a, b) => a[0] - b[0]).map(([page, orderNos]) => ({ page, orderNos }));
+  }
+
+  /** The screen keeps this page through an outage, and the store's server does not answer now. */
+  get storeAway(): boolean {
+    return this.connection?.keepBoard === true && this.connection.server.state === 'down';
+  }
+
+  /** The LAN search strip's line while the shell searches beside the kept board. */
+  searchLine(): string | undefined {
+    return searchLine(this.connection);
   }
 
   bannerLines(): string[] {

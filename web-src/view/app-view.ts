@@ -89,6 +89,18 @@ function Banner({ state }: AppProps): ComponentChild {
   return h('div', { class: 'conn-banner', id: 'conn-banner', role: 'alert' }, lines.map((line) => h('div', { key: line.slice(0, 6) }, line)));
 }
 
+/** The LAN search beside the kept board: a strip over the header, with the way to the full search dialog. */
+function SearchStrip({ state, actions }: AppProps): ComponentChild {
+  const line = state.searchLine();
+  if (line === undefined) return null;
+  return h(
+    'div',
+    { class: 'search-strip', id: 'search-strip', role: 'status' },
+    h('span', { class: 'search-strip-text' }, line),
+    h('button', { class: 'btn', id: 'open-discover', type: 'button', onClick: () => actions.screen.openDiscoverDialog() }, '打开搜索'),
+  );
+}
+
 function onBoardClick(actions: KitchenActions, event: MouseEvent): void {
   const target = event.target as HTMLElement;
   const frag = target.closest<HTMLElement>('.frag');
@@ -128,6 +140,7 @@ function BoardView({ state, actions }: AppProps): ComponentChild {
                 position: f.part === 0 ? position : 99,
                 selected: selected === f.id,
                 bumping: state.bumping.has(f.id),
+                pending: state.pending.latestFor(f.id)?.kind,
                 fresh: state.board.fresh.has(f.id),
                 cancelled: state.board.cancelled.has(f.id),
                 allDone: state.board.allDone(f.id),
@@ -242,6 +255,7 @@ function RecallList({ state, actions }: AppProps): ComponentChild {
 export function AppView({ state, actions }: AppProps): ComponentChild {
   return [
     h(Header, { state, actions, key: 'header' }),
+    h(SearchStrip, { state, actions, key: 'search' }),
     h(Banner, { state, actions, key: 'banner' }),
     h('div', { class: 'middle', key: 'middle' }, h(BoardView, { state, actions }), h(AllDay, { state, actions })),
     h(Footer, { state, actions, key: 'footer' }),

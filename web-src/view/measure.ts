@@ -143,6 +143,7 @@ export class TicketMeasurer {
             position: 1,
             selected: false,
             bumping: false,
+            pending: undefined,
             fresh: false,
             cancelled: t.cancelled ?? false,
             allDone: false,

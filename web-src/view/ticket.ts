@@ -4,6 +4,7 @@ import type { TicketPriority } from '../state/priority.ts';
 import type { KitchenDecoration, KitchenOrder, KitchenOrderType } from '../protocol/kitchen-message.ts';
 import { elapsedLevel, formatElapsed, type ElapsedLevel } from '../state/timing.ts';
 import { ticker } from '../state/ticker.ts';
+import { pendingMark } from '../state/pending-actions.ts';
 
 export const orderTypeNames: Record<KitchenOrderType, string> = { dine_in: '堂食', takeaway: '外带', delivery: '外卖' };
 
@@ -19,6 +20,8 @@ export interface TicketProps {
   position: number;
   selected: boolean;
   bumping: boolean;
+  /** A bump or recall of this ticket waits for the store's server ("待同步"). */
+  pending: 'bump' | 'recall' | undefined;
   fresh: boolean;
   cancelled: boolean;
   allDone: boolean;
@@ -112,6 +115,7 @@ export class TicketPart extends Component<TicketProps, TicketState> {
       level,
       p.selected && 'selected',
       p.bumping && 'bumping',
+      p.pending === 'bump' && 'pending-bump',
       p.fresh && 'fresh',
       p.cancelled && 'cancelled',
       p.allDone && 'all-done',
@@ -122,7 +126,7 @@ export class TicketPart extends Component<TicketProps, TicketState> {
       .join(' ');
     const blocks: ComponentChild[] = [];
     for (let i = p.from; i < p.to; i++) blocks.push(block(p, i));
-    const offerBump = first && !p.cancelled && (p.selected || p.allDone);
+    const offerBump = first && !p.cancelled && p.pending !== 'bump' && (p.selected || p.allDone);
     return h(
       'article',
       { class: classes, 'data-order-id': order.orderId, 'data-order-no': order.orderNo, 'data-part': String(p.part), 'aria-label': `订单 ${order.orderNo}` },
@@ -155,6 +159,7 @@ function head(p: TicketProps, offerBump: boolean): ComponentChild {
         h('span', { class: 'tag' }, `${order.items.reduce((n, i) => n + i.qty, 0)}份`),
         p.change && h('span', { class: 'tag tag-changed' }, '已修改'),
         p.cancelled && h('span', { class: 'tag tag-cancelled' }, '已取消'),
+        p.pending && h('span', { class: 'tag tag-pending' }, p.pending === 'bump' ? `已出餐 ${pendingMark}` : `已召回 ${pendingMark}`),
       ),
       offerBump && h('button', { class: 'bump-btn', type: 'button', 'data-bump': order.orderId }, p.allDone && !p.selected ? '全部完成 出餐' : '出餐'),
     ),

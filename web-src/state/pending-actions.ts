@@ -63,18 +63,16 @@ export class PendingActions {
   }
 
   /**
-   * Sends the actions in order through `send`, one at a time. A sent or refused one leaves the list (a refused
-   * one is handed to `refused`); the first unanswered one stops the run and it and those after it stay.
+   * Sends the actions in order through `send`, one at a time, those added meanwhile included. A sent or
+   * refused one leaves the list; the first unanswered one stops the run, and it and those after it stay.
    */
-  async replay(send: (action: PendingAction) => Promise<ReplayOutcome>, refused: (action: PendingAction) => void): Promise<ReplayOutcome | 'empty'> {
+  async replay(send: (action: PendingAction) => Promise<ReplayOutcome>): Promise<ReplayOutcome | 'empty'> {
     let last: ReplayOutcome | 'empty' = 'empty';
     while (this.list.length > 0) {
       const action = this.list[0]!;
       last = await send(action);
       if (last === 'unanswered') return last;
-      // The action may have been taken off meanwhile (a second run); only the one sent leaves.
-      if (this.list[0] === action) this.list.shift();
-      if (last === 'refused') refused(action);
+      this.list.splice(this.list.indexOf(action), 1);
     }
     return last;
   }

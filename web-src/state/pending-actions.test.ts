@@ -13,25 +13,24 @@ describe('pending cook actions', () => {
     expect([parsePending(undefined), parsePending('not json'), parsePending('{}')]).toEqual([[], [], []]);
   });
 
-  it('are sent in order; a refused one is handed on and dropped; the first unanswered one stops the run and stays', async () => {
+  it('are sent in order; a refused one is dropped; the first unanswered one stops the run and stays', async () => {
     const pending = new PendingActions([action('bump', 'K1'), action('bump', 'K2'), action('recall', 'K1'), action('bump', 'K3')]);
     const answers: Record<string, ReplayOutcome> = { 'bump K1': 'sent', 'bump K2': 'refused', 'recall K1': 'unanswered' };
     const sent: string[] = [];
-    const refused: string[] = [];
     const send = async (a: PendingAction) => {
       sent.push(`${a.kind} ${a.orderId}`);
       return answers[`${a.kind} ${a.orderId}`] ?? 'sent';
     };
-    expect(await pending.replay(send, (a) => refused.push(a.orderId))).toBe('unanswered');
-    expect([sent, refused, pending.list.map((a) => `${a.kind} ${a.orderId}`)]).toEqual([
+    expect(await pending.replay(send)).toBe('unanswered');
+    expect([sent, pending.list.map((a) => `${a.kind} ${a.orderId}`)]).toEqual([
       ['bump K1', 'bump K2', 'recall K1'],
-      ['K2'],
       ['recall K1', 'bump K3'],
     ]);
     answers['recall K1'] = 'sent';
-    expect(await pending.replay(send, () => undefined)).toBe('sent');
-    expect([pending.size, sent.slice(3)]).toEqual([0, ['recall K1', 'bump K3']]);
-    expect(await pending.replay(send, () => undefined)).toBe('empty');
+    const late = action('bump', 'K4');
+    expect(await pending.replay(async (a) => (a.orderId === 'K3' && pending.add(late), send(a)))).toBe('sent');
+    expect([pending.size, sent.slice(3)]).toEqual([0, ['recall K1', 'bump K3', 'bump K4']]);
+    expect(await pending.replay(send)).toBe('empty');
   });
 
   it('tell the ticket the last action that waits on it', () => {
