@@ -40,6 +40,8 @@ export class ConnectionTimeoutInterceptor {
   #pinging = false;
   /** The LAN search runs beside the kitchen page, which stays: it ends when a ping succeeds. */
   #besideBoard = false;
+  /** A request that fails after the client closed starts no check. */
+  #disposed = false;
   readonly #deps: ConnectionTimeoutDeps;
   readonly #scheduler: Scheduler;
 
@@ -77,6 +79,7 @@ export class ConnectionTimeoutInterceptor {
       this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
       return;
     }
+    if (this.#disposed) return;
     this.#cancelTimer();
     this.connectCount = 0;
     const timer = this.#scheduler.every(ConnectionTimeoutInterceptor.tickMs, () => void this.#tick(address, timer));
@@ -150,8 +153,9 @@ export class ConnectionTimeoutInterceptor {
     this.#timer = undefined;
   }
 
-  /** Stops the background check. */
+  /** Stops the background check for good. */
   dispose(): void {
+    this.#disposed = true;
     this.#cancelTimer();
   }
 }
