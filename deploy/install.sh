@@ -216,7 +216,8 @@ rm -f -- "$sudoers_new"
 install_owned root root -d -m 755 "$etc_dir"
 if [ ! -e "$settings" ]; then
   say "writing $settings"
-  (umask 077 && printf '{\n  "installCommand": "sudo -n %s"\n}\n' "$updater" >"$settings")
+  # A kitchen screen keeps its tickets in sight through an outage of the store's server.
+  (umask 077 && printf '{\n  "installCommand": "sudo -n %s",\n  "keepBoardOnOutage": true\n}\n' "$updater" >"$settings")
   as_root chown "$user:$group" "$settings"
   chmod 600 "$settings"
 else

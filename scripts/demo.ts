@@ -86,6 +86,8 @@ async function runDemo(privateNet: boolean): Promise<void> {
     // interface that does not exist, so it asks nobody (the address is stored in advance instead).
     mdns: { interfaces: privateNet ? ['127.0.0.1'] : ['kds-demo-no-lan'] },
     browser: { headless, kiosk: !headless },
+    // As a fresh install has it: the tickets stay in sight through an outage of the store's server.
+    keepBoardOnOutage: true,
   };
   fs.writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
   say(`data directory ${dataDir}; log files in ${path.join(dataDir, 'external-cache', 'logs')}`);

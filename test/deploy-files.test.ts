@@ -380,7 +380,10 @@ describe('release tarball and offline install', () => {
     expect(fs.existsSync(npmLog)).toBe(false);
     expect(fs.existsSync(installed('node_modules/prod-dep/package.json'))).toBe(true);
     expect(fs.existsSync(installed('node_modules/dev-dep'))).toBe(false);
-    expect(fs.statSync(path.join(root, 'prefix', 'etc', 'kds-shell', 'settings.json')).mode & 0o777).toBe(0o600);
+    const settingsFile = path.join(root, 'prefix', 'etc', 'kds-shell', 'settings.json');
+    expect(fs.statSync(settingsFile).mode & 0o777).toBe(0o600);
+    const { parseSettings } = await import('../src/config/settings.ts');
+    expect(parseSettings(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).keepBoardOnOutage).toBe(true);
     expect(fs.existsSync(path.join(root, 'prefix', 'home', os.userInfo().username, '.config', 'systemd', 'user', 'kds-shell.service'))).toBe(true);
     // A second install keeps the first copy as the previous one.
     expect(install(file).status).toBe(0);
