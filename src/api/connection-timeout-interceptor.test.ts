@@ -106,7 +106,7 @@ describe('ConnectionTimeoutInterceptor', () => {
       }
     }
 
-    it('five failed pings start the search beside the page, which stays; the pings go on until one succeeds, which ends the search', async () => {
+    it('five failed pings start the search beside the page, which stays; the pings go on, once a second, until one succeeds, which ends the search', async () => {
       vi.useFakeTimers();
       let healthy = false;
       const ui = new BoardUi();
@@ -114,13 +114,15 @@ describe('ConnectionTimeoutInterceptor', () => {
       await check.checkServer();
       await vi.advanceTimersByTimeAsync(3000);
       expect([ui.closed, ui.dialogs, ui.searches, ui.ended, check.isChecking]).toEqual([0, 0, 1, 0, true]);
-      expect(pinged).toHaveLength(15);
+      expect(pinged).toHaveLength(7);
       expect(log.filter((line) => line.includes('kitchen page kept'))).toHaveLength(1);
+      expect(log.filter((line) => line.includes('ping err'))).toHaveLength(5);
       healthy = true;
-      await vi.advanceTimersByTimeAsync(200);
-      expect([ui.searching, ui.ended, check.isChecking, check.connectCount]).toEqual([false, 1, false, 0]);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(pinged).toHaveLength(16);
+      expect([ui.searching, ui.ended, check.isChecking, check.connectCount]).toEqual([false, 1, false, 0]);
+      expect(log).toContain('ConnectionTimeoutInterceptor，server answers again after 2 failed pings beside the kitchen page');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(pinged).toHaveLength(8);
     });
 
     it('without a kitchen page on screen the web view is closed and the dialog opened as usual', async () => {
@@ -150,7 +152,7 @@ describe('ConnectionTimeoutInterceptor', () => {
       await check.checkServer();
       await vi.advanceTimersByTimeAsync(1400);
       stored = { ip: '10.0.0.9', port: '8091' };
-      await vi.advanceTimersByTimeAsync(400);
+      await vi.advanceTimersByTimeAsync(800);
       expect(pinged.at(-1)).toBe('10.0.0.9:8091');
       expect([ui.ended, check.isChecking]).toEqual([1, false]);
     });

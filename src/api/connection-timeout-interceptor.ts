@@ -32,6 +32,8 @@ export const settingsWrongText = '本机设置有误，请联系安装人员';
 export class ConnectionTimeoutInterceptor {
   static readonly failureLimit = 5;
   static readonly tickMs = 200;
+  /** Beside the kept kitchen page, the pings of a long outage go at this pace, in milliseconds. */
+  static readonly besideBoardPingMs = 1000;
 
   connectCount = 0;
   #timer: Disposable | undefined;
@@ -42,6 +44,9 @@ export class ConnectionTimeoutInterceptor {
   #besideBoard = false;
   /** A request that fails after the client closed starts no check. */
   #disposed = false;
+  #lastPingAt = -Infinity;
+  /** Failed pings since the search beside the page began. */
+  #besideFailures = 0;
   readonly #deps: ConnectionTimeoutDeps;
   readonly #scheduler: Scheduler;
 
@@ -88,6 +93,8 @@ export class ConnectionTimeoutInterceptor {
 
   async #tick(address: string, timer: Disposable): Promise<void> {
     if (this.#pinging) return;
+    if (this.#besideBoard && this.#scheduler.now() - this.#lastPingAt < ConnectionTimeoutInterceptor.besideBoardPingMs) return;
+    this.#lastPingAt = this.#scheduler.now();
     this.#pinging = true;
     try {
       // Beside the board the outage may outlast a switch of the stored address: the one stored now is asked.
@@ -109,7 +116,8 @@ export class ConnectionTimeoutInterceptor {
     const beside = ui.searchBesideBoard?.() ?? false;
     if (beside !== this.#besideBoard) {
       this.#besideBoard = beside;
-      if (beside) this.#deps.log('ConnectionTimeoutInterceptor，kitchen page kept, LAN search beside it');
+      this.#besideFailures = 0;
+      if (beside) this.#deps.log(`ConnectionTimeoutInterceptor，kitchen page kept, LAN search beside it; asking every ${ConnectionTimeoutInterceptor.besideBoardPingMs} ms`);
     }
     if (beside) return;
     // Ticks overlap: while one closes the web view and opens the search, the others wait for its outcome.
@@ -137,13 +145,16 @@ export class ConnectionTimeoutInterceptor {
         this.#cancelTimer();
         if (this.#besideBoard) {
           this.#besideBoard = false;
+          this.#deps.log(`ConnectionTimeoutInterceptor，server answers again after ${this.#besideFailures} failed pings beside the kitchen page`);
           this.#deps.ui().endSearchBesideBoard?.();
         }
       } else {
         this.connectCount += 1;
       }
     } catch (error) {
-      this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
+      // Beside the kept page an outage may last hours: one line when it began, one when it ends.
+      if (this.#besideBoard) this.#besideFailures += 1;
+      else this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
       this.connectCount += 1;
     }
   }
