@@ -29,7 +29,7 @@ export class KitchenActions {
     this.#state = state;
     this.toaster = new Toaster(state);
     this.announcements = new Announcements(state, options.storage);
-    this.orders = new OrderActions({ state, toaster: this.toaster, announcements: this.announcements, layoutNow: options.layoutNow });
+    this.orders = new OrderActions({ state, toaster: this.toaster, announcements: this.announcements, layoutNow: options.layoutNow, storage: options.storage });
     this.screen = new ScreenActions(state, this.toaster, this.orders);
   }
 

@@ -11,6 +11,7 @@ import type { Announcements } from './announcements.ts';
 import { BridgeError, call, saveData, storeDidNotAnswer, type Reply } from './bridge.ts';
 import { pendingKey, pendingText, type PendingAction, type PendingKind, type ReplayOutcome } from '../state/pending-actions.ts';
 import type { Toaster } from './toaster.ts';
+import type { KeyValueStore } from '../state/announced.ts';
 
 export interface OrderActionsOptions {
   state: KitchenState;
@@ -18,13 +19,18 @@ export interface OrderActionsOptions {
   announcements: Announcements;
   /** Lays the board out as it stands on screen now, so that the page a ticket is on is known. */
   layoutNow: () => void;
+  /** Keeps the last list of open orders across a reload of the page, for a page kept through an outage. */
+  storage?: KeyValueStore;
 }
+
+const lastOrdersKey = 'kds-last-orders';
 
 export class OrderActions {
   readonly #state: KitchenState;
   readonly #toaster: Toaster;
   readonly #announcements: Announcements;
   readonly #layoutNow: () => void;
+  readonly #storage: KeyValueStore | undefined;
   #loading: Promise<void> | undefined;
   #loadAgain = false;
   #loaded = false;
@@ -38,6 +44,7 @@ export class OrderActions {
     this.#toaster = options.toaster;
     this.#announcements = options.announcements;
     this.#layoutNow = options.layoutNow;
+    this.#storage = options.storage;
   }
 
   /** The safety net under the pushes: whether the open orders are due to be fetched again. */
@@ -70,10 +77,9 @@ export class OrderActions {
           const reply = await call(kitchenPaths.orderList, { screenSn: textOf(state.model?.screenSn) });
           // Marks for the board benchmark: list received, board drawn and painted.
           performance.mark('kds-orders-received');
-          const orders = (Array.isArray(reply.orders) ? reply.orders : []).map(parseKitchenOrder).filter((o): o is KitchenOrder => o !== undefined);
-          const soldOut = Array.isArray(reply.soldOut) ? (reply.soldOut as StockChange[]) : [];
           const first = !this.#loaded;
-          const added = state.board.load(orders, soldOut, typeof reply.serverTime === 'number' ? reply.serverTime : undefined, Date.now(), first);
+          const { orders, added } = this.#loadList(reply, first);
+          this.#keepLastList(reply);
           this.#announcements.loaded(
             added,
             orders.filter((o) => o.status === 'open'),
@@ -87,6 +93,7 @@ export class OrderActions {
           this.#saveDone();
         } catch (error) {
           state.loadError = `订单加载失败：${(error as Error).message}`;
+          this.#showLastReceived();
         }
         state.notify();
         requestAnimationFrame(() => setTimeout(() => performance.mark('kds-board-painted')));
@@ -95,6 +102,29 @@ export class OrderActions {
       this.#loading = undefined;
     });
     return this.#loading;
+  }
+
+  #loadList(reply: Reply, first: boolean): { orders: KitchenOrder[]; added: KitchenOrder[] } {
+    const orders = (Array.isArray(reply.orders) ? reply.orders : []).map(parseKitchenOrder).filter((o): o is KitchenOrder => o !== undefined);
+    const soldOut = Array.isArray(reply.soldOut) ? (reply.soldOut as StockChange[]) : [];
+    const added = this.#state.board.load(orders, soldOut, typeof reply.serverTime === 'number' ? reply.serverTime : undefined, Date.now(), first);
+    return { orders, added };
+  }
+
+  #keepLastList(reply: Reply): void {
+    if (this.#state.connection?.keepBoard !== true) return;
+    try {
+      this.#storage?.setItem(lastOrdersKey, JSON.stringify({ orders: reply.orders, soldOut: reply.soldOut, serverTime: reply.serverTime }));
+    } catch {
+      // a full storage keeps the list before
+    }
+  }
+
+  /** A page kept through an outage that reloaded before it got a list shows the last one received. */
+  #showLastReceived(): void {
+    if (this.#loaded || this.#state.connection?.keepBoard !== true || this.#state.board.orders.size > 0) return;
+    const kept = asObject(this.#storage?.getItem(lastOrdersKey) ?? undefined);
+    if (kept) this.#loadList(kept, true);
   }
 
   async loadDecoration(): Promise<void> {
@@ -112,6 +142,7 @@ export class OrderActions {
     if (!state) return;
     const before = this.#state.connection;
     this.#state.connection = state;
+    if (this.#state.loadError !== undefined) this.#showLastReceived();
     if (cameUp(before, state)) void this.syncPending().then(() => this.loadOrders());
     this.#state.notify();
   }

@@ -42,6 +42,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('the kitchen page kept throu
     { timeout: 150_000 },
     async (kind) => {
       const { store, p, h, order } = await atWork(kind, true);
+      const logIns = store.local.tokens.size;
       const from = Date.now();
       goAway(p, kind);
       // The page's next request to the store (its periodic re-sync) is the first to fail.
@@ -55,9 +56,13 @@ describe.skipIf(privateNetSkipReason !== undefined)('the kitchen page kept throu
       }
       await h.tapWeb(ticket(order.orderNo));
       await h.tapWeb(`${ticket(order.orderNo)} .bump-btn`);
+      const waiting = `document.querySelector('${ticket(order.orderNo)} .tag-pending')?.textContent.includes('待同步') === true`;
       if (kind === 'refused') {
-        await h.waitWeb(`document.querySelector('${ticket(order.orderNo)} .tag-pending')?.textContent.includes('待同步') === true`, 'the bump waiting', 5_000);
+        await h.waitWeb(waiting, 'the bump waiting', 5_000);
         expect(store.book.order(order.orderId)?.status).toBe('open');
+        // A reload of the page meanwhile keeps the tickets last received and the bump that waits.
+        await h.web('location.reload(); true');
+        await h.waitWeb(`!!window.kitchen && ${waiting}`, 'the reloaded page with the bump waiting', 10_000);
       }
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, from + outageMs - Date.now())));
       const backAt = Date.now();
@@ -70,8 +75,8 @@ describe.skipIf(privateNetSkipReason !== undefined)('the kitchen page kept throu
       expect(samples.every((s) => s.top === '/home_page')).toBe(true);
       expect(h.route).toBe('/home_page');
       expect(ConnectionState.instance.snapshot().search).toBeUndefined();
-      // No reload, no new log-in: the same page went on.
-      expect(await h.web<boolean>(`performance.getEntriesByType('navigation').length === 1 && !!window.kitchen`)).toBe(true);
+      // No new log-in: the page went on.
+      expect(store.local.tokens.size).toBe(logIns);
       expect(Date.now() - backAt).toBeLessThan(15_000);
     },
   );

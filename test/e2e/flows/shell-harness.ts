@@ -383,11 +383,13 @@ export class ShellHarness {
     await MdnsUtil.stop();
     await MdnsServiceManager.instance.dispose().catch(() => undefined);
     MdnsServiceManager.use(undefined);
-    await started?.stop();
+    // The clients the shell used go before its wiring is undone: undoing it forgets them without closing them,
+    // and a check a late failure started would run on.
     await ApiClient.instance.dispose();
     ApiClient.use(undefined);
     await CheckApiClient.instance.dispose();
     CheckApiClient.use(undefined);
+    await started?.stop();
     MdnsUtil.use();
     resetStoredServerWatch();
     ConnectionState.use(undefined);
