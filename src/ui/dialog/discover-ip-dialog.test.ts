@@ -509,6 +509,19 @@ describe('LAN search beside the kept kitchen page', () => {
     expect([topRoute(), isShowingDiscover.peek()]).toEqual(['/splash_page', false]);
   });
 
+  it('a server of the store found at a new address still takes the server-IP change path, with its dialog', async () => {
+    stored = { ip: '192.168.1.20', port: '8091' };
+    answering.add('192.168.1.30:8091');
+    const { search } = besideBoard();
+    search.start();
+    await vi.advanceTimersByTimeAsync(0);
+    discovered(server('192.168.1.30'));
+    await checks();
+    expect(closeWebView).toHaveBeenCalledTimes(1);
+    expect(tester.exists('服务端IP变更')).toBe(true);
+    search.end();
+  });
+
   it.each([
     [{ enabled: false }],
     [{ boardShows: false }],
