@@ -278,11 +278,15 @@ export class OrderActions {
   /** Brings a bumped ticket back: the one named, else the last one bumped here (or, failing that, anywhere). */
   async recall(orderId?: string): Promise<void> {
     const state = this.#state;
-    const target = orderId ?? state.board.lastBumped()?.orderId;
+    const wait = this.#mustWait();
+    // While bumps wait, the last bumped is the last one that waits.
+    const lastHeld = wait ? state.pending.list.findLast((a) => a.kind === 'bump' && state.pending.latestFor(a.orderId) === a) : undefined;
+    const target = orderId ?? lastHeld?.orderId ?? state.board.lastBumped()?.orderId;
     const selectedBefore = state.guard.selected;
     if (state.toast?.undo && state.toast.undo.orderId === target) this.#toaster.hide();
-    const bumped = state.board.bumped.find((b) => b.orderId === target);
-    if (bumped && this.#mustWait()) {
+    const heldBump = target !== undefined && state.pending.latestFor(target)?.kind === 'bump';
+    const bumped = state.board.bumped.find((b) => b.orderId === target) ?? (heldBump ? state.board.orders.get(target) : undefined);
+    if (bumped && wait) {
       this.#hold('recall', bumped);
       state.notify();
       return;
