@@ -3,7 +3,7 @@
 //   1. Push cut, per kind (native socket, Socket.IO, MQTT): the channel's line is cut (packets stop, no FIN or
 //      RST) while an order is pushed every few seconds; seconds until the shell's connection state says "down"
 //      and until the page heard it; after the restore, how many of the orders pushed meanwhile are not on the
-//      board 5 s later, and the seconds until all are.
+//      board 5 s later, the seconds until all are, and until the channel is up again (the page's banner gone).
 //   2. Store server outage, with keepBoardOnOutage off and then on: every line of the store is refused (or, for
 //      "hanging", cut: connections open and nothing comes back) for each of --outage-seconds, then comes back at
 //      the same address; a cook bumps a ticket half-way through. Per run: seconds the board was out of sight
@@ -117,6 +117,7 @@ async function pushCut(kind: 'native' | 'socketio' | 'mqtt'): Promise<void> {
   const pageDownS: number[] = [];
   const missing: number[] = [];
   const allShownS: number[] = [];
+  const bannerGoneS: number[] = [];
   try {
     await reachKitchen(h, kind);
     await until(() => ConnectionState.instance.snapshot().push.state === 'up', 30_000);
@@ -139,6 +140,10 @@ async function pushCut(kind: 'native' | 'socketio' | 'mqtt'): Promise<void> {
       if (pageDown) pageDownS.push((pageDown - cutAt) / 1000);
       const restoredAt = Date.now();
       line.restore();
+      const linkBack = until(() => {
+        const push = ConnectionState.instance.snapshot().push;
+        return push.state === 'up' && push.since >= restoredAt ? push.since : undefined;
+      }, 60_000);
       // The board shows a page at a time: the page's own count of open orders covers every page.
       const shown = async () => {
         const onPage = await h.web<number>(`Number(document.getElementById('count')?.textContent ?? 0)`).catch(() => 0);
@@ -150,13 +155,16 @@ async function pushCut(kind: 'native' | 'socketio' | 'mqtt'): Promise<void> {
       missing.push(missingAt5);
       const all = await until(async () => ((await shown()) === pushed.length ? Date.now() : undefined), 60_000, 200);
       if (all !== undefined) allShownS.push((all - restoredAt) / 1000);
+      const upAt = await linkBack;
+      if (upAt !== undefined) bannerGoneS.push((upAt - restoredAt) / 1000);
       if (all === undefined || process.env.BENCH_VERBOSE === '1') {
         for (const l of h.logs.filter((l) => /connection-state|WebSocket|mqtt:client|重连/.test(l)).slice(-40)) say(`  log: ${l}`);
       }
       say(
         `${kind} run ${run}: down after ${downAt === undefined ? 'never' : ((downAt - cutAt) / 1000).toFixed(2)} s` +
           ` (page ${pageDown ? ((pageDown - cutAt) / 1000).toFixed(2) : 'never'} s); ${pushed.length} orders pushed during ${cutMs / 1000} s,` +
-          ` ${missingAt5} missing 5 s after the restore, all shown after ${all === undefined ? 'never' : ((all - restoredAt) / 1000).toFixed(2)} s`,
+          ` ${missingAt5} missing 5 s after the restore, all shown after ${all === undefined ? 'never' : ((all - restoredAt) / 1000).toFixed(2)} s,` +
+          ` push up again (banner gone) after ${upAt === undefined ? 'never' : ((upAt - restoredAt) / 1000).toFixed(2)} s`,
       );
       await until(() => ConnectionState.instance.snapshot().push.state === 'up', 60_000);
       await sleep(3_000);
@@ -170,6 +178,7 @@ async function pushCut(kind: 'native' | 'socketio' | 'mqtt'): Promise<void> {
   say(`${kind} push cut → page heard down, s: ${stats(pageDownS)}`);
   say(`${kind} orders missing 5 s after the restore: ${stats(missing)}`);
   say(`${kind} all orders shown after the restore, s: ${stats(allShownS)}`);
+  say(`${kind} push up again (banner gone) after the restore, s: ${stats(bannerGoneS)}`);
 }
 
 type OutageKind = 'refused' | 'hanging';
