@@ -79,12 +79,14 @@ describe('SplashController', () => {
     const failures = () => h.logs.filter((l) => l.startsWith('splash-controller-queryScreenDetailInfo-获取屏幕信息时网络异常'));
     await h.run();
     await until('the first failure', () => failures().length === 1 && h.clock.pending === 1);
-    await h.clock.advanceAsync(SplashController.retryDelayMs - 1);
+    // The delay as staff live it, in the clock's own terms: not one millisecond less than 3 s, and no more.
+    await h.clock.advanceAsync(2_999);
     await new Promise((r) => setTimeout(r, 50));
     expect(failures()).toHaveLength(1);
     await h.clock.advanceAsync(1);
+    await until('the second failure', () => failures().length === 2);
     expect(await h.until('discover')).toBe('discover gotoSplashPage=true');
-    await h.clock.advanceAsync(SplashController.retryDelayMs * 2);
+    await h.clock.advanceAsync(60_000);
     await new Promise((r) => setTimeout(r, 50));
     expect(failures()).toHaveLength(2);
   });
