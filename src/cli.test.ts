@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cli, type CliIo } from './cli.ts';
+import { cli, missingDisplay, noDisplayExitCode, type CliIo } from './cli.ts';
 
 describe('kds status and kds logs', () => {
   let dir: string;
@@ -63,5 +63,22 @@ describe('kds status and kds logs', () => {
   ])('refuses %j with exit code 2', async (args, message) => {
     expect(await cli(args, {}, io)).toBe(2);
     expect(err).toMatch(message);
+  });
+
+  it('ends the shell at once with one line and its own exit code when there is no display and no --headless', async () => {
+    expect(await cli(['--data-dir', dir], {}, io)).toBe(noDisplayExitCode);
+    expect(err.split('\n')).toEqual([expect.stringMatching(/^kds: no display .*DISPLAY.*graphical session.*--headless$/), '']);
+    // Nothing of the shell ran: no log, no browser.
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean, boolean]>([
+    ['no display', {}, false, true],
+    ['no display, headless', {}, true, false],
+    ['an X display', { DISPLAY: ':0' }, false, false],
+    ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, false, false],
+    ['an empty DISPLAY', { DISPLAY: '' }, false, true],
+  ])('tells a missing display apart: %s', (_name, env, headless, missing) => {
+    expect(missingDisplay(env, headless) !== undefined).toBe(missing);
   });
 });

@@ -18,6 +18,21 @@ Options:
   --version         show the version
 `;
 
+/**
+ * Exit code of a shell that has no display to show its window on. The unit does not restart on it (it would only
+ * use up its starts): the graphical session starts the unit once it is there.
+ */
+export const noDisplayExitCode = 78;
+
+/** Why the kiosk window cannot open, in one line for the journal; undefined when it can or no window is wanted. */
+export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean): string | undefined {
+  if (headless || env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
+  return (
+    'kds: no display for the kitchen screen (neither DISPLAY nor WAYLAND_DISPLAY is set): start the shell from the ' +
+    "kiosk user's graphical session (it starts kds-shell.service itself, see docs/deploy.md), set DISPLAY, or run it with --headless\n"
+  );
+}
+
 function packageVersion(): string {
   const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
   return pkg.version;
@@ -130,6 +145,11 @@ export async function cli(argv: string[], env: NodeJS.ProcessEnv = process.env, 
       return 2;
     }
     throw error;
+  }
+  const noDisplay = missingDisplay(env, Settings.instance.browser.headless);
+  if (noDisplay) {
+    io.stderr(noDisplay);
+    return noDisplayExitCode;
   }
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
   ensureDataDir(layout);

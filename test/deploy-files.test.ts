@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { noDisplayExitCode } from '../src/cli.ts';
 
 const deploy = path.resolve(import.meta.dirname, '..', 'deploy');
 const updateScript = path.join(deploy, 'update-package.sh');
@@ -48,6 +49,11 @@ describe('kds-shell.service', () => {
     ['Service', 'KillSignal', 'SIGTERM'],
   ])('sets %s %s=%s', (section, name, value) => {
     expect(key(section, name)).toEqual([value]);
+  });
+
+  it('does not restart a shell that had no display, so that the session can start it once it is there', () => {
+    expect(key('Service', 'RestartPreventExitStatus')).toEqual([String(noDisplayExitCode)]);
+    expect(fs.readFileSync(path.join(deploy, 'install.sh'), 'utf8')).toContain('systemctl --user --no-block start kds-shell.service');
   });
 
   it('limits the restarts an hour', () => {
