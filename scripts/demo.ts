@@ -60,6 +60,8 @@ function secret(length: number): string {
 
 async function runDemo(privateNet: boolean): Promise<void> {
   const dataDir = values['data-dir'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kds-demo-'));
+  // A fresh data directory goes with the demo, however it ends.
+  if (!values['data-dir']) process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const screenSn = 'KDS-DEMO-0001';
   const credentials = { requestSecret: secret(32), mqttAccessKey: secret(24), mqttSecretKey: secret(30), mqttInstanceId: 'demo-instance' };
   const orderEvery = Math.max(1, Number(values['order-every']) || 20) * 1000;
@@ -88,7 +90,8 @@ async function runDemo(privateNet: boolean): Promise<void> {
     browser: { headless, kiosk: !headless },
   };
   fs.writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
-  say(`data directory ${dataDir}; log files in ${path.join(dataDir, 'external-cache', 'logs')}`);
+  say(`data directory ${dataDir}${values['data-dir'] ? '' : ' (removed at the end; --data-dir keeps one)'}; log files in ${path.join(dataDir, 'external-cache', 'logs')}`);
+  say(`what the screen reports about itself, from another terminal: npx kds status --data-dir ${dataDir}`);
   say(headless ? 'no display: the kiosk runs headless' : 'opening the kiosk window');
 
   // The shell's debug console is its standard output; here it goes to a file so that the steps stay readable.
