@@ -47,6 +47,28 @@ describe('kds status and kds logs', () => {
     expect(out).toBe('b\nc\nd\n');
   });
 
+  const line = (message: string) => `\x1b[38;5;199m[FATAL]\x1b[0m TIME: 2026-12-20T10:20:30.123 mivo_kds_screen :: ${message}\n`;
+  it.each<[string, string[], boolean, string]>([
+    ['on a terminal: as in the file', [], true, line('a') + line('b')],
+    ['elsewhere: without colour codes', [], false, '[FATAL] TIME: 2026-12-20T10:20:30.123 mivo_kds_screen :: a\n[FATAL] TIME: 2026-12-20T10:20:30.123 mivo_kds_screen :: b\n'],
+    ['with --plain: without codes and label', ['--plain'], true, 'TIME: 2026-12-20T10:20:30.123 mivo_kds_screen :: a\nTIME: 2026-12-20T10:20:30.123 mivo_kds_screen :: b\n'],
+  ])('kds logs %s', async (_name, flags, isTerminal, expected) => {
+    const logs = path.join(dir, 'external-cache', 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    fs.writeFileSync(path.join(logs, '2026-12-20.log'), `\uFEFF${line('a')}`);
+    const running = cli(['logs', '--data-dir', dir, ...flags], {}, { ...io, isTerminal });
+    const deadline = Date.now() + 5000;
+    while (!out.includes(':: a') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    // A line the follower reads in two pieces comes out whole.
+    const second = line('b');
+    fs.appendFileSync(path.join(logs, '2026-12-20.log'), second.slice(0, 12));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    fs.appendFileSync(path.join(logs, '2026-12-20.log'), second.slice(12));
+    stop();
+    expect(await running).toBe(0);
+    expect(out).toBe(expected);
+  });
+
   it('kds logs says so when the data directory has no log file yet, instead of waiting without a word', async () => {
     const running = cli(['logs', '--data-dir', dir], {}, io);
     const deadline = Date.now() + 5000;

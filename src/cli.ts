@@ -5,10 +5,11 @@ import { Settings, SettingsError, loadSettings } from './config/settings.ts';
 
 const usage = `Usage: kds [options]
        kds status [--data-dir DIR]
-       kds logs [--data-dir DIR] [--lines N]
+       kds logs [--data-dir DIR] [--lines N] [--plain]
 
 Runs the kitchen display shell. "kds status" prints what the shell running with the data directory reports
-about itself (JSON; exit code 1 when no shell runs there); "kds logs" follows its current log file.
+about itself (JSON; exit code 1 when no shell runs there); "kds logs" follows its current log file (its
+colour codes only on a terminal; --plain: neither codes nor the "[FATAL]" label).
 
 Options:
   --settings FILE   settings supplied with the build (JSON); falls back to KDS_SETTINGS
@@ -42,11 +43,17 @@ function packageVersion(): string {
 export interface CliIo {
   stdout: (text: string) => void;
   stderr: (text: string) => void;
+  /** Whether stdout is a terminal (which takes colour codes); default false. */
+  isTerminal?: boolean;
   /** Resolves when a following command should end; default at SIGINT or SIGTERM. */
   interrupted?: Promise<void>;
 }
 
-const processIo: CliIo = { stdout: (text) => void process.stdout.write(text), stderr: (text) => void process.stderr.write(text) };
+const processIo: CliIo = {
+  stdout: (text) => void process.stdout.write(text),
+  stderr: (text) => void process.stderr.write(text),
+  isTerminal: process.stdout.isTTY === true,
+};
 
 function untilSignal(): Promise<void> {
   return new Promise((resolve) => {
@@ -78,15 +85,29 @@ async function statusCommand(argv: string[], env: NodeJS.ProcessEnv, io: CliIo):
 }
 
 async function logsCommand(argv: string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
-  const { values } = parseArgs({ args: argv, options: { 'data-dir': { type: 'string' }, lines: { type: 'string', default: '50' } }, strict: true });
+  const { values } = parseArgs({
+    args: argv,
+    options: { 'data-dir': { type: 'string' }, lines: { type: 'string', default: '50' }, plain: { type: 'boolean', default: false } },
+    strict: true,
+  });
   const lines = Number(values.lines);
   if (!Number.isInteger(lines) || lines < 0) {
     io.stderr('kds: --lines must be a whole number\n');
     return 2;
   }
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
-  const { LogFollower } = await import('./util/log-follower.ts');
-  const follower = new LogFollower(layout.logs, io.stdout, { lines });
+  const [{ LogFollower }, { readableLogLine }] = await Promise.all([import('./util/log-follower.ts'), import('./util/log-printer.ts')]);
+  // The file's lines as they are on a terminal; elsewhere (a pipe, a file) without its colour codes.
+  let held = '';
+  const raw = io.isTerminal === true && !values.plain;
+  const out = raw
+    ? io.stdout
+    : (text: string): void => {
+        const lines = (held + text).split('\n');
+        held = lines.pop()!;
+        if (lines.length > 0) io.stdout(`${lines.map((line) => readableLogLine(line, values.plain)).join('\n')}\n`);
+      };
+  const follower = new LogFollower(layout.logs, out, { lines });
   // As tail -F does: say that nothing is there yet instead of waiting without a word.
   if (!(await follower.start())) io.stderr(`kds: no log file in ${layout.logs} yet: waiting for one\n`);
   const timer = setInterval(() => void follower.poll().catch((error: unknown) => io.stderr(`kds: ${String(error)}\n`)), 500);
@@ -96,6 +117,7 @@ async function logsCommand(argv: string[], env: NodeJS.ProcessEnv, io: CliIo): P
     clearInterval(timer);
   }
   await follower.poll();
+  if (held !== '') io.stdout(readableLogLine(held, values.plain));
   return 0;
 }
 
