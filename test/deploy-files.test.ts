@@ -393,6 +393,42 @@ describe('release tarball and offline install', () => {
     expect(fs.existsSync(path.join(root, 'prefix', 'opt', 'kds-shell.previous', 'release.json'))).toBe(true);
   });
 
+  it('installs and starts as the install guide says, with only the release tarball at hand', { timeout: 60_000 }, async () => {
+    // The release's pinned Node writes down how it was started; the install files are the real ones.
+    const started = path.join(root, 'started.txt');
+    fs.writeFileSync(path.join(checkout, 'node_modules/node/bin/node'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${started}'\n`, { mode: 0o755 });
+    fs.cpSync(deploy, path.join(checkout, 'deploy'), { recursive: true });
+    const file = await release();
+    const usb = path.join(root, 'usb');
+    fs.mkdirSync(usb);
+    fs.copyFileSync(file, path.join(usb, path.basename(file)));
+    const guide = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'docs', 'deploy.md'), 'utf8');
+    const ours = (text: string) => text.replaceAll('kds-shell-1.2.0-linux-arm64.tar.gz', path.basename(file)).replaceAll('kds-shell-1.2.0', 'kds-shell-9.9.9');
+    const blocks = [...guide.matchAll(/```sh\n([\s\S]*?)```/g)].map((m) => m[1]!).filter((b) => b.includes('kds-shell-1.2.0/deploy/install.sh'));
+    expect(blocks).toHaveLength(2);
+    const [real, trial] = blocks.map((b) => b.trim().split('\n').filter((l) => !l.startsWith('apt-get')));
+    // The real install is the test install without the prefix, as root, for the kiosk user.
+    expect(real).toEqual([trial![0], trial![1]!.replace('KDS_INSTALL_PREFIX="$HOME/kds-try" ', '').replace('--user "$(id -un)"', '--create-user')]);
+
+    const home = path.join(root, 'home');
+    fs.mkdirSync(home);
+    const env = { PATH: `${fakeBin}:${process.env.PATH}`, HOME: home };
+    const [unpack, install, start] = trial!.map(ours);
+    const run = (line: string) => spawnSync('sh', ['-euc', line], { cwd: usb, encoding: 'utf8', env });
+    expect(run(unpack!).status).toBe(0);
+    const installed = run(install!);
+    expect(installed.status).toBe(0);
+    const told = /test install done; start it with: (.*)$/m.exec(installed.stderr)?.[1];
+    expect(told).toBe(start!.replaceAll('$HOME', home));
+    fs.rmSync(started, { force: true });
+    expect(run(start!).status).toBe(0);
+    const args = fs.readFileSync(started, 'utf8').trim().split('\n');
+    const app = path.join(home, 'kds-try', 'opt', 'kds-shell');
+    expect(args).toEqual([path.join(app, 'bin', 'kds.mjs'), '--settings', path.join(home, 'kds-try', 'etc', 'kds-shell', 'settings.json'), '--data-dir', path.join(home, 'kds-try', 'var', 'lib', 'kds-shell'), '--headless']);
+    for (const named of [args[0]!, args[2]!, args[4]!]) expect(fs.existsSync(named)).toBe(true);
+    expect(fs.existsSync(path.join(app, 'release.json'))).toBe(true);
+  });
+
   it('still runs npm ci for a plain checkout, throwing its node_modules away first', () => {
     const result = install(checkout);
     expect(result.stderr).toMatch(/npm ci --omit=dev, from the package registry/);
