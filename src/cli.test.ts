@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cli, missingDisplay, noDisplayExitCode, type CliIo } from './cli.ts';
+import { cli, deadDisplay, missingDisplay, noDisplayExitCode, type CliIo } from './cli.ts';
 
 describe('kds status and kds logs', () => {
   let dir: string;
@@ -102,5 +102,11 @@ describe('kds status and kds logs', () => {
     ['an empty DISPLAY', { DISPLAY: '' }, false, true],
   ])('tells a missing display apart: %s', (_name, env, headless, missing) => {
     expect(missingDisplay(env, headless) !== undefined).toBe(missing);
+  });
+
+  it('names a DISPLAY whose X server does not answer in the same one line, and nothing else', () => {
+    const missing = new Error('Missing X server to start the headful browser. Either set headless to true or use xvfb-run to run your Puppeteer script.');
+    expect(deadDisplay(missing, { DISPLAY: ':99' })).toMatch(/^kds: no display for the kitchen screen \(no X server answers on DISPLAY=:99\): .*--headless\n$/);
+    expect(deadDisplay(new Error('spawn chromium ENOENT'), { DISPLAY: ':99' })).toBeUndefined();
   });
 });

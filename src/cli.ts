@@ -25,13 +25,24 @@ Options:
  */
 export const noDisplayExitCode = 78;
 
+/** The one line for the journal when the kiosk window cannot open, `why` saying what is missing. */
+function noDisplayLine(why: string): string {
+  return (
+    `kds: no display for the kitchen screen (${why}): start the shell from the kiosk user's graphical session ` +
+    '(it starts kds-shell.service itself, see docs/deploy.md), set DISPLAY, or run it with --headless\n'
+  );
+}
+
 /** Why the kiosk window cannot open, in one line for the journal; undefined when it can or no window is wanted. */
 export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean): string | undefined {
   if (headless || env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
-  return (
-    'kds: no display for the kitchen screen (neither DISPLAY nor WAYLAND_DISPLAY is set): start the shell from the ' +
-    "kiosk user's graphical session (it starts kds-shell.service itself, see docs/deploy.md), set DISPLAY, or run it with --headless\n"
-  );
+  return noDisplayLine('neither DISPLAY nor WAYLAND_DISPLAY is set');
+}
+
+/** The line for a browser that found no X server behind DISPLAY (one left from a session that ended). */
+export function deadDisplay(error: unknown, env: NodeJS.ProcessEnv): string | undefined {
+  if (!(error instanceof Error) || !error.message.includes('Missing X server')) return undefined;
+  return noDisplayLine(`no X server answers on DISPLAY=${env.DISPLAY ?? ''}`);
 }
 
 function packageVersion(): string {
@@ -192,7 +203,15 @@ export async function cli(argv: string[], env: NodeJS.ProcessEnv = process.env, 
   // Loaded here, so that "kds status" and "kds logs" start without the whole shell.
   const { main } = await import('./main.ts');
   startMark('modules-loaded');
-  await main();
+  try {
+    await main();
+  } catch (error) {
+    const line = deadDisplay(error, env);
+    if (!line) throw error;
+    io.stderr(line);
+    await Shutdown.instance.run();
+    return noDisplayExitCode;
+  }
   return 0;
 }
 
