@@ -52,6 +52,15 @@ export function cachePath(dir: string, name: string): string {
   return file;
 }
 
+/**
+ * The cache file that keeps the page's value under `key`: the key followed by ".txt". A key is a name, not a
+ * path: one holding "/", "\\", NUL or a leading dot (a folder of the cache, a hidden or climbing name) is refused.
+ */
+export function cacheKeyFile(key: string): string {
+  if (/[/\\\0]/.test(key) || key.startsWith('.')) throw new CachePathError(`cache key is not a name: ${JSON.stringify(key)}`);
+  return `${key}.txt`;
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The file's text, or undefined when it does not exist; invalid UTF-8 and other read failures are thrown. */

@@ -190,6 +190,27 @@ describe('WebBridgeHandle', () => {
     expect((await request(port, 'POST', '/kds/client/getdata', '{"key":"k"}')).body).toBe('{}');
   });
 
+  it.each([
+    ['a folder of the cache', 'web/kds'],
+    ['a back-slashed path', 'web\\kds'],
+    ['a NUL', 'a\u0000b'],
+    ['a hidden name', '.profile'],
+    ['a climbing name', '..'],
+  ])('refuses a savedata or getdata key naming %s and writes nothing', async (_what, key) => {
+    fs.mkdirSync(path.join(cache, 'web'), { recursive: true });
+    for (const route of ['savedata', 'getdata']) {
+      const answer = JSON.parse((await request(port, 'POST', `/kds/client/${route}`, JSON.stringify({ key, value: 'v' }))).body);
+      expect(answer).toMatchObject({ code: '400', success: false });
+      expect(answer.message).toMatch(route === 'savedata' ? /^请求处理失败: Exception: 保存缓存数据失败: / : /^请求处理失败: Exception: 获取缓存数据失败: /);
+    }
+    expect(fs.readdirSync(path.join(cache, 'web'))).toEqual([]);
+  });
+
+  it("keeps keys that name the shell's own stored texts", async () => {
+    expect((await request(port, 'POST', '/kds/client/savedata', '{"key":"localServerIp","value":"192.168.1.9"}')).body).toBe(ok);
+    expect((await request(port, 'POST', '/kds/client/getdata', '{"key":"localServerIp"}')).body).toBe('192.168.1.9');
+  });
+
   it('serves sound files by their last path segment only', async () => {
     fs.mkdirSync(path.join(cache, 'audio'));
     fs.writeFileSync(path.join(cache, 'audio', 'new_order.mp3'), 'ID3-bytes');
