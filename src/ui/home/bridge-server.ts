@@ -18,6 +18,15 @@ export function corsHeaderList(origin: string): string[] {
   return ['Access-Control-Allow-Origin', origin, ...corsHeaders.flat(), 'Vary', 'Origin'];
 }
 
+/**
+ * Who may show the bridge's pages in a frame: only the pages of `framers` (the kiosk page), none when there is
+ * none. Browsers that know frame-ancestors ignore X-Frame-Options; older engines read that one.
+ */
+export function frameHeaderList(framers: readonly string[]): string[] {
+  if (framers.length === 0) return ['Content-Security-Policy', "frame-ancestors 'none'", 'X-Frame-Options', 'DENY'];
+  return ['Content-Security-Policy', `frame-ancestors ${framers.join(' ')}`, 'X-Frame-Options', `ALLOW-FROM ${framers[0]}`];
+}
+
 export interface BridgeServerDeps {
   log: (message: string) => void;
   port: () => number;
@@ -28,6 +37,8 @@ export interface BridgeServerDeps {
   allowedOrigins?: () => readonly string[];
   /** Time-outs and the connection cap; defaults in `defaultConnectionLimits`. */
   connectionLimits?: Partial<BridgeConnectionLimits>;
+  /** Origins of the pages that may frame the bridge's pages (the kiosk page); default none. */
+  framingOrigins?: () => readonly string[];
 }
 
 /**
@@ -45,6 +56,8 @@ export class BridgeServer {
   #boundPort: number | undefined;
   /** CORS header lists by the origin they answer for: the bridge's own and the allowed ones, so few. */
   readonly #corsLists = new Map<string, readonly string[]>();
+  /** The framing headers that every list ends with, and the origins they were made for. */
+  #frame = { key: '', list: frameHeaderList([]) };
 
   constructor(deps: BridgeServerDeps) {
     this.#deps = deps;
@@ -171,10 +184,16 @@ export class BridgeServer {
   }
 
   #corsList(origin: string): readonly string[] {
+    const framers = this.#deps.framingOrigins?.() ?? [];
+    const key = framers.join(' ');
+    if (key !== this.#frame.key) {
+      this.#frame = { key, list: frameHeaderList(framers) };
+      this.#corsLists.clear();
+    }
     let list = this.#corsLists.get(origin);
     if (list === undefined) {
       if (this.#corsLists.size >= 64) this.#corsLists.clear();
-      list = corsHeaderList(origin);
+      list = [...corsHeaderList(origin), ...this.#frame.list];
       this.#corsLists.set(origin, list);
     }
     return list;
