@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Settings } from '../../config/settings.ts';
 import { applyCors, setHeaderList, type BridgeRequest } from './routes/base-route-handler.ts';
 import type { RouteDispatcher } from './routes/route-dispatcher.ts';
-import { BridgeConnections, defaultConnectionLimits, serverOptions, type BridgeConnectionLimits } from './bridge-connections.ts';
+import { BridgeConnections, defaultConnectionLimits, headTooLarge, serverOptions, type BridgeConnectionLimits } from './bridge-connections.ts';
 import { isBridgeHost, judgeOrigin, ownOrigins, targetPath } from './bridge-guard.ts';
 
 const corsHeaders: [string, string][] = [
@@ -59,8 +59,11 @@ export class BridgeServer {
   /** The framing headers that every list ends with, and the origins they were made for. */
   #frame = { key: '', list: frameHeaderList([]) };
 
+  readonly #limits: BridgeConnectionLimits;
+
   constructor(deps: BridgeServerDeps) {
     this.#deps = deps;
+    this.#limits = { ...defaultConnectionLimits, ...deps.connectionLimits };
   }
 
   /** The bound server, once bound (kept after it is closed, until disposal). */
@@ -84,7 +87,7 @@ export class BridgeServer {
    */
   start(onBound: () => void): Promise<void> {
     if (this.#server || this.#binding) return this.#binding ?? Promise.resolve();
-    const limits = { ...defaultConnectionLimits, ...this.#deps.connectionLimits };
+    const limits = this.#limits;
     const server = http.createServer(serverOptions(limits), (request, response) => void this.handle({ request, response }));
     const connections = new BridgeConnections(limits);
     connections.attach(server);
@@ -118,6 +121,13 @@ export class BridgeServer {
     const port = this.port ?? this.#deps.port();
     if (!isBridgeHost(request.headers.host, port)) {
       response.statusCode = 403;
+      response.end();
+      return;
+    }
+    if (headTooLarge(request, path, this.#limits)) {
+      this.#noteRefusal(`request head too large (${request.method ?? ''} ${path.slice(0, 200)})`);
+      response.shouldKeepAlive = false;
+      response.statusCode = 431;
       response.end();
       return;
     }

@@ -488,6 +488,24 @@ describe('WebBridgeHandle', () => {
     });
   });
 
+  describe('head limits', () => {
+    it.each([
+      ['the kitchen page with a 1 MB address', 'GET', `/web/kds.html?model=${'x'.repeat(1024 * 1024)}`, {}, 200],
+      ['the kitchen page with a 5 MB address', 'GET', `/web/kds.html?model=${'x'.repeat(5 * 1024 * 1024)}`, {}, 0],
+      ['a client function with a 32 KB address', 'POST', `/kds/client/getBasicInfo?x=${'x'.repeat(32 * 1024)}`, {}, 431],
+      ['a client function with a 32 KB header', 'POST', '/kds/client/getBasicInfo', { 'x-pad': 'x'.repeat(32 * 1024) }, 431],
+      ['a forwarded call with a 32 KB header', 'POST', '/pos/order/bump', { 'x-pad': 'x'.repeat(32 * 1024) }, 431],
+      ['a web file posted with a 32 KB address', 'POST', `/web/kds.html?model=${'x'.repeat(32 * 1024)}`, {}, 431],
+      ['a client function with a small head', 'POST', '/kds/client/getBasicInfo', {}, 200],
+    ])('answers %s as it should', async (_what, method, target, headers, status) => {
+      fs.mkdirSync(path.join(cache, 'web'), { recursive: true });
+      fs.writeFileSync(path.join(cache, 'web', 'kds.html'), '<html></html>');
+      const answer = await request(port, method, target, method === 'POST' ? '{}' : undefined, headers).catch(() => ({ status: 0 }));
+      expect(answer.status).toBe(status);
+      expect(forwarded).toEqual([]);
+    });
+  });
+
   describe('body limits', () => {
     it('refuses a client-function body over 1 MB with 413 before reading it', async () => {
       const body = JSON.stringify({ key: 'big', value: 'x'.repeat(1024 * 1024) });
