@@ -85,4 +85,28 @@ describe('health watchdog', () => {
       await web.close();
     }
   }, 90_000);
+
+  it('a renderer killed from outside 3 times (as a memory kill does) is not blamed on the web bundle', async () => {
+    const web = await pageServer({ '/web/kds.html': '<html><body>kitchen</body></html>' });
+    const fixture = await startHost();
+    const reasons: string[] = [];
+    fixture.host.onBundleFailing((reason) => void reasons.push(reason));
+    try {
+      await fixture.host.webView.loadUrl(`${web.origin}/web/kds.html`);
+      for (let i = 1; i <= 3; i++) {
+        fixture.logs.length = 0;
+        const session = await fixture.host.page!.browser().target().createCDPSession();
+        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+        await session.detach();
+        for (const { id } of processInfo.filter((p) => p.type === 'renderer')) process.kill(id, 'SIGKILL');
+        const line = await logged(fixture.logs, 'reloading the kiosk page: the renderer crashed', 20_000);
+        expect(line).toMatch(/, killed\)$/);
+        await logged(fixture.logs, 'kiosk page reloaded', 20_000);
+      }
+      expect(reasons).toEqual([]);
+    } finally {
+      await fixture.dispose();
+      await web.close();
+    }
+  }, 90_000);
 });
