@@ -108,7 +108,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logRequest(path);
     this.logInfo('调用获取信息接口');
     await this.#raise('获取屏幕信息失败: ', async () => {
-      const decoration = await Environment.readAppCacheFile('decoration.json');
+      const decoration = await Environment.readDecoration();
       const loginInfo = Environment.readLoginInfo();
       const text = Environment.readDeviceInfo();
       if (text === '') {
