@@ -29,10 +29,13 @@ export const permissionMessage = '缺少运行所需的权限，请联系安装�
 /** Prepares the device at every start and decides where the screen goes next. */
 export class SplashController extends BaseController {
   /** Where permissions are asked; the host's own unless a test gives others. */
-  static permissions: Permissions = new HostPermissions(() => path.join(DataDir.instance.storage, 'trv-kds'));
+  static permissions: Permissions = new HostPermissions(
+    () => path.join(DataDir.instance.storage, 'trv-kds'),
+    () => [DataDir.instance.root, DataDir.instance.cache, DataDir.instance.logs, DataDir.instance.downloads],
+  );
   static readonly retryDelayMs = 3000;
   /** How often missing permissions are asked for again. */
-  static readonly permissionRetryMs = 30_000;
+  static permissionRetryMs = 30_000;
 
   /** The page was entered again from the connection page: prepared already, go straight to the query. */
   readonly isGotoHomePage = new Rx(false);
