@@ -461,12 +461,14 @@ describe('WebBridgeHandle', () => {
     });
 
     it.each([
-      ['same-site', 200],
-      ['cross-site', 403],
-    ])('lets a page on this host load the kitchen page into a frame (%s: %i)', async (site, status) => {
+      ['same-site', 'iframe', 200],
+      ['cross-site', 'iframe', 403],
+      // Outside a frame the page would run as the bridge's own, with a record of the other page's making.
+      ['same-site', 'document', 403],
+    ])('lets a page on this host load the kitchen page into a frame only (%s %s: %i)', async (site, dest, status) => {
       fs.mkdirSync(path.join(cache, 'web'));
       fs.writeFileSync(path.join(cache, 'web', 'kds.html'), 'page');
-      const headers = { 'sec-fetch-site': site, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' };
+      const headers = { 'sec-fetch-site': site, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': dest };
       expect((await request(port, 'GET', '/web/kds.html?model=null', undefined, headers)).status).toBe(status);
     });
 
