@@ -185,7 +185,12 @@ export async function cli(argv: string[], env: NodeJS.ProcessEnv = process.env, 
     return noDisplayExitCode;
   }
   const layout = dataDirLayout(values['data-dir'] ?? defaultDataDir(env));
-  ensureDataDir(layout);
+  try {
+    ensureDataDir(layout);
+  } catch (error) {
+    // A data folder that cannot be written stops nothing here: the screen comes up and says what is wrong.
+    process.stderr.write(`kds: the data folder ${layout.root} cannot be prepared: ${(error as Error).message}\n`);
+  }
   DataDir.use(layout);
   // Chromium comes up while the rest of the shell loads; the kiosk host adopts it. From here on a signal ends
   // the shell in order (closing that browser too) and the log file is open.

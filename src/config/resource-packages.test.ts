@@ -425,10 +425,12 @@ describe('ResourcePackages', () => {
       install('kdsScreen', '2.0.0', { 'kds.html': page('2.0') });
       await packages.copyAssetsToSdcard();
       expect([read('web/kds.html'), read('web.previous/webVersion.txt')]).toEqual([page('2.0'), '1.5.0']);
+      // The version read before the install is read again.
+      expect(changed).toBe(1);
 
       expect(await packages.setAsideWebBundle('renderer crashed 3 times in 10 minutes')).toBe('previous');
       expect([read('web/kds.html'), read('web/webVersion.txt'), read('web/js/old.js'), has('web.previous')]).toEqual([page('1.5'), '1.5.0', 'old', false]);
-      expect(changed).toBe(1);
+      expect(changed).toBe(2);
       expect(lines).toContain('resource-packages-web bundle 2.0.0 set aside: renderer crashed 3 times in 10 minutes; serving the previous bundle 1.5.0');
 
       const zip = await zipOf({ 'kdsScreen/kds.html': page('2.0') });
@@ -439,6 +441,44 @@ describe('ResourcePackages', () => {
       await packages.downloadZipFile(`${base}/web.zip`, sha512(zip), '2.0.1');
       expect(read('kdsScreen/webVersion.txt')).toBe('2.0.1');
       clock += 24 * 3600 * 1000 + 1;
+      await packages.downloadZipFile(`${base}/web.zip`, sha512(zip), '2.0.0');
+      expect(read('kdsScreen/webVersion.txt')).toBe('2.0.0');
+    });
+
+    it('never puts a copy of the version being installed in place of the bundle kept to fall back on, nor downloads it again', async () => {
+      install('web.previous', '1.1.1', { 'kds.html': page('1.1') });
+      install('web', '2.0.0', { 'kds.html': page('2.0') });
+      install('kdsScreen', '2.0.0', { 'kds.html': page('2.0 again') });
+      await packages.copyAssetsToSdcard();
+      expect([read('web/kds.html'), read('web.previous/webVersion.txt'), has('kdsScreen')]).toEqual([page('2.0 again'), '1.1.1', false]);
+      const zip = await zipOf({ 'kdsScreen/kds.html': page('2.0') });
+      served['/web.zip'] = zip;
+      await packages.downloadZipFile(`${base}/web.zip`, sha512(zip), '2.0.0');
+      expect(has('kdsScreen')).toBe(false);
+      expect(lines).toContain('downloadZipFile-skipped: web bundle 2.0.0 is installed already');
+    });
+
+    it('drops the staged copy of a version it sets aside, and never installs a staged set-aside version', async () => {
+      install('web.previous', '1.1.1', { 'kds.html': page('1.1') });
+      install('web', '2.0.0', { 'kds.html': page('2.0') });
+      install('kdsScreen', '2.0.0', { 'kds.html': page('2.0 again') });
+      expect(await packages.setAsideWebBundle('renderer crashed')).toBe('previous');
+      expect([read('web/webVersion.txt'), has('kdsScreen')]).toEqual(['1.1.1', false]);
+      // A copy staged by a download under way when it was set aside.
+      install('kdsScreen', '2.0.0', { 'kds.html': page('2.0 again') });
+      await packages.copyAssetsToSdcard();
+      expect([read('web/webVersion.txt'), has('kdsScreen')]).toEqual(['1.1.1', false]);
+    });
+
+    it('does not blame a bundle for failures that go on with the bundle served in its place', async () => {
+      install('web.previous', '1.1.1', { 'kds.html': page('1.1') });
+      install('web', '2.0.0', { 'kds.html': page('2.0') });
+      expect(await packages.setAsideWebBundle('renderer crashed')).toBe('previous');
+      expect(await packages.setAsideWebBundle('renderer crashed')).toBe('kept');
+      expect(read('web/webVersion.txt')).toBe('1.1.1');
+      expect(lines).toContain('resource-packages-web bundle 1.1.1 fails too (renderer crashed): the failures are not the bundles\' own; 2.0.0 is no longer set aside, 1.1.1 stays');
+      const zip = await zipOf({ 'kdsScreen/kds.html': page('2.0') });
+      served['/web.zip'] = zip;
       await packages.downloadZipFile(`${base}/web.zip`, sha512(zip), '2.0.0');
       expect(read('kdsScreen/webVersion.txt')).toBe('2.0.0');
     });

@@ -55,9 +55,11 @@ describe('bridge callers in a real browser', () => {
   });
 
   it.each([
-    ['another port of this host', '127.0.0.1'],
-    ['another site', 'localhost'],
-  ])('refuses a page of %s, while the kitchen page it frames works', async (_name, host) => {
+    ['the kiosk page itself', '127.0.0.1', true],
+    ['another port of this host', '127.0.0.1', false],
+    ['another site', 'localhost', false],
+  ])('refuses the calls of %s, and lets only the kiosk page frame the kitchen page', async (_name, host, isKiosk) => {
+    rig.framers = [isKiosk ? `http://127.0.0.1:${otherPort}` : `http://127.0.0.1:${otherPort + 1}`];
     const a = rig.book.addOrder({ items: [{ name: '宫保鸡丁' }] });
     await rig.page.goto(`http://${host}:${otherPort}/`, { waitUntil: 'load' });
     const results = await rig.page.evaluate(async () => {
@@ -73,12 +75,16 @@ describe('bridge callers in a real browser', () => {
       'forwarded call': 'failed TypeError',
     });
     expect(rig.calls).toEqual([]);
-    expect(rig.forwarded.filter((f) => f.includes('bump'))).toEqual([]);
-    const kitchen = rig.page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${rig.port}/web/kds.html`));
-    if (host === '127.0.0.1') {
-      // The kiosk's own case: a page on this host frames the kitchen page, whose same-origin calls all work.
+    const frame = rig.page.frames().find((f) => f !== rig.page.mainFrame());
+    if (isKiosk) {
+      // A page on this host frames the kitchen page, whose same-origin calls all work.
+      const kitchen = rig.page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${rig.port}/web/kds.html`));
       await kitchen!.waitForSelector('#status.ok');
       await kitchen!.waitForFunction((no: string) => document.querySelector(`#board .ticket[data-order-no="${no}"]`) !== null, { timeout: 5000 }, a.orderNo);
+    } else {
+      // The browser refuses to show the kitchen page in the frame: it never runs, and calls nothing.
+      expect(await frame!.evaluate(() => document.querySelector('#board'))).toBeNull();
+      expect(rig.forwarded).toEqual([]);
     }
   });
 

@@ -56,6 +56,8 @@ export interface KitchenRig {
   page: Page;
   /** The shell's own connection state and staff PIN behind the bridge's client functions (see `shellSide`). */
   shell: ShellSide;
+  /** Origins of the pages that may frame the bridge's pages, as the kiosk page's origin is for the shell. */
+  framers: string[];
   url(model?: unknown): string;
   open(model?: unknown): Promise<void>;
   dispose(): Promise<void>;
@@ -126,6 +128,7 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
       throw new Error('offline');
     },
     exitApplication: async () => undefined,
+    framingOrigins: () => rig.framers,
   });
   const bridge = WebBridgeHandle.instance;
   await bridge.startHttpServer();
@@ -149,6 +152,7 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
     road: 'socket',
     page,
     shell,
+    framers: [],
     url: (model = sampleModel) => `http://127.0.0.1:${port}/web/kds.html?model=${encodeURIComponent(JSON.stringify(model))}`,
     async open(model = sampleModel) {
       await page.goto(rig.url(model), { waitUntil: 'load' });

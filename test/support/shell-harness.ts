@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { isolatedMdnsPort } from '../../sim/mdns/private-net.ts';
 import type { StoreFixture } from '../../sim/shared/store-fixture.ts';
+import type { ScreenReached } from './damaged-stored-texts.ts';
 import { screenRecord } from '../../sim/shared/store-fixture.ts';
 import { SimStore } from '../../sim/sim-store.ts';
 import { ApiClient } from '../../src/api/api-client.ts';
@@ -237,6 +238,14 @@ export class ShellHarness {
     };
     walk(this.started?.ui.lastFrame);
     return out;
+  }
+
+  /** The screen staff see: the kitchen page with its orders, the log-in page, the LAN search; undefined for none of them. */
+  async screenReached(): Promise<ScreenReached | undefined> {
+    if (this.ui.navigator.routes.some((r) => r.isDialog)) return 'LAN search';
+    if (this.route === '/login_page' && this.texts().includes('账号')) return 'log-in page';
+    if (this.route === '/home_page' && (await this.web(`!!document.querySelector('#status.ok')`).catch(() => false))) return 'kitchen page';
+    return undefined;
   }
 
   /** Waits until the last frame shows a text that contains `find`; gives back that text. */

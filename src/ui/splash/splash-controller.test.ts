@@ -196,7 +196,7 @@ describe('SplashController', () => {
     await h.run();
     await h.until('login ');
     expect(fs.readdirSync(folder).filter((name) => name.startsWith('identifier.hbp.bad-'))).toHaveLength(1);
-    expect(h.logs.some((l) => l.startsWith('environment-readClientIdentifier-标识文件无效(not UTF-8)'))).toBe(true);
+    expect(h.logs.some((l) => l.startsWith('stored-text-存储文件无效：identifier.hbp（not UTF-8）'))).toBe(true);
   });
 
   it('a 404 then a network failure of the cloud query retries the cloud query, not the local one', async () => {
