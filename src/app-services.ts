@@ -92,6 +92,8 @@ export function wireServices(options: ServiceOptions): () => void {
         saveBasicInfo: (device) => WebBridgeHandle.instance.saveBasicInfo(device),
       },
       desktop: kiosk ? desktopWindow(kiosk) : undefined,
+      // The kitchen page runs in a frame of the kiosk page; no other page may frame it and drive it.
+      framingOrigins: () => (kiosk?.origin ? [kiosk.origin] : []),
       getDeviceRegisterInfo: (body) => DeviceApi.instance.getDeviceRegisterInfo(body),
       exitApplication,
     }),

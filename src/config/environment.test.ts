@@ -177,6 +177,40 @@ describe('local server address', () => {
   });
 });
 
+describe('a cloud-only screen', () => {
+  const logs: string[] = [];
+  let unwire: () => void = () => {};
+  beforeEach(() => {
+    logs.length = 0;
+    unwire = Environment.provide(() => ({ log: (message) => logs.push(message), abi: () => 'x86_64' }));
+    Settings.use(parseSettings({ cloudOnly: true }));
+  });
+  afterEach(() => unwire());
+
+  it('clears a stored address at start, logging it once, and keeps none afterwards', async () => {
+    await put('localServerIp.txt', '192.168.1.20');
+    await put('localServerPort.txt', '8091');
+    expect(await Environment.readLocalServerIp()).toBe('');
+    expect(await Environment.isLocalServer()).toBe(false);
+    await Environment.clearLocalServerForCloudOnly();
+    await Environment.clearLocalServerForCloudOnly();
+    expect(logs.filter((l) => l.includes('192.168.1.20:8091'))).toHaveLength(1);
+    expect([await get('localServerIp.txt'), await get('localServerPort.txt')]).toEqual(['', '']);
+    // A screen record naming a local server stores nothing.
+    await Environment.writeLocalServerIp('192.168.1.30');
+    await Environment.writeLocalServerPort('8091');
+    expect([await get('localServerIp.txt'), await get('localServerPort.txt')]).toEqual(['', '']);
+  });
+
+  it('leaves the address alone when the setting is off', async () => {
+    Settings.use(parseSettings({}));
+    await put('localServerIp.txt', '192.168.1.20');
+    await Environment.clearLocalServerForCloudOnly();
+    expect(await Environment.readLocalServerIp()).toBe('192.168.1.20');
+    expect(logs).toEqual([]);
+  });
+});
+
 describe('client identifier', () => {
   const idFile = () => path.join(tmp, 'storage', 'trv-kds', 'identifier.hbp');
   const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -217,7 +251,7 @@ describe('client identifier', () => {
       const kept = folder.filter((name) => /^identifier\.hbp\.bad-\d{8}T\d{6}Z$/.test(name));
       expect(kept).toHaveLength(1);
       expect(await fs.readFile(path.join(path.dirname(idFile()), kept[0]!))).toEqual(bytes);
-      expect(lines).toEqual([`environment-readClientIdentifier-标识文件无效(${problem})！已保留为${kept[0]}，新标识:${id}`]);
+      expect(lines).toEqual([`stored-text-存储文件无效：identifier.hbp（${problem}），按不存在处理，已保留为${kept[0]}`, `environment-readClientIdentifier-新标识:${id}`]);
       // The next start finds the new one.
       Environment.reset();
       expect(await Environment.readClientIdentifier()).toBe(id);

@@ -50,6 +50,8 @@ describe('connection state from the shell', () => {
     [state('down', 'down', 7), ['与门店服务器的连接已中断（t7 起）', '订单推送已中断（t7 起）']],
     [state('up', 'up', 1, { cause: 'settings' }), ['本机设置有误，请联系安装人员']],
     [state('down', 'up', 7, { keepBoard: true }), ['门店服务器无应答（t7 起），显示的是最后收到的订单']],
+    [{ ...state('up', 'down', 4), server: link('unknown', 0), cloud: link('down', 3) }, ['与云端服务的连接已中断（t3 起）', '订单推送已中断（t4 起）']],
+    [{ ...state('up', 'up'), cloud: link('down', 3) }, []],
   ])('banner for %j', (s, lines) => {
     expect(bannerLines(s, (ms) => `t${ms}`)).toEqual(lines);
   });

@@ -8,7 +8,7 @@ import { ConnectionState } from '../../../src/util/connection-state.ts';
 import { boardSamples, hiddenSeconds, startBoardSampler } from '../../support/board-sampler.ts';
 import { proxyStore, type ProxiedStore } from '../../support/proxied-store.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const flow = stopAfterEach();
 

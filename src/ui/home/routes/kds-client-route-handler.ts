@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DeviceModel } from '../../../api/model/device-model.ts';
-import { Environment } from '../../../config/environment.ts';
+import { cacheKeyFile, Environment } from '../../../config/environment.ts';
 import { ConnectionState } from '../../../util/connection-state.ts';
 import { DeviceInfoUtil } from '../../../util/device-info-util.ts';
 import { DialogUtil } from '../../../util/dialog-util.ts';
@@ -110,7 +110,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logRequest(path);
     this.logInfo('调用获取信息接口');
     await this.#raise('获取屏幕信息失败: ', async () => {
-      const decoration = await Environment.readAppCacheFile('decoration.json');
+      const decoration = await Environment.readDecoration();
       const loginInfo = Environment.readLoginInfo();
       const text = Environment.readDeviceInfo();
       if (text === '') {
@@ -219,7 +219,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logInfo('调用保存缓存数据接口');
     const params = await this.readRequestParams(req);
     await this.#raise('保存缓存数据失败: ', async () => {
-      await Environment.writeAppCacheFile(`${textParam(params, 'key')}.txt`, textParam(params, 'value'));
+      await Environment.writeAppCacheFile(cacheKeyFile(textParam(params, 'key')), textParam(params, 'value'));
       this.setSuccessResponse(req, success);
     });
   }
@@ -229,7 +229,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logInfo('调用获取缓存数据接口');
     const params = await this.readRequestParams(req);
     await this.#raise('获取缓存数据失败: ', async () => {
-      const text = await Environment.readAppCacheFile(`${textParam(params, 'key')}.txt`);
+      const text = await Environment.readAppCacheFile(cacheKeyFile(textParam(params, 'key')));
       req.response.statusCode = 200;
       req.response.end(text === '' ? '{}' : text);
     });
