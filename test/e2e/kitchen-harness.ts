@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { flattenReply } from '../../src/api/local-server-no-register-interceptor.ts';
 import { DataDir, dataDirLayout, ensureDataDir } from '../../src/config/data-dir.ts';
 import { Environment } from '../../src/config/environment.ts';
@@ -18,6 +18,7 @@ import { WebBridgeHandle, type BridgePages } from '../../src/ui/home/web-bridge-
 import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
 import type { ProxyClient } from '../../src/util/local-request.ts';
 import { buildKitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
+import { randomOrder, seededRandom } from '../../sim/kitchen/kitchen-traffic.ts';
 import { OrderBook } from '../../sim/kitchen/order-book.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -199,6 +200,23 @@ export function useKitchenRig(): KitchenRig {
     get: (_target, key) => Reflect.get(rig(), key),
     set: (_target, key, value) => Reflect.set(rig(), key, value),
   });
+}
+
+const shotDir = process.env.KDS_SCREENSHOT_DIR ? path.join(process.env.KDS_SCREENSHOT_DIR, '8-kitchen-board') : path.join(os.tmpdir(), 'kds-kitchen-shots');
+
+/** A screenshot of the kitchen page for docs/screenshots/ (when KDS_SCREENSHOT_DIR is set). */
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(shotDir, { recursive: true });
+  const file = path.join(shotDir, `${name}.png`);
+  await page.screenshot({ path: file as `${string}.png` });
+  expect(fs.statSync(file).size).toBeGreaterThan(10_000);
+}
+
+/** A busy evening from the simulated store's traffic: 46 typical orders, oldest 40 minutes ago. */
+export function busyEvening(rig: KitchenRig, count = 46): void {
+  const random = seededRandom(7);
+  const now = Date.now();
+  for (let i = 0; i < count; i++) rig.book.addOrder({ ...randomOrder(random), createdAt: now - (count - i) * 50_000 });
 }
 
 /** Order numbers of the tickets on the board, left to right. */

@@ -1,14 +1,14 @@
 // What the page asks of the store and how it follows the store: the open orders, the screen's decoration, the
 // pushed messages and the connection state, and the cook's bump, recall and struck dishes.
-import { cameUp, parseConnectionState, resyncInterval } from '../protocol/connection-state.ts';
+import { cameUp, parseConnectionState, pushDownResyncMs, resyncInterval } from '../protocol/connection-state.ts';
 import { kitchenPaths, parseDecoration, parseKitchenMessage, parseKitchenOrder, type KitchenOrder, type StockChange } from '../protocol/kitchen-message.ts';
 import { asObject, textOf } from '../state/device-model.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
-import { doneKey, doneText, recallKey, recallText } from '../state/preferences.ts';
+import { changeMarksText, doneKey, doneText, marksKey, parseChangeMarks, recallKey, recallText } from '../state/preferences.ts';
 import type { TapTarget } from '../state/tap-guard.ts';
 import { ticker } from '../state/ticker.ts';
 import type { Announcements } from './announcements.ts';
-import { BridgeError, call, saveData, type Reply } from './bridge.ts';
+import { BridgeError, call, plainFailure, saveData, type Reply } from './bridge.ts';
 import type { Toaster } from './toaster.ts';
 
 export interface OrderActionsOptions {
@@ -29,6 +29,8 @@ export class OrderActions {
   #loaded = false;
   /** When the open orders were last asked for. */
   #askedAt = 0;
+  /** The change marks as last kept, so that an unchanged set is not written again; undefined until read back. */
+  #keptMarks: string | undefined;
 
   constructor(options: OrderActionsOptions) {
     this.#state = options.state;
@@ -37,9 +39,10 @@ export class OrderActions {
     this.#layoutNow = options.layoutNow;
   }
 
-  /** The safety net under the pushes: whether the open orders are due to be fetched again. */
+  /** The safety net under the pushes: whether the open orders are due to be fetched again (soon after a failed load). */
   resyncDue(now = Date.now()): boolean {
-    return !this.#loading && now - this.#askedAt >= resyncInterval(this.#state.connection);
+    const interval = this.#state.loadError ? pushDownResyncMs : resyncInterval(this.#state.connection);
+    return !this.#loading && now - this.#askedAt >= interval;
   }
 
   /** The device record from the shell, for a page whose address carried none. */
@@ -82,8 +85,9 @@ export class OrderActions {
           state.lastLoadAt = Date.now();
           state.loadError = undefined;
           this.#saveDone();
+          this.#saveMarks();
         } catch (error) {
-          state.loadError = `订单加载失败：${(error as Error).message}`;
+          state.loadError = `订单加载失败：${plainFailure(error)}，正在重试`;
         }
         state.notify();
         requestAnimationFrame(() => setTimeout(() => performance.mark('kds-board-painted')));
@@ -127,12 +131,19 @@ export class OrderActions {
       return;
     }
     this.#announcements.pushed(effect);
+    this.#saveMarks();
     this.#state.notify();
   }
 
   onTicketTap(target: TapTarget): void {
     const { board, guard } = this.#state;
-    if (board.cancelled.has(target.orderId)) return;
+    if (board.cancelled.has(target.orderId)) {
+      // A tap on a cancelled ticket says it was seen: it goes, and the tap right after it picks nothing.
+      board.acknowledge(target.orderId);
+      guard.bumped(Date.now());
+      this.#state.notify();
+      return;
+    }
     const outcome = guard.tap(target, Date.now());
     switch (outcome.kind) {
       case 'ignore':
@@ -156,16 +167,19 @@ export class OrderActions {
     if (!order || state.bumping.has(orderId)) return;
     state.guard.bumped(Date.now());
     state.bumping.add(orderId);
+    state.board.leaving(orderId);
     state.notify();
     try {
       const reply = await call(kitchenPaths.orderBump, { orderId });
       const bumped = parseKitchenOrder(reply.order) ?? order;
-      state.board.markBumped(bumped);
+      state.board.markBumped(bumped, Date.now());
       this.#saveRecall();
       this.#saveDone();
+      this.#saveMarks();
       this.#toaster.show(`${order.orderNo} 已出餐`, false, bumped);
     } catch (error) {
-      this.#toaster.show(`出餐失败：${(error as Error).message}`, true);
+      state.board.stayed(orderId);
+      this.#toaster.show(`出餐失败：${plainFailure(error)}`, true);
       if (error instanceof BridgeError && error.code.startsWith('K')) void this.loadOrders();
     } finally {
       state.bumping.delete(orderId);
@@ -201,7 +215,7 @@ export class OrderActions {
           this.#saveRecall();
         }
       }
-      this.#toaster.show(`召回失败：${(error as Error).message}`, true);
+      this.#toaster.show(`召回失败：${plainFailure(error)}`, true);
     }
     state.notify();
   }
@@ -229,6 +243,21 @@ export class OrderActions {
 
   #saveDone(): void {
     void saveData(doneKey, doneText(this.#state.board.done)).catch(() => undefined);
+  }
+
+  /** The change marks kept before a reload; they stand until the first list drops those of tickets that went. */
+  restoreMarks(text: string | undefined): void {
+    for (const [id, mark] of parseChangeMarks(text)) if (!this.#state.board.changed.has(id)) this.#state.board.changed.set(id, mark);
+    this.#keptMarks = text ?? '';
+  }
+
+  #saveMarks(): void {
+    // Nothing is written before the kept marks were read back, so a push that came first does not wipe them.
+    if (this.#keptMarks === undefined) return;
+    const text = changeMarksText(this.#state.board.changed);
+    if (text === this.#keptMarks) return;
+    this.#keptMarks = text;
+    void saveData(marksKey, text).catch(() => undefined);
   }
 
   #saveRecall(): void {

@@ -32,7 +32,7 @@ export class ScreenActions {
   }
 
   setLayout(layout: BoardLayout): void {
-    this.#state.layout = layout;
+    this.#state.setLayout(layout);
     this.#state.notify();
     void saveData(layoutKey, layoutText(layout)).catch((error: Error) => this.#toaster.show(`保存失败：${error.message}`, true));
   }

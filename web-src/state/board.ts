@@ -21,14 +21,25 @@ export interface ChangeMark {
   note: boolean;
 }
 
-/** A ticket the store cancelled, kept on screen struck through for a while. */
+/** A ticket the store cancelled, kept on screen struck through until a tap acknowledges it. */
 export interface CancelledTicket {
   order: KitchenOrder;
+  /** When it was cancelled, on this screen's clock. */
+  at: number;
+}
+
+/** The place of a ticket bumped here, kept for a moment so that the next tap does not land on what slides in. */
+export interface Ghost {
+  /** The ticket as it was drawn, with its change mark: the place keeps its exact height. */
+  order: KitchenOrder;
+  change: ChangeMark | undefined;
   until: number;
 }
 
 export const freshMs = 5000;
+/** How long a cancelled ticket stays where the screen lets it clear by itself. */
 export const cancelledMs = 10_000;
+export const ghostMs = 2000;
 export const recallSize = 20;
 const recentMs = 60_000;
 
@@ -40,6 +51,12 @@ export class Board {
   /** Tickets that came in lately: until when they flash. */
   readonly fresh = new Map<string, number>();
   readonly cancelled = new Map<string, CancelledTicket>();
+  /** Whether cancelled tickets clear by themselves after `cancelledMs` instead of waiting for a tap. */
+  cancelledClears = false;
+  /** Places of tickets bumped here a moment ago. */
+  readonly ghosts = new Map<string, Ghost>();
+  /** Tickets whose bump this screen asked for, as drawn then; the store's word of the bump may come first. */
+  readonly #leaving = new Map<string, Omit<Ghost, 'until'>>();
   /** Dishes struck through as done, per order. */
   readonly done = new Map<string, Set<string>>();
   soldOut: StockChange[] = [];
@@ -70,6 +87,7 @@ export class Board {
       // The same order as shown keeps its object: its drawing and its measured height stay as they are.
       this.orders.set(order.orderId, old && JSON.stringify(old) === JSON.stringify(order) ? old : order);
       this.cancelled.delete(order.orderId);
+      this.ghosts.delete(order.orderId);
     }
     for (const id of [...this.changed.keys()]) if (!this.orders.has(id)) this.changed.delete(id);
     for (const id of [...this.done.keys()]) if (!this.orders.has(id)) this.done.delete(id);
@@ -104,6 +122,7 @@ export class Board {
         this.orders.set(message.order.orderId, message.order);
         if (known) return { kind: 'none' };
         this.cancelled.delete(message.order.orderId);
+        this.ghosts.delete(message.order.orderId);
         this.fresh.set(message.order.orderId, now + freshMs);
         return { kind: 'announce', order: message.order };
       }
@@ -113,11 +132,13 @@ export class Board {
         if (before && order.updatedAt < before.updatedAt) return { kind: 'none' };
         if (order.status === 'cancelled') return this.#cancel(order.orderId, order.orderNo, now);
         if (order.status !== 'open') {
+          if (this.#leaving.has(order.orderId)) this.#leave(order.orderId, now);
           this.remove(order.orderId);
           return { kind: 'none' };
         }
         this.orders.set(order.orderId, order);
         if (!before) {
+          this.ghosts.delete(order.orderId);
           // Recalled on another screen, or missed: it is back as a new ticket, without a call-out.
           this.fresh.set(order.orderId, now + freshMs);
           return { kind: 'none' };
@@ -140,7 +161,7 @@ export class Board {
     const order = this.orders.get(orderId);
     if (!order) return { kind: 'none' };
     this.remove(orderId);
-    this.cancelled.set(orderId, { order, until: now + cancelledMs });
+    this.cancelled.set(orderId, { order, at: now });
     return { kind: 'cancelled', orderNo: orderNo || order.orderNo };
   }
 
@@ -183,17 +204,49 @@ export class Board {
     this.version++;
   }
 
-  /** Drops what has had its time on screen: flashes of new tickets, cancelled tickets. Gives whether any went. */
+  /**
+   * Drops what has had its time on screen: flashes of new tickets, places of bumped ones, and cancelled tickets
+   * where they clear by themselves. Gives whether any went.
+   */
   expire(now: number): boolean {
     let any = false;
     for (const [id, until] of this.fresh) if (until <= now) any = this.fresh.delete(id) || any;
-    for (const [id, c] of this.cancelled) if (c.until <= now) any = this.cancelled.delete(id) || any;
+    for (const [id, g] of this.ghosts) if (g.until <= now) any = this.ghosts.delete(id) || any;
+    if (this.cancelledClears) for (const [id, c] of this.cancelled) if (c.at + cancelledMs <= now) any = this.cancelled.delete(id) || any;
     if (any) this.version++;
     return any;
   }
 
-  /** Takes a bumped ticket off the board and remembers it for recall. */
-  markBumped(order: KitchenOrder): void {
+  /** A tap on a cancelled ticket: it has been seen and goes. Gives whether it was there. */
+  acknowledge(orderId: string): boolean {
+    const had = this.cancelled.delete(orderId);
+    if (had) this.version++;
+    return had;
+  }
+
+  /** A bump asked for here: from now on the store's word of it leaves the ticket's place, as drawn now. */
+  leaving(orderId: string): void {
+    const order = this.orders.get(orderId);
+    if (order) this.#leaving.set(orderId, { order, change: this.changed.get(orderId) });
+  }
+
+  /** The bump asked for here failed: the ticket stays. */
+  stayed(orderId: string): void {
+    this.#leaving.delete(orderId);
+  }
+
+  #leave(orderId: string, now: number): void {
+    const place = this.#leaving.get(orderId);
+    this.#leaving.delete(orderId);
+    if (place && !this.ghosts.has(orderId)) this.ghosts.set(orderId, { ...place, until: now + ghostMs });
+  }
+
+  /**
+   * Takes a bumped ticket off the board and remembers it for recall; a bump asked for here (`leaving`) leaves
+   * its place for `ghostMs`.
+   */
+  markBumped(order: KitchenOrder, now = Date.now()): void {
+    this.#leave(order.orderId, now);
     this.remove(order.orderId);
     this.done.delete(order.orderId);
     this.bumped.splice(0, this.bumped.length, ...this.bumped.filter((b) => b.orderId !== order.orderId), order);
@@ -204,6 +257,7 @@ export class Board {
   markRecalled(order: KitchenOrder): void {
     const at = this.bumped.findIndex((b) => b.orderId === order.orderId);
     if (at >= 0) this.bumped.splice(at, 1);
+    this.ghosts.delete(order.orderId);
     if (order.status === 'open') this.orders.set(order.orderId, order);
     this.version++;
   }
@@ -247,10 +301,13 @@ export class Board {
     this.version++;
   }
 
-  /** The tickets the filter lets through: rush tickets first, then oldest first; cancelled ones keep their place. */
+  /**
+   * The tickets the filter lets through: rush tickets first, then oldest first; cancelled ones and the places
+   * of bumped ones keep their place.
+   */
   visible(filter: OrderTypeFilter): readonly KitchenOrder[] {
     if (this.#visible?.version === this.version && this.#visible.filter === filter) return this.#visible.list;
-    const list = [...this.orders.values(), ...[...this.cancelled.values()].map((c) => c.order)];
+    const list = [...this.orders.values(), ...[...this.cancelled.values()].map((c) => c.order), ...[...this.ghosts.values()].map((g) => g.order)];
     const sorted = list
       .filter((o) => filter === 'all' || o.orderType === filter)
       .sort((a, b) => Number(this.priority(b).rush) - Number(this.priority(a).rush) || a.createdAt - b.createdAt || a.orderNo.localeCompare(b.orderNo));

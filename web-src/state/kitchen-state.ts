@@ -73,6 +73,11 @@ export class KitchenState {
     for (const listener of [...this.#listeners]) listener();
   }
 
+  setLayout(layout: BoardLayout): void {
+    this.layout = layout;
+    this.board.cancelledClears = layout.cancelledClears;
+  }
+
   setDecoration(decoration: KitchenDecoration): void {
     this.decoration = decoration;
     this.board.setWords(priorityWords(decoration));
@@ -83,15 +88,19 @@ export class KitchenState {
     return this.filter === 'all' || order.orderType === this.filter;
   }
 
-  /** An open or a cancelled (still shown) ticket's order. */
+  /** The order of a drawn ticket: open, cancelled (still shown) or the place of one just bumped. */
   orderOf(id: string): KitchenOrder | undefined {
-    return this.board.orders.get(id) ?? this.board.cancelled.get(id)?.order;
+    return this.board.orders.get(id) ?? this.board.cancelled.get(id)?.order ?? this.board.ghosts.get(id)?.order;
   }
 
-  /** The parts of the tickets on the current page, in reading order (column by column). */
+  /** The parts of the tickets on the current page, in reading order (column by column); places of bumped ones are none. */
   pageParts(): PagePart[] {
     const page = this.pages[this.page] ?? [];
-    return page.flat().map((f) => ({ order: this.orderOf(f.id)!, part: f.part, from: f.from, to: f.to, more: f.more })).filter((p) => p.order !== undefined);
+    return page
+      .flat()
+      .filter((f) => !this.board.ghosts.has(f.id))
+      .map((f) => ({ order: this.orderOf(f.id)!, part: f.part, from: f.from, to: f.to, more: f.more }))
+      .filter((p) => p.order !== undefined);
   }
 
   /** The page a ticket starts on, or -1. */

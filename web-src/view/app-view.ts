@@ -94,6 +94,11 @@ function onBoardClick(actions: KitchenActions, event: MouseEvent): void {
   const frag = target.closest<HTMLElement>('.frag');
   const orderId = frag?.dataset.orderId;
   if (!orderId) return;
+  // The place of a ticket just bumped takes the tap and picks nothing; its "撤销" brings the ticket back.
+  if (frag!.classList.contains('ghost')) {
+    if (target.closest('.ghost-undo')) void actions.orders.recall(orderId);
+    return;
+  }
   if (target.closest('.bump-btn')) return actions.orders.onTicketTap({ orderId, zone: 'bump' });
   const item = target.closest<HTMLElement>('[data-item-id]');
   if (item?.dataset.itemId !== undefined) return actions.orders.onTicketTap({ orderId, zone: 'item', itemId: item.dataset.itemId });
@@ -115,9 +120,10 @@ function BoardView({ state, actions }: AppProps): ComponentChild {
             'div',
             { class: 'col', key: `c${c}` },
             column.map((f) => {
-              const order = state.board.orders.get(f.id) ?? state.board.cancelled.get(f.id)?.order;
+              const order = state.orderOf(f.id);
               if (!order) return null;
-              if (f.part === 0) position += 1;
+              const ghost = state.board.ghosts.get(f.id);
+              if (f.part === 0 && !ghost) position += 1;
               return h(TicketPart, {
                 key: `${f.id}:${f.part}`,
                 order,
@@ -125,13 +131,14 @@ function BoardView({ state, actions }: AppProps): ComponentChild {
                 from: f.from,
                 to: f.to,
                 more: f.more,
-                position: f.part === 0 ? position : 99,
+                position: f.part === 0 && !ghost ? position : 99,
                 selected: selected === f.id,
+                ghost: ghost !== undefined,
                 bumping: state.bumping.has(f.id),
                 fresh: state.board.fresh.has(f.id),
                 cancelled: state.board.cancelled.has(f.id),
                 allDone: state.board.allDone(f.id),
-                change: state.board.changed.get(f.id),
+                change: ghost ? ghost.change : state.board.changed.get(f.id),
                 done: state.board.done.get(f.id),
                 priority: state.board.priority(order),
                 decoration: state.decoration,
@@ -168,7 +175,10 @@ function Footer({ state, actions }: AppProps): ComponentChild {
     'footer',
     { class: 'bottom' },
     h('div', { class: sync.ok ? 'status ok' : 'status error', id: 'status' }, h('span', { class: 'dot' }), h('span', { id: 'status-text' }, sync.text)),
-    fresh.length > 0
+    // The toast takes the footer's middle while it shows: it covers no ticket.
+    state.toast
+      ? h(ToastView, { state, actions })
+      : fresh.length > 0
       ? h(
           'button',
           { class: 'btn notice', id: 'notice', type: 'button', onClick: () => actions.screen.goToPage(fresh[0]!.page) },
@@ -189,8 +199,8 @@ function ToastView({ state, actions }: AppProps): ComponentChild {
   const toast = state.toast;
   return h(
     'div',
-    { class: ['toast', toast && 'show', toast?.error && 'error', toast?.undo && 'with-undo'].filter(Boolean).join(' '), id: 'toast', role: 'status' },
-    toast?.text ?? '',
+    { class: ['toast', toast && 'show', toast?.error && 'error', toast?.undo && 'with-undo'].filter(Boolean).join(' '), id: 'toast', role: 'status', key: toast?.id },
+    h('span', { class: 'toast-text' }, toast?.text ?? ''),
     toast?.undo && h('button', { class: 'btn btn-undo', id: 'undo', type: 'button', onClick: () => actions.orders.undo() }, '撤销'),
   );
 }
@@ -245,7 +255,6 @@ export function AppView({ state, actions }: AppProps): ComponentChild {
     h(Banner, { state, actions, key: 'banner' }),
     h('div', { class: 'middle', key: 'middle' }, h(BoardView, { state, actions }), h(AllDay, { state, actions })),
     h(Footer, { state, actions, key: 'footer' }),
-    h(ToastView, { state, actions, key: 'toast' }),
     h(SettingsPanel, { state, actions, key: 'settings' }),
     h(RecallList, { state, actions, key: 'recall' }),
     state.pin && h(PinPadView, { actions, pin: state.pin, key: 'pin' }),

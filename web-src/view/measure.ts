@@ -12,6 +12,8 @@ export interface MeasureInput {
   change: ChangeMark | undefined;
   cancelled: boolean;
   priority: TicketPriority;
+  /** Whether the ticket offers its bump button (picked, or every dish struck): the button takes a line. */
+  offer: boolean;
 }
 
 interface Cached {
@@ -65,7 +67,7 @@ export class TicketMeasurer {
    */
   measure(inputs: readonly MeasureInput[], decoration: KitchenDecoration, budget = Infinity): { measures: TicketMeasure[]; firstEstimate: number } {
     const keyOf = (i: MeasureInput) =>
-      `${i.cancelled ? 1 : 0}|${i.change ? `${i.change.items.size}/${i.change.removed.length}/${i.change.note ? 1 : 0}` : '-'}|${i.priority.rush ? 1 : 0}/${i.priority.allergies.join('、')}`;
+      `${i.cancelled ? 1 : 0}${i.offer ? 1 : 0}|${i.change ? `${i.change.items.size}/${i.change.removed.length}/${i.change.note ? 1 : 0}` : '-'}|${i.priority.rush ? 1 : 0}/${i.priority.allergies.join('、')}`;
     const missing: MeasureInput[] = [];
     let firstEstimate = -1;
     inputs.forEach((input, n) => {
@@ -75,7 +77,7 @@ export class TicketMeasurer {
     });
     if (missing.length > 0) {
       const nodes = this.#draw(
-        missing.map((i) => ({ order: i.order, from: 0, to: ticketBlocks(i.order, i.change), part: 0, more: false, decoration, change: i.change, cancelled: i.cancelled, priority: i.priority })),
+        missing.map((i) => ({ order: i.order, from: 0, to: ticketBlocks(i.order, i.change), part: 0, more: false, decoration, change: i.change, cancelled: i.cancelled, priority: i.priority, offer: i.offer })),
       );
       // Every height is read before anything changes: one layout for the lot.
       const all = nodes.map(rects);
@@ -126,7 +128,7 @@ export class TicketMeasurer {
   }
 
   #draw(
-    list: { order: KitchenOrder; from: number; to: number; part: number; more: boolean; decoration: KitchenDecoration; change?: ChangeMark; cancelled?: boolean; priority?: TicketPriority }[],
+    list: { order: KitchenOrder; from: number; to: number; part: number; more: boolean; decoration: KitchenDecoration; change?: ChangeMark; cancelled?: boolean; priority?: TicketPriority; offer?: boolean }[],
   ): HTMLElement[] {
     render(
       h(
@@ -141,7 +143,8 @@ export class TicketMeasurer {
             to: t.to,
             more: t.more,
             position: 1,
-            selected: false,
+            selected: t.offer ?? false,
+            ghost: false,
             bumping: false,
             fresh: false,
             cancelled: t.cancelled ?? false,

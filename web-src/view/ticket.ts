@@ -18,6 +18,8 @@ export interface TicketProps {
   /** Place on the page, from 1; the first ten carry the digit that picks them. */
   position: number;
   selected: boolean;
+  /** The place of a ticket bumped here a moment ago: drawn at its height under "已出餐", with its undo. */
+  ghost: boolean;
   bumping: boolean;
   fresh: boolean;
   cancelled: boolean;
@@ -108,7 +110,7 @@ export class TicketPart extends Component<TicketProps, TicketState> {
     const first = p.part === 0;
     const classes = [
       'frag',
-      first ? 'ticket' : 'ticket-cont',
+      p.ghost ? 'ghost' : first ? 'ticket' : 'ticket-cont',
       level,
       p.selected && 'selected',
       p.bumping && 'bumping',
@@ -122,18 +124,28 @@ export class TicketPart extends Component<TicketProps, TicketState> {
       .join(' ');
     const blocks: ComponentChild[] = [];
     for (let i = p.from; i < p.to; i++) blocks.push(block(p, i));
-    const offerBump = first && !p.cancelled && (p.selected || p.allDone);
+    // The bump button takes its own line at the ticket's foot: it covers neither the number nor the time. The
+    // place of a bumped ticket keeps that line (hidden), so that nothing moves up under the finger.
+    const offerBump = !p.more && !p.cancelled && (p.selected || p.allDone || p.ghost);
     return h(
       'article',
       { class: classes, 'data-order-id': order.orderId, 'data-order-no': order.orderNo, 'data-part': String(p.part), 'aria-label': `订单 ${order.orderNo}` },
-      first ? head(p, offerBump) : h('div', { class: 'ticket-head cont' }, h('span', { class: 'cont-mark' }, '续'), h('span', { class: 'order-no' }, order.orderNo)),
+      first ? head(p) : h('div', { class: 'ticket-head cont' }, h('span', { class: 'cont-mark' }, '续'), h('span', { class: 'order-no' }, order.orderNo)),
       h('div', { class: 'ticket-body' }, blocks),
       p.more && h('div', { class: 'ticket-more' }, '接下栏 ▸'),
+      offerBump && h('button', { class: 'bump-btn', type: 'button', 'data-bump': order.orderId }, p.allDone && !p.selected ? '全部完成 出餐' : '出餐'),
+      p.ghost &&
+        h(
+          'div',
+          { class: 'ghost-cover' },
+          h('span', { class: 'ghost-text' }, `已出餐 ${order.orderNo}`),
+          first && h('button', { class: 'btn ghost-undo', type: 'button', 'data-undo': order.orderId }, '撤销'),
+        ),
     );
   }
 }
 
-function head(p: TicketProps, offerBump: boolean): ComponentChild {
+function head(p: TicketProps): ComponentChild {
   const { order } = p;
   const band = [p.priority.rush && '加急', ...p.priority.allergies.map((a) => `过敏/忌口：${a}`)].filter(Boolean).join(' · ');
   return [
@@ -153,10 +165,10 @@ function head(p: TicketProps, offerBump: boolean): ComponentChild {
         h('span', { class: 'tag' }, orderTypeNames[order.orderType]),
         order.tableNo !== '' && h('span', { class: 'tag' }, `${order.tableNo}号桌`),
         h('span', { class: 'tag' }, `${order.items.reduce((n, i) => n + i.qty, 0)}份`),
+        p.priority.allergies.length > 0 && h('span', { class: 'tag tag-allergy' }, '⚠ 过敏'),
         p.change && h('span', { class: 'tag tag-changed' }, '已修改'),
-        p.cancelled && h('span', { class: 'tag tag-cancelled' }, '已取消'),
+        p.cancelled && [h('span', { class: 'tag tag-cancelled', key: 'c' }, '已取消'), h('span', { class: 'tag', key: 'ack' }, '点按确认')],
       ),
-      offerBump && h('button', { class: 'bump-btn', type: 'button', 'data-bump': order.orderId }, p.allDone && !p.selected ? '全部完成 出餐' : '出餐'),
     ),
     band !== '' && h('div', { class: 'band', key: 'band' }, band),
   ];
