@@ -16,6 +16,10 @@ export const menu: readonly string[] = [
   '小炒黄牛肉',
   '酸辣土豆丝',
   '米饭',
+  '凉拌黄瓜',
+  '口水鸡',
+  '酸梅汤',
+  '柠檬茶',
 ];
 /** Remarks of an ordinary order; a rush comes only from a guest who asks again (`KitchenTraffic`). */
 const remarks: readonly string[] = ['少辣', '不要香菜', '多加葱', '微辣', '打包', '少盐', '不要葱'];

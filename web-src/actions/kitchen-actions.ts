@@ -43,12 +43,13 @@ export class KitchenActions {
     this.orders.restoreMarks(marks);
     if (!state.model) await this.orders.loadBasicInfo();
     state.setDecoration(parseDecoration(state.model?.decorate));
+    const stations = this.orders.loadStations();
     state.notify();
     void call('/kds/client/webVersion', { version: state.webVersion }).catch(() => undefined);
     void getConnectionState().then((connection) => {
       // An event may have come first; it is the newer word.
       if (connection !== undefined && !state.connection) this.orders.onConnectionState(connection);
     });
-    await Promise.all([this.orders.loadOrders(), this.orders.loadDecoration()]);
+    await Promise.all([this.orders.loadOrders(), this.orders.loadDecoration(), stations]);
   }
 }

@@ -1,14 +1,14 @@
 // What the page asks of the store and how it follows the store: the open orders, the screen's decoration, the
 // pushed messages and the connection state, and the cook's bump, recall and struck dishes.
 import { cameUp, parseConnectionState, pushDownResyncMs, resyncInterval } from '../protocol/connection-state.ts';
-import { kitchenPaths, parseDecoration, parseKitchenMessage, parseKitchenOrder, type KitchenOrder, type StockChange } from '../protocol/kitchen-message.ts';
+import { kitchenPaths, parseDecoration, parseKitchenMessage, parseKitchenOrder, parsePrintGroups, type KitchenOrder, type ProgressAction, type StockChange } from '../protocol/kitchen-message.ts';
 import { asObject, textOf } from '../state/device-model.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
 import { changeMarksText, doneKey, doneText, marksKey, parseChangeMarks, recallKey, recallText } from '../state/preferences.ts';
 import type { TapTarget } from '../state/tap-guard.ts';
 import { ticker } from '../state/ticker.ts';
 import type { Announcements } from './announcements.ts';
-import { BridgeError, call, plainFailure, saveData, type Reply } from './bridge.ts';
+import { BridgeError, call, plainFailure, saveData } from './bridge.ts';
 import type { Toaster } from './toaster.ts';
 
 export interface OrderActionsOptions {
@@ -153,23 +153,61 @@ export class OrderActions {
       case 'bump':
         void this.bump(outcome.orderId);
         return;
-      case 'strike':
+      case 'strike': {
         board.toggleDone(outcome.orderId, outcome.itemId);
         this.#saveDone();
+        const struck = board.done.get(outcome.orderId)?.has(outcome.itemId) === true;
+        // Shared through the store, so that the expo and the other stations see it; kept here all the same.
+        void this.#progress(outcome.orderId, struck ? 'strike' : 'unstrike', { itemId: outcome.itemId }).catch(() => undefined);
         break;
+      }
     }
     this.#state.notify();
   }
 
+  /** Tells the store a dish struck or back, or this station's part bumped or back; gives the order as it is now. */
+  async #progress(orderId: string, action: ProgressAction, what: { itemId?: string; groupId?: string }): Promise<KitchenOrder | undefined> {
+    const reply = await call(kitchenPaths.orderProgress, { orderId, action, ...what });
+    const order = parseKitchenOrder(reply.order);
+    // The store's push says the same; the reply stands in while pushes are cut.
+    if (order) this.#state.board.apply({ msgType: 'KDS_ORDER_CHANGED', time: 0, order });
+    return order;
+  }
+
+  /** The store's stations, for the names a station's ticket and the expo show. */
+  async loadStations(): Promise<void> {
+    const { board } = this.#state;
+    const station = textOf(this.#state.model?.allotId);
+    const here = station === '0' ? '' : station;
+    // The screen is its station at once; the names follow.
+    board.setStations(here, [...board.groups].map(([id, name]) => ({ id, name })));
+    try {
+      const reply = await call(kitchenPaths.printGroups);
+      board.setStations(here, parsePrintGroups(reply.data));
+    } catch {
+      // without names a station still shows its own dishes
+    }
+    this.#state.notify();
+  }
+
+  /** Bumps a ticket: on a station screen only the station's part, on any other the whole ticket. */
   async bump(orderId: string): Promise<void> {
     const state = this.#state;
     const order = state.board.orders.get(orderId);
     if (!order || state.bumping.has(orderId)) return;
+    const station = state.board.station;
     state.guard.bumped(Date.now());
     state.bumping.add(orderId);
     state.board.leaving(orderId);
     state.notify();
     try {
+      if (station !== '') {
+        const after = (await this.#progress(orderId, 'bumpStation', { groupId: station })) ?? order;
+        state.board.markStationBumped(after, Date.now());
+        this.#saveRecall();
+        this.#toaster.show(`${order.orderNo} 已出餐（${state.board.groupName(station)}）`, false, after);
+        return;
+      }
       const reply = await call(kitchenPaths.orderBump, { orderId });
       const bumped = parseKitchenOrder(reply.order) ?? order;
       state.board.markBumped(bumped, Date.now());
@@ -194,8 +232,11 @@ export class OrderActions {
     const selectedBefore = state.guard.selected;
     if (state.toast?.undo && state.toast.undo.orderId === target) this.#toaster.hide();
     try {
-      const reply: Reply = await call(kitchenPaths.orderRecall, target ? { orderId: target } : {});
-      const order = parseKitchenOrder(reply.order);
+      const station = state.board.station;
+      const order =
+        station !== '' && target
+          ? await this.#progress(target, 'recallStation', { groupId: station })
+          : parseKitchenOrder((await call(kitchenPaths.orderRecall, target ? { orderId: target } : {})).order);
       if (order) {
         state.board.markRecalled(order);
         this.#saveRecall();

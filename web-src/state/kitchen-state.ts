@@ -83,14 +83,14 @@ export class KitchenState {
     this.board.setWords(priorityWords(decoration));
   }
 
-  /** Whether the order-type filter lets this order through. */
+  /** Whether this screen shows the order and the order-type filter lets it through. */
   shows(order: KitchenOrder): boolean {
-    return this.filter === 'all' || order.orderType === this.filter;
+    return (this.filter === 'all' || order.orderType === this.filter) && this.board.onScreen(order);
   }
 
-  /** The order of a drawn ticket: open, cancelled (still shown) or the place of one just bumped. */
+  /** The order of a drawn ticket, as drawn: open, cancelled (still shown) or the place of one just bumped. */
   orderOf(id: string): KitchenOrder | undefined {
-    return this.board.orders.get(id) ?? this.board.cancelled.get(id)?.order ?? this.board.ghosts.get(id)?.order;
+    return this.board.drawn(id);
   }
 
   /** The parts of the tickets on the current page, in reading order (column by column); places of bumped ones are none. */
@@ -119,7 +119,7 @@ export class KitchenState {
     const pages = new Set<number>();
     let count = 0;
     for (const order of this.board.visible(this.filter)) {
-      if (!this.board.orders.has(order.orderId) || here.has(order.orderId)) continue;
+      if (!this.board.openHere(order.orderId) || here.has(order.orderId)) continue;
       if (elapsedLevel(now - order.createdAt, this.decoration) === 'normal') continue;
       count += 1;
       const at = this.pageOf(order.orderId);

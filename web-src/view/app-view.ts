@@ -24,8 +24,11 @@ const filterNames: [OrderTypeFilter, string][] = [
 function Header({ state, actions }: AppProps): ComponentChild {
   const screen = textOf(state.model?.screenName);
   const title = state.decoration.title || screen || '厨房显示屏';
-  const subtitle = [textOf(state.model?.orgName), screen !== title && screen, loginUser(state.model)].filter(Boolean).join(' · ');
-  const orders = [...state.board.orders.values()];
+  const { board } = state;
+  // A station screen names its station; an expo screen (no station, with the store's stations known) says so.
+  const station = board.station !== '' ? `档口：${board.groupName(board.station)}` : board.groups.size > 0 && '出餐口（全部档口）';
+  const subtitle = [textOf(state.model?.orgName), screen !== title && screen, station, loginUser(state.model)].filter(Boolean).join(' · ');
+  const orders = state.board.openOrders();
   const late = state.lateElsewhere();
   const last = state.board.lastBumped();
   return h(
@@ -142,6 +145,8 @@ function BoardView({ state, actions }: AppProps): ComponentChild {
                 done: state.board.done.get(f.id),
                 priority: state.board.priority(order),
                 decoration: state.decoration,
+                folded: state.board.folded(order),
+                stations: state.board.stationStates(order),
               });
             }),
           ),

@@ -82,9 +82,10 @@ export class BoardScreen {
       const id = order.orderId;
       const ghost = board.ghosts.get(id);
       // The place of a bumped ticket keeps the heights it was drawn with as it was picked.
-      if (ghost) return { order, change: ghost.change, cancelled: false, priority: board.priority(order), offer: true };
+      const drawn = { folded: board.folded(order), stations: board.stationStates(order) };
+      if (ghost) return { order, change: ghost.change, cancelled: false, priority: board.priority(order), offer: true, ...drawn };
       const cancelled = board.cancelled.has(id);
-      return { order, change: board.changed.get(id), cancelled, priority: board.priority(order), offer: !cancelled && (selected === id || board.allDone(id)) };
+      return { order, change: board.changed.get(id), cancelled, priority: board.priority(order), offer: !cancelled && (selected === id || board.allDone(id)), ...drawn };
     });
     const { contHead, contFoot } = this.#measurer.parts(state.decoration);
     const index = new Map(orders.map((o, n) => [o.orderId, n]));

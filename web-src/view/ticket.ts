@@ -1,5 +1,5 @@
 import { Component, h, type ComponentChild } from 'preact';
-import type { ChangeMark } from '../state/board.ts';
+import type { ChangeMark, StationState } from '../state/board.ts';
 import type { TicketPriority } from '../state/priority.ts';
 import type { KitchenDecoration, KitchenOrder, KitchenOrderType } from '../protocol/kitchen-message.ts';
 import { elapsedLevel, formatElapsed, type ElapsedLevel } from '../state/timing.ts';
@@ -28,11 +28,15 @@ export interface TicketProps {
   done: ReadonlySet<string> | undefined;
   priority: TicketPriority;
   decoration: KitchenDecoration;
+  /** On a station screen, the line the other stations' dishes fold into ("另有 3 项在 凉菜"); '' for none. */
+  folded: string;
+  /** On an expo screen, per station whether it bumped its part. */
+  stations: readonly StationState[];
 }
 
 /** The blocks of a ticket: the places where it may be split between columns. */
-export function ticketBlocks(order: KitchenOrder, change: ChangeMark | undefined): number {
-  return order.items.length + (order.note !== '' ? 1 : 0) + (change && change.removed.length > 0 ? 1 : 0);
+export function ticketBlocks(order: KitchenOrder, change: ChangeMark | undefined, folded = ''): number {
+  return order.items.length + (folded !== '' ? 1 : 0) + (order.note !== '' ? 1 : 0) + (change && change.removed.length > 0 ? 1 : 0);
 }
 
 function block(props: TicketProps, index: number): ComponentChild {
@@ -53,7 +57,9 @@ function block(props: TicketProps, index: number): ComponentChild {
       ),
     );
   }
-  if (index === order.items.length && order.note !== '') {
+  let at = order.items.length;
+  if (props.folded !== '' && index === at++) return h('div', { class: 'ticket-folded', key: 'folded' }, props.folded);
+  if (order.note !== '' && index === at++) {
     return h('div', { class: change?.note ? 'ticket-note changed' : 'ticket-note', key: 'note' }, `备注：${order.note}`);
   }
   return h('div', { class: 'ticket-removed', key: 'removed' }, `已删：${change?.removed.join('、') ?? ''}`);
@@ -169,6 +175,12 @@ function head(p: TicketProps): ComponentChild {
         p.change && h('span', { class: 'tag tag-changed' }, '已修改'),
         p.cancelled && [h('span', { class: 'tag tag-cancelled', key: 'c' }, '已取消'), h('span', { class: 'tag', key: 'ack' }, '点按确认')],
       ),
+      p.stations.length > 0 &&
+        h(
+          'div',
+          { class: 'stations' },
+          p.stations.map((s) => h('span', { class: s.done ? 'station done' : 'station', key: s.id, 'data-station': s.id }, s.done ? `${s.name} ✓` : s.name)),
+        ),
     ),
     band !== '' && h('div', { class: 'band', key: 'band' }, band),
   ];
