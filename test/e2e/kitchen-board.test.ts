@@ -76,11 +76,11 @@ describe('kept choices', () => {
   });
 
   it.each([
-    [undefined, { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false }],
-    ['{"columns":7,"rows":3}', { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false }],
+    [undefined, { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false }],
+    ['{"columns":7,"rows":3}', { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false }],
     // A layout kept before the key map and the all-day counts were chosen here.
-    ['{"columns":5,"rows":2,"announce":false}', { columns: 5, rows: 2, announce: false, keyMap: 'keyboard', allDay: false, cancelledClears: false }],
-    [layoutText({ columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true, cancelledClears: true }), { columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true, cancelledClears: true }],
+    ['{"columns":5,"rows":2,"announce":false}', { columns: 5, rows: 2, announce: false, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false }],
+    [layoutText({ columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true, cancelledClears: true, expoFollowsStations: true }), { columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true, cancelledClears: true, expoFollowsStations: true }],
   ])('layout %j reads as %j', (text, layout) => {
     expect(parseLayout(text)).toEqual(layout);
   });

@@ -1,5 +1,7 @@
 // A hot-line station screen and an expo screen against one simulated store: each station sees its own dishes,
 // the expo every dish with each station's progress, and what one screen does reaches the other through the store.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { sampleModel, shot, ticketNumbers, until, useKitchenRig, waitForShown, waitForTickets } from './kitchen-harness.ts';
@@ -61,5 +63,21 @@ describe('kitchen stations and expo', () => {
     await until(() => book.order(mixed.orderId)?.status === 'bumped', 'the bump');
     await waitForTickets(expo, [drinks.orderNo]);
     await waitForTickets(hot, []);
+  });
+
+  it('bumps a ticket on the expo by itself once every station bumped its part, where the expo chose so', async () => {
+    const { book, page: expo } = rig;
+    fs.writeFileSync(path.join(rig.cache, 'boardLayout.txt'), JSON.stringify({ expoFollowsStations: true }));
+    const a = book.addOrder({ items: [{ name: '宫保鸡丁' }, { name: '凉拌黄瓜' }] });
+    const b = book.addOrder({ items: [{ name: '回锅肉' }] });
+    await rig.open(expoModel);
+    await waitForTickets(expo, [a.orderNo, b.orderNo]);
+    book.progress(a.orderId, 'bumpStation', '1');
+    await waitForShown(expo, `[data-order-id="${a.orderId}"] .station.done`);
+    expect(book.order(a.orderId)?.status).toBe('open');
+    book.progress(a.orderId, 'bumpStation', '2');
+    await until(() => book.order(a.orderId)?.status === 'bumped', 'the bump of the expo');
+    await waitForTickets(expo, [b.orderNo]);
+    expect(book.order(b.orderId)?.status).toBe('open');
   });
 });

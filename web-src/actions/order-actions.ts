@@ -86,6 +86,7 @@ export class OrderActions {
           state.loadError = undefined;
           this.#saveDone();
           this.#saveMarks();
+          this.#followStations();
         } catch (error) {
           state.loadError = `订单加载失败：${plainFailure(error)}，正在重试`;
         }
@@ -132,7 +133,18 @@ export class OrderActions {
     }
     this.#announcements.pushed(effect);
     this.#saveMarks();
+    this.#followStations();
     this.#state.notify();
+  }
+
+  /** On an expo that chose so, a ticket every station bumped its part of is bumped by itself. */
+  #followStations(): void {
+    const { board, layout } = this.#state;
+    if (board.station !== '' || !layout.expoFollowsStations) return;
+    for (const order of board.openOrders()) {
+      const stations = board.stationStates(order);
+      if (stations.length > 0 && stations.every((s) => s.done)) void this.bump(order.orderId, true);
+    }
   }
 
   onTicketTap(target: TapTarget): void {
@@ -190,15 +202,20 @@ export class OrderActions {
     this.#state.notify();
   }
 
-  /** Bumps a ticket: on a station screen only the station's part, on any other the whole ticket. */
-  async bump(orderId: string): Promise<void> {
+  /**
+   * Bumps a ticket: on a station screen only the station's part, on any other the whole ticket. A bump the
+   * page makes by itself (`auto`) leaves the cook's pick and taps alone.
+   */
+  async bump(orderId: string, auto = false): Promise<void> {
     const state = this.#state;
     const order = state.board.orders.get(orderId);
     if (!order || state.bumping.has(orderId)) return;
     const station = state.board.station;
-    state.guard.bumped(Date.now());
+    if (!auto) {
+      state.guard.bumped(Date.now());
+      state.board.leaving(orderId);
+    }
     state.bumping.add(orderId);
-    state.board.leaving(orderId);
     state.notify();
     try {
       if (station !== '') {
@@ -214,7 +231,7 @@ export class OrderActions {
       this.#saveRecall();
       this.#saveDone();
       this.#saveMarks();
-      this.#toaster.show(`${order.orderNo} 已出餐`, false, bumped);
+      this.#toaster.show(auto ? `${order.orderNo} 各档口已出餐` : `${order.orderNo} 已出餐`, false, bumped);
     } catch (error) {
       state.board.stayed(orderId);
       this.#toaster.show(`出餐失败：${plainFailure(error)}`, true);

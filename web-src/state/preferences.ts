@@ -17,6 +17,8 @@ export interface BoardLayout {
   allDay: boolean;
   /** Whether a cancelled ticket clears by itself after ten seconds; else it stays until a tap. */
   cancelledClears: boolean;
+  /** On an expo screen: whether a ticket is bumped by itself once every station bumped its part. */
+  expoFollowsStations: boolean;
 }
 
 export const filterKey = 'orderFilter';
@@ -25,7 +27,7 @@ export const doneKey = 'doneItems';
 export const recallKey = 'recallList';
 export const marksKey = 'changeMarks';
 
-export const defaultLayout: BoardLayout = { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false };
+export const defaultLayout: BoardLayout = { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false };
 const filters: readonly OrderTypeFilter[] = ['all', 'dine_in', 'takeaway', 'delivery'];
 export const columnChoices: readonly number[] = [0, 2, 3, 4, 5, 6, 8];
 
@@ -56,7 +58,7 @@ export function parseLayout(text: string | undefined): BoardLayout {
   const json = parseObject(text) ?? {};
   const columns = typeof json.columns === 'number' && columnChoices.includes(json.columns) ? json.columns : defaultLayout.columns;
   const rows = json.rows === 2 ? 2 : 1;
-  return { columns, rows, announce: json.announce !== false, keyMap: json.keyMap === 'bumpbar' ? 'bumpbar' : 'keyboard', allDay: json.allDay === true, cancelledClears: json.cancelledClears === true };
+  return { columns, rows, announce: json.announce !== false, keyMap: json.keyMap === 'bumpbar' ? 'bumpbar' : 'keyboard', allDay: json.allDay === true, cancelledClears: json.cancelledClears === true, expoFollowsStations: json.expoFollowsStations === true };
 }
 
 export function layoutText(layout: BoardLayout): string {

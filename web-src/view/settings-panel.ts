@@ -86,6 +86,16 @@ export class SettingsPanel extends Component<Props, { confirmExit: boolean }> {
                 layout.cancelledClears,
                 (cancelledClears) => setLayout({ ...layout, cancelledClears }),
               ),
+              state.board.station === '' &&
+                state.board.groups.size > 0 && [
+                  h('div', { class: 'section', key: 'expo' }, '各档口都出餐后（出餐口）'),
+                  optionRow<boolean>(
+                    'expoFollowsStations',
+                    [[false, '等出餐口出餐'], [true, '自动出餐']],
+                    layout.expoFollowsStations,
+                    (expoFollowsStations) => setLayout({ ...layout, expoFollowsStations }),
+                  ),
+                ],
               h('div', { class: 'section' }, '按键'),
               optionRow<KeyMapName>(
                 'keyMap',
