@@ -80,6 +80,17 @@ describe('kitchen board for a line cook', () => {
     await page.click(`.frag.ghost[data-order-id="${b!.orderId}"] .ghost-undo`);
     await waitForTickets(page, [b!.orderNo, c!.orderNo]);
     expect(book.order(b!.orderId)?.status).toBe('open');
+
+    // Speed of service: the one ticket served (the undone bump does not count), also after a reload; the recall
+    // list tells its time.
+    await page.waitForSelector('#speed[data-bumped="1"]');
+    await until(() => fs.existsSync(path.join(rig.cache, 'serviceTimes.txt')) && !fs.readFileSync(path.join(rig.cache, 'serviceTimes.txt'), 'utf8').includes(b!.orderId), 'the kept service times');
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForSelector('#speed[data-bumped="1"]');
+    expect(await page.$eval('#speed', (n) => n.textContent)).toMatch(/^1小时出餐 1均 00:0\d 长 00:0\d$/);
+    await page.click('#recall');
+    await page.waitForSelector(`#recall-list [data-took="${a!.orderId}"]`);
+    expect(await page.$eval(`#recall-list [data-took="${a!.orderId}"]`, (n) => n.textContent)).toMatch(/^用时 00:0\d$/);
   });
 
   it.each(sizes)('at %i x %i covers no order number or time with a button, puts the toast where no ticket is, and keeps dish lines and remarks large', async (width, height) => {
@@ -111,6 +122,33 @@ describe('kitchen board for a line cook', () => {
     expect(facts.itemLine).toBeGreaterThanOrEqual(48);
     expect(facts.remark).toBeGreaterThanOrEqual(20);
     await shot(page, `picked-and-toast-${width}x${height}`);
+  });
+
+  it.each(sizes)('at %i x %i shows the all-day counts without costing the board a column, every row within reach', async (width, height) => {
+    const { book, page } = rig;
+    busyEvening(rig);
+    await page.setViewport({ width, height });
+    await rig.open();
+    await page.waitForSelector('#board .ticket');
+    const columns = () => page.$$eval('#board .col', (n) => n.length);
+    const before = await columns();
+    await page.click('#toggle-allday');
+    await page.waitForSelector('#allday li');
+    await page.waitForFunction((n: number) => document.querySelectorAll('#board .col').length === n, { timeout: 2000 }, before).catch(() => undefined);
+    expect(await columns()).toBe(before);
+    const names = new Set(book.openOrders().flatMap((o) => o.items.map((i) => i.name)));
+    expect(await page.$$eval('#allday li', (n) => n.length)).toBe(names.size);
+    // Scrolled to its end, the last row shows whole inside the panel.
+    const last = await page.$eval('#allday', (panel) => {
+      panel.scrollTop = panel.scrollHeight;
+      panel.scrollLeft = panel.scrollWidth;
+      const box = panel.getBoundingClientRect();
+      const row = panel.querySelector('li:last-child')!.getBoundingClientRect();
+      return { inside: row.bottom <= box.bottom + 0.5 && row.right <= box.right + 0.5 && row.top >= box.top - 0.5 && row.left >= box.left - 0.5, height: box.height };
+    });
+    expect(last.inside).toBe(true);
+    expect(last.height).toBeLessThan(80);
+    await shot(page, `all-day-${width}x${height}`);
   });
 
   it('keeps a cancelled ticket until a tap, shows an allergy in the head without moving it, and clears cancelled tickets by themselves where the screen chose so', async () => {

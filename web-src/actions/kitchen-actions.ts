@@ -3,7 +3,7 @@ import { parseDecoration } from '../protocol/kitchen-message.ts';
 import type { KeyValueStore } from '../state/announced.ts';
 import { recallSize } from '../state/board.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
-import { doneKey, filterKey, layoutKey, marksKey, parseDone, parseFilter, parseLayout, parseRecall, recallKey } from '../state/preferences.ts';
+import { doneKey, filterKey, layoutKey, marksKey, serviceKey, parseDone, parseFilter, parseLayout, parseRecall, recallKey } from '../state/preferences.ts';
 import { Announcements } from './announcements.ts';
 import { call, getConnectionState, getData } from './bridge.ts';
 import { OrderActions } from './order-actions.ts';
@@ -35,12 +35,15 @@ export class KitchenActions {
   /** Reads the kept choices, the screen's record and decoration, then the open orders. */
   async start(): Promise<void> {
     const state = this.#state;
-    const [filter, layout, done, recall, marks] = await Promise.all([filterKey, layoutKey, doneKey, recallKey, marksKey].map((key) => getData(key).catch(() => undefined)));
+    const [filter, layout, done, recall, marks, service] = await Promise.all(
+      [filterKey, layoutKey, doneKey, recallKey, marksKey, serviceKey].map((key) => getData(key).catch(() => undefined)),
+    );
     state.filter = parseFilter(filter);
     state.setLayout(parseLayout(layout));
     for (const [id, set] of parseDone(done)) state.board.done.set(id, set);
     state.board.bumped.push(...parseRecall(recall, recallSize));
     this.orders.restoreMarks(marks);
+    state.service.restore(service);
     if (!state.model) await this.orders.loadBasicInfo();
     state.setDecoration(parseDecoration(state.model?.decorate));
     const stations = this.orders.loadStations();

@@ -4,7 +4,7 @@ import { cameUp, parseConnectionState, pushDownResyncMs, resyncInterval } from '
 import { kitchenPaths, parseDecoration, parseKitchenMessage, parseKitchenOrder, parsePrintGroups, type KitchenOrder, type ProgressAction, type StockChange } from '../protocol/kitchen-message.ts';
 import { asObject, textOf } from '../state/device-model.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
-import { changeMarksText, doneKey, doneText, marksKey, parseChangeMarks, recallKey, recallText } from '../state/preferences.ts';
+import { changeMarksText, doneKey, doneText, marksKey, parseChangeMarks, recallKey, recallText, serviceKey } from '../state/preferences.ts';
 import type { TapTarget } from '../state/tap-guard.ts';
 import { ticker } from '../state/ticker.ts';
 import type { Announcements } from './announcements.ts';
@@ -221,6 +221,7 @@ export class OrderActions {
       if (station !== '') {
         const after = (await this.#progress(orderId, 'bumpStation', { groupId: station })) ?? order;
         state.board.markStationBumped(after, Date.now());
+        this.#served(order, Date.now() + state.board.clockOffset);
         this.#saveRecall();
         this.#toaster.show(`${order.orderNo} 已出餐（${state.board.groupName(station)}）`, false, after);
         return;
@@ -228,6 +229,7 @@ export class OrderActions {
       const reply = await call(kitchenPaths.orderBump, { orderId });
       const bumped = parseKitchenOrder(reply.order) ?? order;
       state.board.markBumped(bumped, Date.now());
+      this.#served(order, bumped.bumpedAt > 0 ? bumped.bumpedAt : Date.now() + state.board.clockOffset);
       this.#saveRecall();
       this.#saveDone();
       this.#saveMarks();
@@ -256,6 +258,8 @@ export class OrderActions {
           : parseKitchenOrder((await call(kitchenPaths.orderRecall, target ? { orderId: target } : {})).order);
       if (order) {
         state.board.markRecalled(order);
+        state.service.remove(order.orderId);
+        this.#saveService();
         this.#saveRecall();
         // A pick made while the recall was on its way wins.
         if (state.guard.selected === selectedBefore) {
@@ -307,6 +311,16 @@ export class OrderActions {
   restoreMarks(text: string | undefined): void {
     for (const [id, mark] of parseChangeMarks(text)) if (!this.#state.board.changed.has(id)) this.#state.board.changed.set(id, mark);
     this.#keptMarks = text ?? '';
+  }
+
+  /** A ticket bumped here, at `bumpedAt` on the store's clock, for the speed of service. */
+  #served(order: KitchenOrder, bumpedAt: number): void {
+    this.#state.service.add({ orderId: order.orderId, orderNo: order.orderNo, openedAt: order.createdAt, bumpedAt });
+    this.#saveService();
+  }
+
+  #saveService(): void {
+    void saveData(serviceKey, this.#state.service.text(Date.now() + this.#state.board.clockOffset)).catch(() => undefined);
   }
 
   #saveMarks(): void {

@@ -6,6 +6,7 @@ import { Board, type OrderTypeFilter } from './board.ts';
 import { wholeOn, type Page } from './layout.ts';
 import { defaultLayout, type BoardLayout } from './preferences.ts';
 import { priorityWords } from './priority.ts';
+import { ServiceTimes } from './service-times.ts';
 import { TapGuard } from './tap-guard.ts';
 import { ticker } from './ticker.ts';
 import { elapsedLevel, formatTime } from './timing.ts';
@@ -36,6 +37,8 @@ export interface PagePart {
 
 export class KitchenState {
   readonly board = new Board();
+  /** How long the tickets bumped here were open. */
+  readonly service = new ServiceTimes();
   /** The device record the shell gave the page; undefined from an older store server. */
   model: Record<string, unknown> | undefined;
   decoration: KitchenDecoration = parseDecoration(undefined);

@@ -26,6 +26,7 @@ export const layoutKey = 'boardLayout';
 export const doneKey = 'doneItems';
 export const recallKey = 'recallList';
 export const marksKey = 'changeMarks';
+export const serviceKey = 'serviceTimes';
 
 export const defaultLayout: BoardLayout = { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false };
 const filters: readonly OrderTypeFilter[] = ['all', 'dine_in', 'takeaway', 'delivery'];

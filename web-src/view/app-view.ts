@@ -3,7 +3,8 @@ import type { KitchenActions } from '../actions/kitchen-actions.ts';
 import type { OrderTypeFilter } from '../state/board.ts';
 import { loginUser, textOf } from '../state/device-model.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
-import { formatClock, formatTime } from '../state/timing.ts';
+import { formatClock, formatElapsed, formatTime } from '../state/timing.ts';
+import type { KitchenOrder } from '../protocol/kitchen-message.ts';
 import { PinPadView } from './pin-pad.ts';
 import { SettingsPanel } from './settings-panel.ts';
 import { orderTypeNames, TicketPart } from './ticket.ts';
@@ -58,6 +59,7 @@ function Header({ state, actions }: AppProps): ComponentChild {
           h('span', { class: 'btn-sub' }, `第 ${late.pages.slice(0, 3).map((p) => p + 1).join('、')}${late.pages.length > 3 ? '…' : ''} 页`),
         ),
       h('div', { class: 'count' }, h('span', { class: 'count-num', id: 'count' }, String(orders.length)), h('span', { class: 'count-label' }, '待制作')),
+      h(Speed, { state, actions }),
       h(
         'button',
         { class: 'btn', id: 'toggle-allday', type: 'button', 'aria-pressed': String(state.layout.allDay), onClick: () => actions.screen.setLayout({ ...state.layout, allDay: !state.layout.allDay }) },
@@ -85,6 +87,17 @@ function Header({ state, actions }: AppProps): ComponentChild {
 
 const gearPath =
   'M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.6 7.6 0 0 0-1.7-1L15 3.3h-4l-.4 2.6a7.6 7.6 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.2 1.6 2 3.5 2.5-1a7.6 7.6 0 0 0 1.7 1l.4 2.6h4l.4-2.6a7.6 7.6 0 0 0 1.7-1l2.5 1 2-3.5L19.4 13zM12 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z';
+
+/** Speed of service on this screen: tickets bumped in the last hour, their average and longest time open. */
+function Speed({ state }: AppProps): ComponentChild {
+  const stats = state.service.stats(ticker.now());
+  return h(
+    'div',
+    { class: 'speed', id: 'speed', 'data-bumped': String(stats.bumped), 'aria-label': '近一小时出餐' },
+    h('span', { class: 'speed-line' }, `1小时出餐 ${stats.bumped}`),
+    h('span', { class: 'speed-line' }, stats.bumped > 0 ? `均 ${formatElapsed(stats.averageMs)} 长 ${formatElapsed(stats.longestMs)}` : '均 — 长 —'),
+  );
+}
 
 function Banner({ state }: AppProps): ComponentChild {
   const lines = state.bannerLines();
@@ -232,6 +245,7 @@ function RecallList({ state, actions }: AppProps): ComponentChild {
                 { key: o.orderId, 'data-order-id': o.orderId },
                 h('span', { class: 'order-no' }, o.orderNo),
                 h('span', { class: 'recall-when' }, o.bumpedAt > 0 ? formatTime(o.bumpedAt) : ''),
+                h('span', { class: 'recall-took', 'data-took': o.orderId }, tookText(state, o)),
                 h('span', { class: 'recall-items' }, o.items.map((i) => `${i.name}×${i.qty}`).join('、')),
                 h(
                   'button',
@@ -251,6 +265,12 @@ function RecallList({ state, actions }: AppProps): ComponentChild {
           ),
     ),
   );
+}
+
+/** How long a bumped ticket was open: as this screen measured it, else by the store's times. */
+function tookText(state: KitchenState, order: KitchenOrder): string {
+  const ms = state.service.timeOf(order.orderId) ?? (order.bumpedAt > 0 ? order.bumpedAt - order.createdAt : undefined);
+  return ms === undefined ? '' : `用时 ${formatElapsed(ms)}`;
 }
 
 /** The whole page. */

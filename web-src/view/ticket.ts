@@ -174,13 +174,8 @@ function head(p: TicketProps): ComponentChild {
         p.priority.allergies.length > 0 && h('span', { class: 'tag tag-allergy' }, '⚠ 过敏'),
         p.change && h('span', { class: 'tag tag-changed' }, '已修改'),
         p.cancelled && [h('span', { class: 'tag tag-cancelled', key: 'c' }, '已取消'), h('span', { class: 'tag', key: 'ack' }, '点按确认')],
+        p.stations.map((s) => h('span', { class: s.done ? 'tag station done' : 'tag station', key: `s${s.id}`, 'data-station': s.id }, s.done ? `${s.name} ✓` : s.name)),
       ),
-      p.stations.length > 0 &&
-        h(
-          'div',
-          { class: 'stations' },
-          p.stations.map((s) => h('span', { class: s.done ? 'station done' : 'station', key: s.id, 'data-station': s.id }, s.done ? `${s.name} ✓` : s.name)),
-        ),
     ),
     band !== '' && h('div', { class: 'band', key: 'band' }, band),
   ];
