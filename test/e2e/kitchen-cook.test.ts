@@ -204,4 +204,26 @@ describe('kitchen board for a line cook', () => {
     await until(() => !fs.readFileSync(kept, 'utf8').includes(a.orderId), 'the marks of the bumped ticket to go');
     expect(await ticketNumbers(page)).toEqual([]);
   });
+
+  it('turns light for a bright kitchen when the store\'s decoration says so, and by the screen\'s own kept choice', async () => {
+    const { book, page } = rig;
+    busyEvening(rig, 20);
+    await page.setViewport({ width: 1280, height: 800 });
+    await rig.open();
+    const look = () => page.evaluate(() => ({ theme: document.documentElement.dataset.theme, bg: getComputedStyle(document.body).backgroundColor }));
+    expect(await look()).toEqual({ theme: 'dark', bg: 'rgb(16, 19, 24)' });
+    book.changeDecoration({ theme: 'light' });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    expect((await look()).bg).toBe('rgb(233, 236, 240)');
+    await shot(page, 'board-light-1280x800');
+    // The screen's own choice wins over the store's, and is kept.
+    await page.click('#open-settings');
+    await page.waitForSelector('#settings .panel');
+    await page.click('[data-option="theme"] [data-value="dark"]');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    await until(() => fs.existsSync(path.join(rig.cache, 'boardLayout.txt')) && JSON.parse(fs.readFileSync(path.join(rig.cache, 'boardLayout.txt'), 'utf8')).theme === 'dark', 'the kept look');
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForSelector('#status.ok');
+    expect((await look()).theme).toBe('dark');
+  });
 });

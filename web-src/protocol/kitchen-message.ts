@@ -93,6 +93,8 @@ export interface KitchenDecoration {
   rushKeywords: string[];
   /** Words in a remark that name an allergy; empty: the page's own list. */
   allergyKeywords: string[];
+  /** The store's choice of look: dark (the default) or light for bright kitchens. */
+  theme: 'dark' | 'light';
 }
 
 /** The business paths of the kitchen, as the page calls them on the bridge. */
@@ -229,7 +231,7 @@ export function parseKitchenMessage(value: unknown): KitchenMessage | ConnectSuc
   }
 }
 
-export const defaultDecoration: KitchenDecoration = { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [] };
+export const defaultDecoration: KitchenDecoration = { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [], theme: 'dark' };
 
 function keywords(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -258,5 +260,6 @@ export function parseDecoration(value: unknown): KitchenDecoration {
     columns: typeof json.columns === 'number' && Number.isInteger(json.columns) && json.columns >= 3 && json.columns <= 8 ? json.columns : 0,
     rushKeywords: keywords(json.rushKeywords),
     allergyKeywords: keywords(json.allergyKeywords),
+    theme: json.theme === 'light' ? 'light' : 'dark',
   };
 }

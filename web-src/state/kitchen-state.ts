@@ -86,6 +86,11 @@ export class KitchenState {
     this.board.setWords(priorityWords(decoration));
   }
 
+  /** The screen's look: its own saved choice, else the store's. */
+  theme(): 'dark' | 'light' {
+    return this.layout.theme === 'auto' ? this.decoration.theme : this.layout.theme;
+  }
+
   /** Whether this screen shows the order and the order-type filter lets it through. */
   shows(order: KitchenOrder): boolean {
     return (this.filter === 'all' || order.orderType === this.filter) && this.board.onScreen(order);

@@ -19,6 +19,8 @@ export interface BoardLayout {
   cancelledClears: boolean;
   /** On an expo screen: whether a ticket is bumped by itself once every station bumped its part. */
   expoFollowsStations: boolean;
+  /** The screen's look; 'auto' follows the store's decoration. */
+  theme: 'auto' | 'dark' | 'light';
 }
 
 export const filterKey = 'orderFilter';
@@ -28,7 +30,7 @@ export const recallKey = 'recallList';
 export const marksKey = 'changeMarks';
 export const serviceKey = 'serviceTimes';
 
-export const defaultLayout: BoardLayout = { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false };
+export const defaultLayout: BoardLayout = { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false, theme: 'auto' };
 const filters: readonly OrderTypeFilter[] = ['all', 'dine_in', 'takeaway', 'delivery'];
 export const columnChoices: readonly number[] = [0, 2, 3, 4, 5, 6, 8];
 
@@ -59,7 +61,7 @@ export function parseLayout(text: string | undefined): BoardLayout {
   const json = parseObject(text) ?? {};
   const columns = typeof json.columns === 'number' && columnChoices.includes(json.columns) ? json.columns : defaultLayout.columns;
   const rows = json.rows === 2 ? 2 : 1;
-  return { columns, rows, announce: json.announce !== false, keyMap: json.keyMap === 'bumpbar' ? 'bumpbar' : 'keyboard', allDay: json.allDay === true, cancelledClears: json.cancelledClears === true, expoFollowsStations: json.expoFollowsStations === true };
+  return { columns, rows, announce: json.announce !== false, keyMap: json.keyMap === 'bumpbar' ? 'bumpbar' : 'keyboard', allDay: json.allDay === true, cancelledClears: json.cancelledClears === true, expoFollowsStations: json.expoFollowsStations === true, theme: json.theme === 'dark' || json.theme === 'light' ? json.theme : 'auto' };
 }
 
 export function layoutText(layout: BoardLayout): string {

@@ -125,6 +125,8 @@ export class BoardScreen {
       this.#renderWaiting = true;
       return;
     }
+    // The look first: the heights measured for the flow do not depend on it, its colours do.
+    document.documentElement.dataset.theme = this.#state.theme();
     this.layoutNow();
     render(h(AppView, { state: this.#state, actions }), this.#root);
     // The flow follows the board's size: the first drawing makes the board, a banner or the all-day counts

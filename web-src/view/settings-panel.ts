@@ -79,6 +79,13 @@ export class SettingsPanel extends Component<Props, { confirmExit: boolean }> {
               ),
               h('div', { class: 'section' }, '新订单语音播报'),
               optionRow<boolean>('announce', [[true, '开启'], [false, '关闭']], layout.announce, (announce) => setLayout({ ...layout, announce })),
+              h('div', { class: 'section' }, '主题'),
+              optionRow<BoardLayout['theme']>(
+                'theme',
+                [['auto', '跟随门店'], ['dark', '深色'], ['light', '浅色（明亮厨房）']],
+                layout.theme,
+                (theme) => setLayout({ ...layout, theme }),
+              ),
               h('div', { class: 'section' }, '已取消的订单'),
               optionRow<boolean>(
                 'cancelledClears',
