@@ -256,4 +256,8 @@ if [ -z "$prefix" ] && [ -S "/run/user/$(id -u "$user")/systemd/private" ]; then
   systemctl --user --machine="$user@" daemon-reload || true
   systemctl --user --machine="$user@" --no-block try-restart kds-shell.service || true
 fi
-say "installed; edit $settings, then log in as $user (auto-login) or reboot"
+if [ -n "$prefix" ]; then
+  say "test install done; start it with: \"$app_dir/node_modules/node/bin/node\" \"$app_dir/bin/kds.mjs\" --settings \"$settings\" --data-dir \"$data_dir\" --headless"
+else
+  say "installed; edit $settings, then log in as $user (auto-login) or reboot"
+fi

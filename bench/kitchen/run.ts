@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { randomOrder, seededRandom } from '../../sim/kitchen/kitchen-traffic.ts';
 import { wireUnits } from '../../src/compose.ts';
-import { launchBrowser, makeRig, type KitchenRig } from '../../test/e2e/kitchen-harness.ts';
+import { launchBrowser, makeRig, type KitchenRig } from '../../test/support/kitchen-rig.ts';
 import { buildKitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
 import { median } from '../lib/stats.ts';
 

@@ -36,7 +36,7 @@ const outageMs = (Number(values['outage-seconds']) || 60) * 1000;
 const orderEveryMs = (Number(values['order-every-seconds']) || 4) * 1000;
 const kinds = String(values.kinds).split(',').filter(Boolean) as ('native' | 'socketio' | 'mqtt')[];
 
-const { ShellHarness, flowAccount } = await import('../../test/e2e/flows/shell-harness.ts');
+const { ShellHarness, flowAccount } = await import('../../test/support/shell-harness.ts');
 const { proxyStore } = await import('../../test/support/proxied-store.ts');
 const { ConnectionState } = await import('../../src/util/connection-state.ts');
 const { Environment } = await import('../../src/config/environment.ts');

@@ -483,14 +483,16 @@ describe('ResourcePackages', () => {
     });
 
     const { 'suffix.mp3': _suffix, ...withoutSuffix } = voiceFiles();
+    // The store's address is known only once it runs: BASE stands for it in the table.
+    const refused = (why: string) => `downLoadZip-refused: the store's voice package BASE/voice.zip is not installed: ${why}`;
     it.each<[string, Record<string, string | Buffer>, 'right' | 'wrong' | 'none', string]>([
-      ['without checksum over plain HTTP', voiceFiles(), 'none', 'VoicePackageError: a voice package without checksum is taken only over HTTPS'],
-      ['with a wrong checksum', voiceFiles(), 'wrong', 'VoicePackageError: checksum verification failed'],
-      ['without the suffix clip', withoutSuffix, 'right', 'VoicePackageError: voice package lacks the clips suffix.mp3'],
-      ['with its clips in a subfolder', Object.fromEntries(Object.entries(voiceFiles()).map(([n, t]) => [`voice/${n}`, t])), 'right', 'lacks the clips prefix.mp3, suffix.mp3, 0.mp3'],
-      ['with an empty digit clip', voiceFiles({ '7.mp3': '' }), 'right', 'VoicePackageError: voice package lacks the clips 7.mp3'],
-      ['inflating past the caps', voiceFiles({ 'big.mp3': Buffer.alloc(3 * MiB) }), 'right', 'ZipLimitError: zip entry "big.mp3" inflates past'],
-      ['whose headers lie about its size', {}, 'right', 'too many bytes'],
+      ['without checksum over plain HTTP', voiceFiles(), 'none', refused('it comes over http without a SHA-512 checksum, and a voice package without checksum is taken only over HTTPS: serve it over HTTPS, or send its sha512 with the offer; the screen keeps the voice clips it has')],
+      ['with a wrong checksum', voiceFiles(), 'wrong', refused("its SHA-512 checksum does not match the offer's (expected 000")],
+      ['without the suffix clip', withoutSuffix, 'right', refused('it lacks the clips suffix.mp3: a voice package holds prefix.mp3, suffix.mp3, 0.mp3, 1.mp3')],
+      ['with its clips in a subfolder', Object.fromEntries(Object.entries(voiceFiles()).map(([n, t]) => [`voice/${n}`, t])), 'right', refused('it lacks the clips prefix.mp3, suffix.mp3, 0.mp3')],
+      ['with an empty digit clip', voiceFiles({ '7.mp3': '' }), 'right', refused('it lacks the clips 7.mp3:')],
+      ['inflating past the caps', voiceFiles({ 'big.mp3': Buffer.alloc(3 * MiB) }), 'right', 'downLoadZip catch!err:ZipLimitError: zip entry "big.mp3" inflates past'],
+      ['whose headers lie about its size', {}, 'right', 'downLoadZip catch!err:'],
     ])('a voice package %s leaves the installed voice folder as it was', async (name, files, checksum, message) => {
       const zip = name.includes('lie') ? await lyingZip(voiceFiles(), 'big.mp3', 3 * MiB) : await zipOf(files);
       served['/voice.zip'] = zip;
@@ -498,7 +500,23 @@ describe('ResourcePackages', () => {
       await packages.checkAudioVoice();
       expect(fs.readdirSync(path.join(cache, 'voice'))).toEqual(['old.mp3']);
       expect(has('voice.part')).toBe(false);
-      expect(lines.some((l) => l.startsWith('downLoadZip catch!err:') && l.includes(message))).toBe(true);
+      expect(lines.filter((l) => l.startsWith(message.replace('BASE', base)))).toHaveLength(1);
+      if (name.includes('lie')) expect(lines.some((l) => l.includes('too many bytes'))).toBe(true);
+    });
+
+    it('says once why an offer is refused, however often the store offers it, and again for another offer', async () => {
+      served['/voice.zip'] = await zipOf(withoutSuffix);
+      voiceOffer = async () => ({ downloadUrl: `${base}/voice.zip`, sha512: '' });
+      for (let i = 0; i < 3; i++) await packages.checkAudioVoice();
+      expect(lines.filter((l) => l.startsWith('downLoadZip-refused:'))).toHaveLength(1);
+      const zip = await zipOf(withoutSuffix);
+      voiceOffer = async () => ({ downloadUrl: `${base}/voice.zip`, sha512: sha512(zip) });
+      for (let i = 0; i < 2; i++) await packages.checkAudioVoice();
+      expect(lines.filter((l) => l.startsWith('downLoadZip-refused:'))).toEqual([
+        expect.stringContaining('without a SHA-512 checksum'),
+        expect.stringContaining('it lacks the clips suffix.mp3'),
+      ]);
+      expect(lines.some((l) => l.startsWith('downLoadZip catch!err:'))).toBe(false);
     });
   });
 });

@@ -161,6 +161,8 @@ export class ResourcePackages {
   /** Downloads under way: a second start of the same kind waits for the first instead of racing it. */
   #webDownload: Promise<void> | undefined;
   #voiceDownload: Promise<void> | undefined;
+  /** Voice offers (address and checksum) already refused and said so: each is told once per run. */
+  readonly #refusedVoiceOffers = new Set<string>();
   /** The last change of the installed web bundle: changes run one after the other. */
   #webChange: Promise<unknown> = Promise.resolve();
 
@@ -386,25 +388,38 @@ export class ResourcePackages {
     let file: string | undefined;
     try {
       if (sha512 === '' && new URL(url).protocol !== 'https:') {
-        throw new VoicePackageError('a voice package without checksum is taken only over HTTPS');
+        throw new VoicePackageError(
+          `it comes over ${new URL(url).protocol.slice(0, -1)} without a SHA-512 checksum, and a voice package without checksum is taken only over HTTPS: serve it over HTTPS, or send its sha512 with the offer`,
+        );
       }
       file = await this.#deps.downloads.download(url, { maxBytes: this.#deps.zipLimits.maxTotalBytes });
       if (sha512 !== '') {
         const digest = await fileSha512(file);
-        if (digest !== sha512) throw new VoicePackageError(`checksum verification failed: expected ${sha512}, actual ${digest}`);
+        if (digest !== sha512) throw new VoicePackageError(`its SHA-512 checksum does not match the offer's (expected ${sha512}, actual ${digest})`);
       }
       await fs.access(voice);
       await fs.rm(partial, { recursive: true, force: true });
       await fs.mkdir(partial, { recursive: true });
       await extractZip(file, (name) => entryTarget(partial, name), this.#deps.zipLimits);
       const missing = await missingVoiceClips(partial);
-      if (missing.length > 0) throw new VoicePackageError(`voice package lacks the clips ${missing.join(', ')}`);
+      if (missing.length > 0) {
+        throw new VoicePackageError(
+          `it lacks the clips ${missing.join(', ')}: a voice package holds ${voiceClipsNeeded.map((name) => `${name}.mp3`).join(', ')} at its top level, and is taken only whole`,
+        );
+      }
       await fs.rm(voice, { recursive: true, force: true });
       await fs.rename(partial, voice);
       log(`downLoadZip success!extractDir:/voice,url:${url}`);
     } catch (error) {
       await fs.rm(partial, { recursive: true, force: true }).catch(() => undefined);
-      log(`downLoadZip catch!err:${String(error)},trace:${(error as Error)?.stack ?? ''}`);
+      if (error instanceof VoicePackageError) {
+        // A package refused as offered is refused again at every start: the installer reads why once.
+        const offer = `${url}\n${sha512}`;
+        if (!this.#refusedVoiceOffers.has(offer)) log(`downLoadZip-refused: the store's voice package ${url} is not installed: ${error.message}; the screen keeps the voice clips it has`);
+        this.#refusedVoiceOffers.add(offer);
+      } else {
+        log(`downLoadZip catch!err:${String(error)},trace:${(error as Error)?.stack ?? ''}`);
+      }
     } finally {
       if (file !== undefined) await fs.rm(file, { force: true }).catch(() => undefined);
     }

@@ -70,14 +70,6 @@ export interface ConnectSuccessMessage {
 
 export type KitchenMessageType = KitchenMessage['msgType'];
 
-export const kitchenMessageTypes: readonly KitchenMessageType[] = [
-  'KDS_ORDER_NEW',
-  'KDS_ORDER_CHANGED',
-  'KDS_ORDER_CANCELLED',
-  'KDS_STOCK_CHANGED',
-  'KDS_DECORATION_CHANGED',
-];
-
 /** The screen's look and timing, as the store configures it. */
 export interface KitchenDecoration {
   /** Title over the board, such as the station name. */

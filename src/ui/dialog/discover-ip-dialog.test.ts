@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MdnsDataModel } from '../../api/model/mdns-data-model.ts';
 import type { ConnectivityResult } from '../../platform/device/connectivity.ts';
-import { FakeMdnsClient } from '../../platform/mdns/fake-mdns-client.ts';
+import { FakeMdnsClient } from '../../../test/support/fake-mdns-client.ts';
 import { ResourceRecordType } from '../../platform/mdns/mdns-client.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
-import { UiTester } from '../../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../../test/support/ui-tester.ts';
 import { FunctionView } from '../../platform/toolkit/view.ts';
 import { text, type TapWidget, type TextWidget } from '../../platform/toolkit/widgets.ts';
 import { DialogUtil } from '../../util/dialog-util.ts';

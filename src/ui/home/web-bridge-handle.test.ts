@@ -420,6 +420,8 @@ describe('WebBridgeHandle', () => {
       ['an opaque origin', 403, () => ({ origin: 'null' })],
       ['a cross-site request without Origin', 403, () => ({ 'sec-fetch-site': 'cross-site' })],
       ['its own origin claimed cross-site', 403, (p: number) => ({ origin: own(p), 'sec-fetch-site': 'cross-site' })],
+      // A request of its own page that another port of this host redirected back, as the Fetch standard sends it.
+      ['its own origin claimed same-site', 403, (p: number) => ({ origin: own(p), 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors' })],
       ['a picture on a page of another port of this host', 403, () => ({ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' })],
       ['a frame of another port of this host sent to a client function', 403, () => ({ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' })],
       ['an origin of the settings', 200, () => ({ origin: 'http://192.168.1.5:5173', 'sec-fetch-site': 'cross-site' })],

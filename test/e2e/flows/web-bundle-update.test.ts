@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const builtInWeb = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets/web');
 const newVersion = '1.2.0';
