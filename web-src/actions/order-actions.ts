@@ -1,6 +1,6 @@
 // What the page asks of the store and how it follows the store: the open orders, the screen's decoration, the
 // pushed messages and the connection state, and the cook's bump, recall and struck dishes.
-import { cameUp, parseConnectionState, pushDownResyncMs, resyncInterval } from '../protocol/connection-state.ts';
+import { cameUp, parseConnectionState, resyncInterval } from '../protocol/connection-state.ts';
 import { kitchenPaths, parseDecoration, parseKitchenMessage, parseKitchenOrder, parsePrintGroups, type KitchenOrder, type ProgressAction, type StockChange } from '../protocol/kitchen-message.ts';
 import { asObject, textOf } from '../state/device-model.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
@@ -39,10 +39,9 @@ export class OrderActions {
     this.#layoutNow = options.layoutNow;
   }
 
-  /** The safety net under the pushes: whether the open orders are due to be fetched again (soon after a failed load). */
+  /** The safety net under the pushes: whether the open orders are due to be fetched again. */
   resyncDue(now = Date.now()): boolean {
-    const interval = this.#state.loadError ? pushDownResyncMs : resyncInterval(this.#state.connection);
-    return !this.#loading && now - this.#askedAt >= interval;
+    return !this.#loading && now - this.#askedAt >= resyncInterval(this.#state.connection);
   }
 
   /** The device record from the shell, for a page whose address carried none. */
@@ -88,6 +87,7 @@ export class OrderActions {
           this.#saveMarks();
           this.#followStations();
         } catch (error) {
+          // The shell keeps asking for the store meanwhile; once it answers, the page loads again.
           state.loadError = `订单加载失败：${plainFailure(error)}，正在重试`;
         }
         state.notify();
