@@ -1,27 +1,16 @@
 // The kitchen board at the kitchen's usual screen sizes: newspaper flow, readable type, bump safety, per-dish
 // done, all-day counts, priority and attention cues, recall, announcements, connection state and the staff PIN.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { randomOrder, seededRandom } from '../../sim/kitchen/kitchen-traffic.ts';
-import { ticketNumbers, until, useKitchenRig, waitForTickets, type KitchenRig } from './kitchen-harness.ts';
+import { busyEvening, shot, ticketNumbers, until, useKitchenRig, waitForTickets } from './kitchen-harness.ts';
 
 const sizes = [
   [1024, 768, 8],
   [1280, 800, 10],
   [1920, 1080, 16],
 ] as const;
-
-const shotDir = process.env.KDS_SCREENSHOT_DIR ? path.join(process.env.KDS_SCREENSHOT_DIR, '8-kitchen-board') : path.join(os.tmpdir(), 'kds-kitchen-shots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shotDir, { recursive: true });
-  const file = path.join(shotDir, `${name}.png`);
-  await page.screenshot({ path: file as `${string}.png` });
-  expect(fs.statSync(file).size).toBeGreaterThan(10_000);
-}
 
 interface PageFacts {
   /** Tickets on the page: their parts, dish lines shown, and how they begin and end. */
@@ -53,13 +42,6 @@ function pageFacts(page: Page): Promise<PageFacts> {
     });
     return { tickets, cut };
   });
-}
-
-/** A busy evening from the simulated store's traffic: 46 typical orders, oldest 40 minutes ago. */
-function busyEvening(rig: KitchenRig, count = 46): void {
-  const random = seededRandom(7);
-  const now = Date.now();
-  for (let i = 0; i < count; i++) rig.book.addOrder({ ...randomOrder(random), createdAt: now - (count - i) * 50_000 });
 }
 
 describe('kitchen board at the usual screen sizes', () => {

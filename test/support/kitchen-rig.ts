@@ -60,6 +60,8 @@ export interface KitchenRig {
   framers: string[];
   url(model?: unknown): string;
   open(model?: unknown): Promise<void>;
+  /** Another screen on the same bridge and store, showing the page for this device record; pushes reach it too. */
+  openScreen(model: unknown): Promise<Page>;
   dispose(): Promise<void>;
 }
 
@@ -135,7 +137,17 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
   const port = bridge.port!;
   const page = await browser.newPage();
   await page.setViewport({ width: 1920, height: 1080 });
-  bridge.init({ runJavaScript: (s) => page.mainFrame().evaluate(s) }, undefined, undefined);
+  const screens = [page];
+  bridge.init(
+    {
+      runJavaScript: async (s) => {
+        const [first] = await Promise.all(screens.map((p) => p.mainFrame().evaluate(s)));
+        return first;
+      },
+    },
+    undefined,
+    undefined,
+  );
   const shell = shellSide(page, bridge);
 
   const rig: KitchenRig = {
@@ -158,10 +170,18 @@ export async function makeRig(browser: Browser, options: { now?: () => number } 
       await page.goto(rig.url(model), { waitUntil: 'load' });
       await page.waitForSelector('#status.ok');
     },
+    async openScreen(model) {
+      const other = await browser.newPage();
+      await other.setViewport({ width: 1920, height: 1080 });
+      screens.push(other);
+      await other.goto(rig.url(model), { waitUntil: 'load' });
+      await other.waitForSelector('#status.ok');
+      return other;
+    },
     async dispose() {
       stopPushing();
       shell.dispose();
-      await page.close().catch(() => undefined);
+      for (const p of screens) await p.close().catch(() => undefined);
       await bridge.dispose();
       unwireBridge();
       Environment.reset();
@@ -190,11 +210,17 @@ export async function waitForTickets(page: Page, numbers: string[]): Promise<voi
       const shown = [...document.querySelectorAll('#board .ticket')].map((n) => (n as HTMLElement).dataset.orderNo ?? '');
       return JSON.stringify(shown) === JSON.stringify(expected);
     },
-    { timeout: 5000 },
+    // Polled by time, not by frame: a screen in a background tab draws no frames.
+    { timeout: 5000, polling: 50 },
     numbers,
   ).catch(async (error: unknown) => {
     throw new Error(`board shows ${JSON.stringify(await ticketNumbers(page))}, expected ${JSON.stringify(numbers)}`, { cause: error });
   });
+}
+
+/** Waits until an element shows on a page, also on a screen in a background tab (which draws no frames). */
+export async function waitForShown(page: Page, selector: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction((s: string) => document.querySelector(s) !== null, { timeout, polling: 20 }, selector);
 }
 
 /** Polls a condition in Node, for effects that happen on the shell's side. */

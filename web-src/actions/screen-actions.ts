@@ -33,7 +33,7 @@ export class ScreenActions {
   }
 
   setLayout(layout: BoardLayout): void {
-    this.#state.layout = layout;
+    this.#state.setLayout(layout);
     this.#state.notify();
     void saveData(layoutKey, layoutText(layout)).catch((error: Error) => this.#toaster.show(`保存失败：${error.message}`, true));
   }
@@ -147,7 +147,7 @@ export class ScreenActions {
     call(path).then(
       () => {
         this.#toaster.show(`${label}：已执行`);
-        if (path === '/kds/client/getScreenInfo') void this.#orders.loadBasicInfo().then(() => this.#state.notify());
+        if (path === '/kds/client/getScreenInfo') void this.#orders.loadBasicInfo().then(() => this.#orders.loadStations());
       },
       (error: Error) => this.#toaster.show(`${label}失败：${error.message}`, true),
     );
@@ -183,7 +183,7 @@ export class ScreenActions {
         break;
       }
       case 'bump':
-        if (selected && state.board.orders.has(selected)) void this.#orders.bump(selected);
+        if (selected && state.board.openHere(selected)) void this.#orders.bump(selected);
         else if (parts[0]) state.guard.select(parts[0].order.orderId, Date.now());
         break;
       case 'recall':
@@ -202,7 +202,7 @@ export class ScreenActions {
         this.turnPage(action.delta);
         return;
       case 'move': {
-        const all = state.board.visible(state.filter).filter((o) => state.board.orders.has(o.orderId));
+        const all = state.board.visible(state.filter).filter((o) => state.board.openHere(o.orderId));
         if (all.length === 0) break;
         const at = all.findIndex((o) => o.orderId === selected);
         const next = all[(at + action.delta + all.length) % all.length] ?? all[0]!;

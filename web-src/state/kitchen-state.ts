@@ -7,6 +7,7 @@ import { wholeOn, type Page } from './layout.ts';
 import { defaultLayout, type BoardLayout } from './preferences.ts';
 import { priorityWords } from './priority.ts';
 import { PendingActions } from './pending-actions.ts';
+import { ServiceTimes } from './service-times.ts';
 import { TapGuard } from './tap-guard.ts';
 import { ticker } from './ticker.ts';
 import { elapsedLevel, formatTime } from './timing.ts';
@@ -37,6 +38,8 @@ export interface PagePart {
 
 export class KitchenState {
   readonly board = new Board();
+  /** How long the tickets bumped here were open. */
+  readonly service = new ServiceTimes();
   /** The device record the shell gave the page; undefined from an older store server. */
   model: Record<string, unknown> | undefined;
   decoration: KitchenDecoration = parseDecoration(undefined);
@@ -76,25 +79,39 @@ export class KitchenState {
     for (const listener of [...this.#listeners]) listener();
   }
 
+  setLayout(layout: BoardLayout): void {
+    this.layout = layout;
+    this.board.cancelledClears = layout.cancelledClears;
+  }
+
   setDecoration(decoration: KitchenDecoration): void {
     this.decoration = decoration;
     this.board.setWords(priorityWords(decoration));
   }
 
-  /** Whether the order-type filter lets this order through. */
+  /** The screen's look: its own saved choice, else the store's. */
+  theme(): 'dark' | 'light' {
+    return this.layout.theme === 'auto' ? this.decoration.theme : this.layout.theme;
+  }
+
+  /** Whether this screen shows the order and the order-type filter lets it through. */
   shows(order: KitchenOrder): boolean {
-    return this.filter === 'all' || order.orderType === this.filter;
+    return (this.filter === 'all' || order.orderType === this.filter) && this.board.onScreen(order);
   }
 
-  /** An open or a cancelled (still shown) ticket's order. */
+  /** The order of a drawn ticket, as drawn: open, cancelled (still shown) or the place of one just bumped. */
   orderOf(id: string): KitchenOrder | undefined {
-    return this.board.orders.get(id) ?? this.board.cancelled.get(id)?.order;
+    return this.board.drawn(id);
   }
 
-  /** The parts of the tickets on the current page, in reading order (column by column). */
+  /** The parts of the tickets on the current page, in reading order (column by column); places of bumped ones are none. */
   pageParts(): PagePart[] {
     const page = this.pages[this.page] ?? [];
-    return page.flat().map((f) => ({ order: this.orderOf(f.id)!, part: f.part, from: f.from, to: f.to, more: f.more })).filter((p) => p.order !== undefined);
+    return page
+      .flat()
+      .filter((f) => !this.board.ghosts.has(f.id))
+      .map((f) => ({ order: this.orderOf(f.id)!, part: f.part, from: f.from, to: f.to, more: f.more }))
+      .filter((p) => p.order !== undefined);
   }
 
   /** The page a ticket starts on, or -1. */
@@ -113,7 +130,7 @@ export class KitchenState {
     const pages = new Set<number>();
     let count = 0;
     for (const order of this.board.visible(this.filter)) {
-      if (!this.board.orders.has(order.orderId) || here.has(order.orderId)) continue;
+      if (!this.board.openHere(order.orderId) || here.has(order.orderId)) continue;
       if (elapsedLevel(now - order.createdAt, this.decoration) === 'normal') continue;
       count += 1;
       const at = this.pageOf(order.orderId);

@@ -5,9 +5,10 @@ const action = (kind: PendingAction['kind'], orderId: string, at = 1): PendingAc
 
 describe('pending cook actions', () => {
   it('survive their stored text, and leave out what cannot be read', () => {
-    const list = [action('bump', 'K1'), action('recall', 'K1', 2)];
+    const list = [action('bump', 'K1'), { ...action('recall', 'K1', 2), groupId: 'G1' }, { ...action('strike', 'K1', 3), itemId: 'I1' }];
     expect(parsePending(pendingText(list))).toEqual(list);
-    expect(parsePending('[{"kind":"strike","orderId":"K1"},{"kind":"bump","orderId":""},7,{"kind":"bump","orderId":"K2"}]')).toEqual([
+    // A strike without its dish means nothing; a station part of a strike is not one.
+    expect(parsePending('[{"kind":"strike","orderId":"K1"},{"kind":"bump","orderId":""},7,{"kind":"eat","orderId":"K9"},{"kind":"bump","orderId":"K2"}]')).toEqual([
       { kind: 'bump', orderId: 'K2', orderNo: '', at: 0 },
     ]);
     expect([parsePending(undefined), parsePending('not json'), parsePending('{}')]).toEqual([[], [], []]);
@@ -33,8 +34,10 @@ describe('pending cook actions', () => {
     expect(await pending.replay(send)).toBe('empty');
   });
 
-  it('tell the ticket the last action that waits on it', () => {
-    const pending = new PendingActions([action('bump', 'K1'), action('recall', 'K1'), action('bump', 'K2')]);
+  it('tell the ticket the last bump or recall that waits on it, else that a strike of it waits', () => {
+    const strike = { ...action('strike', 'K1'), itemId: 'I1' };
+    const pending = new PendingActions([action('bump', 'K1'), action('recall', 'K1'), strike, action('bump', 'K2'), { ...strike, orderId: 'K3' }]);
     expect([pending.latestFor('K1')?.kind, pending.latestFor('K2')?.kind, pending.latestFor('K3')]).toEqual(['recall', 'bump', undefined]);
+    expect(['K1', 'K2', 'K3', 'K4'].map((id) => pending.shownFor(id))).toEqual(['recall', 'bump', 'strike', undefined]);
   });
 });

@@ -13,8 +13,9 @@ import { stopAfterEach } from './flow-cleanup.ts';
 import { ShellHarness } from '../../support/shell-harness.ts';
 
 const builtInWeb = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets/web');
-const newVersion = '1.2.0';
 const builtInVersion = fs.readFileSync(path.join(builtInWeb, 'webVersion.txt'), 'utf8').trim();
+// Newer than the built-in bundle, whatever its version: the next major one.
+const newVersion = `${Number(builtInVersion.split('.')[0]) + 1}.0.0`;
 const badge = `新版界面 ${newVersion}`;
 
 /** The built-in bundle under "kdsScreen/", its page carrying a visible badge of the new version. */
