@@ -38,6 +38,8 @@ export class OrderActions {
   #askedAt = 0;
   /** The waiting cook actions are being sent. */
   #syncing: Promise<void> | undefined;
+  /** Answered when the cook action last sent has its answer. */
+  #lastSent: Promise<void> = Promise.resolve();
   /** The change marks as last kept, so that an unchanged set is not written again; undefined until read back. */
   #keptMarks: string | undefined;
 
@@ -200,6 +202,20 @@ export class OrderActions {
     }
   }
 
+  /**
+   * With the board kept through outages, cook actions reach the store in the order they were made: each waits
+   * for the one before it to be answered (a connection that hangs holds the next one back until it gives up,
+   * and then both wait, in order). Call the returned function once this one is answered.
+   */
+  async #turn(): Promise<() => void> {
+    if (this.#state.connection?.keepBoard !== true) return () => undefined;
+    const before = this.#lastSent;
+    let answered!: () => void;
+    this.#lastSent = new Promise<void>((resolve) => (answered = resolve));
+    await before;
+    return answered;
+  }
+
   /** Whether a cook action waits instead of being sent: the store does not answer, or earlier ones still wait. */
   #mustWait(): boolean {
     const state = this.#state;
@@ -293,12 +309,18 @@ export class OrderActions {
       this.#hold(kind, order, itemId);
       return;
     }
-    this.#progress(orderId, kind, { itemId }).catch((error: unknown) => {
-      if (this.#state.connection?.keepBoard && storeDidNotAnswer(error)) {
-        this.#hold(kind, order, itemId);
+    void (async () => {
+      const answered = await this.#turn();
+      try {
+        if (this.#mustWait()) this.#hold(kind, order, itemId);
+        else await this.#progress(orderId, kind, { itemId });
+      } catch (error) {
+        if (this.#state.connection?.keepBoard && storeDidNotAnswer(error)) this.#hold(kind, order, itemId);
+      } finally {
+        answered();
         this.#state.notify();
       }
-    });
+    })();
   }
 
   /** Tells the store a dish struck or back, or this station's part bumped or back; gives the order as it is now. */
@@ -346,7 +368,13 @@ export class OrderActions {
     }
     state.bumping.add(orderId);
     state.notify();
+    const answered = await this.#turn();
     try {
+      if (this.#mustWait()) {
+        state.board.stayed(orderId);
+        this.#hold('bump', order);
+        return;
+      }
       if (station !== '') {
         const after = (await this.#progress(orderId, 'bumpStation', { groupId: station })) ?? order;
         state.board.markStationBumped(after, Date.now());
@@ -372,6 +400,7 @@ export class OrderActions {
       this.#toaster.show(`出餐失败：${plainFailure(error)}`, true);
       if (error instanceof BridgeError && error.code.startsWith('K')) void this.loadOrders();
     } finally {
+      answered();
       state.bumping.delete(orderId);
       state.notify();
     }
@@ -393,7 +422,12 @@ export class OrderActions {
       state.notify();
       return;
     }
+    const answered = await this.#turn();
     try {
+      if (bumped && this.#mustWait()) {
+        this.#hold('recall', bumped);
+        return;
+      }
       const station = state.board.station;
       const order =
         station !== '' && target
@@ -426,6 +460,8 @@ export class OrderActions {
         }
       }
       this.#toaster.show(`召回失败：${plainFailure(error)}`, true);
+    } finally {
+      answered();
     }
     state.notify();
   }

@@ -30,7 +30,7 @@ async function atWork(kind: Kind, keepBoardOnOutage: boolean) {
   }));
   await h.waitRoute('/home_page', 25_000);
   await h.waitWeb(`!!document.querySelector('#status.ok')`, 'the kitchen page to load its orders', 20_000);
-  const order = store.book.addOrder({ tableNo: '8', items: [{ name: '宫保鸡丁' }] });
+  const order = store.book.addOrder({ tableNo: '8', items: [{ name: '宫保鸡丁' }, { name: '米饭' }] });
   await h.waitWeb(`!!document.querySelector('${ticket(order.orderNo)}')`, 'the pushed order on the board', 15_000);
   await startBoardSampler(h.page);
   return { store, p, h, order };
@@ -38,7 +38,7 @@ async function atWork(kind: Kind, keepBoardOnOutage: boolean) {
 
 describe.skipIf(privateNetSkipReason !== undefined)('the kitchen page kept through a store server outage', () => {
   it.each<Kind>(['refused', 'hanging'])(
-    '%s: the board stays in sight, the LAN search never covers it, and a bump made meanwhile reaches the store after it',
+    '%s: the board stays in sight, the LAN search never covers it, and a strike and a bump made meanwhile reach the store after it',
     { timeout: 150_000 },
     async (kind) => {
       const { store, p, h, order } = await atWork(kind, true);
@@ -55,6 +55,7 @@ describe.skipIf(privateNetSkipReason !== undefined)('the kitchen page kept throu
         await h.shot('kept-board-searching');
       }
       await h.tapWeb(ticket(order.orderNo));
+      await h.tapWeb(`${ticket(order.orderNo)} [data-item-id="${order.items[0]!.itemId}"]`);
       await h.tapWeb(`${ticket(order.orderNo)} .bump-btn`);
       const waiting = `document.querySelector('${ticket(order.orderNo)} .tag-pending')?.textContent.includes('待同步') === true`;
       if (kind === 'refused') {
@@ -68,6 +69,8 @@ describe.skipIf(privateNetSkipReason !== undefined)('the kitchen page kept throu
       const backAt = Date.now();
       p.restoreAll();
       await h.until(() => (store.book.order(order.orderId)?.status === 'bumped' ? true : undefined), 'the bump at the store', 15_000);
+      // Sent in the order they were made: the strike reached the open ticket before its bump.
+      expect(store.book.order(order.orderId)?.doneItems).toEqual([order.items[0]!.itemId]);
       await h.waitWeb(`!document.querySelector('${ticket(order.orderNo)}') && !document.getElementById('search-strip') && !document.getElementById('conn-banner')`, 'the board back to normal', 15_000);
       const samples = await boardSamples(h.page, from);
       expect(samples.length).toBeGreaterThanOrEqual(outageMs / 250 - 4);
