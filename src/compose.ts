@@ -47,7 +47,8 @@ import { ShellStatus } from './util/shell-status.ts';
 import { StaffPin } from './util/staff-pin.ts';
 import { Loading } from './view/loading.ts';
 
-const log = (message: string): void => LogUtil.LogWTF(message);
+// Gives back the line's bytes: the API client's debug lines are written from them.
+const log = (message: string): Uint8Array | undefined => LogUtil.LogWTF(message);
 
 /** What the server connection page gets of the rest of the system. */
 export const registerDeps = (): RegisterDeps => ({

@@ -12,7 +12,7 @@ describe('DebugSink', () => {
   it('the API client debug lines go to the writer put in place, not straight to standard output', async () => {
     const stdout = vi.spyOn(process.stdout, 'write');
     const chunks: string[] = [];
-    before = DebugSink.use((chunk) => chunks.push(chunk));
+    before = DebugSink.use((chunk) => chunks.push(String(chunk)));
     debugLine('request: POST http://127.0.0.1:9/x');
     debugLine('response: 200 http://127.0.0.1:9/x');
     await new Promise((resolve) => setImmediate(resolve));

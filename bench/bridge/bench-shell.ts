@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AliDnsParse } from '../../src/api/ali-dns-parse.ts';
 import { ApiClient, readStoredLocalServer } from '../../src/api/api-client.ts';
 import { ApiDnsHttpAdapter } from '../../src/api/api-dns-http-adapter.ts';
+import { ApiUi } from '../../src/api/api-ui-hooks.ts';
 import { deviceHeaderSource } from '../../src/api/header-source.ts';
 import { DataDir, dataDirLayout, ensureDataDir, type DataDirLayout } from '../../src/config/data-dir.ts';
 import { EnvFile } from '../../src/config/env-file.ts';
@@ -21,7 +22,6 @@ import { DeviceInfoService } from '../../src/util/device-info-service.ts';
 import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
 import { apiProxyClient } from '../../src/util/local-request.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
-import { RecordingUi } from '../../test/support/store-harness.ts';
 import type { Cleanups } from '../lib/cleanups.ts';
 import { startStoreProcess, type StoreProcess } from '../lib/store.ts';
 
@@ -42,7 +42,7 @@ export interface BenchShell {
   /** The run's temporary folder, removed at its end. */
   tmp: string;
   layout: DataDirLayout;
-  log(message: string): void;
+  log(message: string): Uint8Array | undefined;
   logger: LogUtil;
   debugLog: LineBuffer;
   store: StoreProcess;
@@ -71,7 +71,7 @@ export async function startBenchShell(options: BenchShellOptions): Promise<Bench
   const logger = new LogUtil();
   await logger.init();
   cleanups.add(() => logger.dispose());
-  const log = (message: string): void => LogUtil.LogWTF(message);
+  const log = (message: string): Uint8Array | undefined => LogUtil.LogWTF(message);
   const debugFile = fs.createWriteStream(path.join(layout.logs, 'debug.log'));
   const debugLog = new LineBuffer((chunk) => debugFile.write(chunk));
   cleanups.add(() => new Promise((resolve) => {
@@ -108,7 +108,8 @@ export async function startBenchShell(options: BenchShellOptions): Promise<Bench
     headers: deviceHeaderSource,
     readLocalServer: readStoredLocalServer,
     ping: async () => ({ isRequestSuccess: true }),
-    ui: () => new RecordingUi(),
+    // No screens here: the hooks of a process that has registered none.
+    ui: () => ApiUi.instance,
     log,
     debugLog: debugLog.add,
   });
@@ -148,6 +149,8 @@ export interface BridgeBench {
   /** Seconds of each timed wrk run, and how many rounds of them. */
   duration: number;
   rounds: number;
+  /** Also show where the main thread's time goes, under the sampling profiler. */
+  profile: boolean;
   connections: number;
   wrkThreads: number;
 }

@@ -7,7 +7,8 @@
 //   voice       gaps between the clips of one announcement and the time from the playAudio reply to the first
 //               clip's scheduled start, with the real voice clips (voice.ts).
 //   node bench/bridge/run.ts [--duration 8] [--rounds 3] [--messages 10000] [--rate 200] [--announcements 10]
-//                            [--only web,forward,inject,voice]
+//                            [--only web,forward,inject,voice] [--profile]
+//   --profile: where the shell's main thread spends its time per forwarded request, by part, beside the bare proxy.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -31,6 +32,7 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '200' },
     announcements: { type: 'string', default: '10' },
     only: { type: 'string', default: 'web,forward,inject,voice' },
+    profile: { type: 'boolean', default: false },
   },
 });
 const parts = new Set(values.only.split(','));
@@ -77,7 +79,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(webDir, 'assets/vendor.js'), Buffer.from(big).subarray(0, 200 * 1024));
   fs.cpSync(path.join(packageRoot, 'assets/voice'), path.join(layout.cache, 'voice'), { recursive: true });
 
-  const run: BridgeBench = { shell, cleanups, say, duration: Number(values.duration), rounds: Number(values.rounds), connections: 32, wrkThreads: 4 };
+  const run: BridgeBench = { shell, cleanups, say, duration: Number(values.duration), rounds: Number(values.rounds), profile: values.profile, connections: 32, wrkThreads: 4 };
   if (parts.has('web')) await benchWebFiles(run, webDir);
   if (parts.has('forward')) await benchForwarding(run);
   if (parts.has('inject') || parts.has('voice')) {

@@ -58,12 +58,16 @@ export class LogUtil {
     return LogUtil._instance ?? new LogUtil();
   }
 
-  /** Logs one entry at the highest level. Never throws, also before `init()`. */
-  static LogWTF(message: string): void {
+  /**
+   * Logs one entry at the highest level. Never throws, also before `init()`. Gives the message's UTF-8 bytes
+   * and a line feed as the file gets them, when they were encoded: another log writes the same line from them.
+   */
+  static LogWTF(message: string): Uint8Array | undefined {
     try {
-      LogUtil.instance.log(message);
+      return LogUtil.instance.log(message);
     } catch {
       // A logging failure never reaches the caller.
+      return undefined;
     }
   }
 
@@ -108,8 +112,11 @@ export class LogUtil {
     return this._init;
   }
 
-  /** Logs `message` after the tag; listeners get the message itself. */
-  log(message: string): void {
+  /**
+   * Logs `message` after the tag; listeners get the message itself. Gives the message's bytes and its line feed,
+   * the end of the line as the file gets it, once the output has encoded it.
+   */
+  log(message: string): Uint8Array | undefined {
     const text = String(message);
     for (const listener of this._listeners) {
       try {
@@ -119,9 +126,11 @@ export class LogUtil {
       }
     }
     const entry: LogEntry = { level: 'fatal', text: `${LogUtil.tag} :: ${text}`, time: this._clock() };
-    if (this._engine) this._engine.log(entry);
-    else if (this._early.length < LogUtil.earlyLinesKept) this._early.push(entry);
+    // The printer ends the line with the text as given: its bytes are the line's last ones.
+    if (this._engine) return this._engine.log(entry, text.length);
+    if (this._early.length < LogUtil.earlyLinesKept) this._early.push(entry);
     else this._earlyDropped++;
+    return undefined;
   }
 
   /** Calls `listener` with each message logged from now on; the returned function stops that. */

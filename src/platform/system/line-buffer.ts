@@ -1,20 +1,26 @@
 import { DebugSink } from './debug-sink.ts';
 
+/** A line as text, or as UTF-8 bytes already ending in its line feed (as another log encoded it). */
+export type DebugLine = string | Uint8Array;
+
 /**
  * Collects log lines and hands them to `write` in one piece per turn of the event loop, so that a busy
- * client does not pay one stream write per line. `flush()` writes what is held at once.
+ * client does not pay one stream write per line. `flush()` writes what is held at once: one text when every
+ * line is text, else one buffer (lines given as bytes are copied, not encoded again).
  */
 export class LineBuffer {
-  readonly #write: (chunk: string) => void;
-  #lines: string[] = [];
+  readonly #write: (chunk: string | Uint8Array) => void;
+  #lines: DebugLine[] = [];
+  #hasBytes = false;
   #scheduled = false;
 
-  constructor(write: (chunk: string) => void) {
+  constructor(write: (chunk: string | Uint8Array) => void) {
     this.#write = write;
   }
 
-  readonly add = (line: string): void => {
+  readonly add = (line: DebugLine): void => {
     this.#lines.push(line);
+    if (typeof line !== 'string') this.#hasBytes = true;
     if (!this.#scheduled) {
       this.#scheduled = true;
       setImmediate(this.flush);
@@ -24,11 +30,17 @@ export class LineBuffer {
   readonly flush = (): void => {
     this.#scheduled = false;
     if (this.#lines.length === 0) return;
-    // The last line feed joined in too: a text added after the join would be copied once more when written.
     const lines = this.#lines;
-    lines.push('');
-    const chunk = lines.join('\n');
+    let chunk: string | Uint8Array;
+    if (this.#hasBytes) {
+      chunk = Buffer.concat(lines.map((line) => (typeof line === 'string' ? Buffer.from(`${line}\n`) : line)));
+    } else {
+      // The last line feed joined in too: a text added after the join would be copied once more when written.
+      lines.push('');
+      chunk = (lines as string[]).join('\n');
+    }
     this.#lines = [];
+    this.#hasBytes = false;
     try {
       this.#write(chunk);
     } catch {
@@ -40,7 +52,7 @@ export class LineBuffer {
 let stdoutBuffer: LineBuffer | undefined;
 
 /** The system debug log: the debug sink (standard output unless replaced), written in batches and flushed when the process exits. */
-export function debugLine(line: string): void {
+export function debugLine(line: DebugLine): void {
   if (!stdoutBuffer) {
     const buffer = new LineBuffer((chunk) => DebugSink.write(chunk));
     process.once('exit', buffer.flush);
