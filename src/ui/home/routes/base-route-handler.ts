@@ -102,6 +102,11 @@ export function readBody(request: IncomingMessage, limit = clientBodyLimit): Pro
       resolve('');
       return;
     }
+    // Gone while it waited to be read (a forwarded body waits for its turn): no 'close' is coming any more.
+    if (request.destroyed) {
+      onClose();
+      return;
+    }
     request.on('data', onData);
     request.on('end', onEnd);
     request.on('error', onError);
