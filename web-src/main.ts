@@ -712,6 +712,8 @@ export class KitchenApp {
   /** Clock, ticket times, what has had its time on screen, and the one-time alert of a very late ticket. */
   #tick(): void {
     ticker.tick();
+    // What is very late blinks at this pace (see kds.css): two paints every two seconds, not one every frame.
+    document.documentElement.classList.toggle('blink');
     const now = ticker.now();
     this.board.expire(Date.now());
     for (const order of this.board.orders.values()) {

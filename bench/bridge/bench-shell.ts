@@ -13,7 +13,7 @@ import { EnvFile } from '../../src/config/env-file.ts';
 import { Environment } from '../../src/config/environment.ts';
 import { Settings, parseSettings } from '../../src/config/settings.ts';
 import { bridgeDeps, wireUnits } from '../../src/compose.ts';
-import { LineBuffer } from '../../src/platform/system/line-buffer.ts';
+import { debugLineDelayMs, LineBuffer } from '../../src/platform/system/line-buffer.ts';
 import type { HttpRequestOptions, HttpTransport } from '../../src/platform/http/http-types.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import type { ClientActions } from '../../src/ui/home/routes/kds-client-route-handler.ts';
@@ -73,7 +73,8 @@ export async function startBenchShell(options: BenchShellOptions): Promise<Bench
   cleanups.add(() => logger.dispose());
   const log = (message: string): Uint8Array | undefined => LogUtil.LogWTF(message);
   const debugFile = fs.createWriteStream(path.join(layout.logs, 'debug.log'));
-  const debugLog = new LineBuffer((chunk) => debugFile.write(chunk));
+  // As the shell's own debug console is buffered (debugLine).
+  const debugLog = new LineBuffer((chunk) => debugFile.write(chunk), debugLineDelayMs);
   cleanups.add(() => new Promise((resolve) => {
     debugLog.flush();
     debugFile.end(resolve);

@@ -162,12 +162,14 @@ export class ApiClient {
    */
   async forward(method: string, path: string, data?: unknown, options: ApiRequestOptions = {}): Promise<HttpResponse> {
     const request = this.httpClient.requestOptions(method, path, { ...options, data });
-    const signed = await this.#headers.sign(redirectToLocalServer(request, await this.#readLocalServer()));
+    // Read once: redirection and the connection state both go by it.
+    const stored = await this.#readLocalServer();
+    const signed = await this.#headers.sign(redirectToLocalServer(request, stored));
     this.#logs.logRequest(signed);
     const contact = this.#contact;
     let response: HttpResponse;
     try {
-      const link = await contact.linkOf(signed);
+      const link = contact.linkFor(signed, stored);
       try {
         try {
           response = await this.httpClient.send(signed);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LineBuffer } from './line-buffer.ts';
 
 describe('LineBuffer', () => {
@@ -26,6 +26,16 @@ describe('LineBuffer', () => {
     buffer.add('d');
     buffer.flush();
     expect(chunks[1]).toBe('d\n');
+  });
+
+  it('with a delay, the lines of several turns go as one chunk once the first has waited that long', async () => {
+    const chunks: (string | Uint8Array)[] = [];
+    const buffer = new LineBuffer((chunk) => chunks.push(chunk), 20);
+    buffer.add('a');
+    await new Promise((resolve) => setImmediate(resolve));
+    buffer.add('b');
+    expect(chunks).toEqual([]);
+    await vi.waitFor(() => expect(chunks).toEqual(['a\nb\n']));
   });
 
   it('a failing write loses only that chunk', async () => {

@@ -10,12 +10,15 @@ export type DebugLine = string | Uint8Array;
  */
 export class LineBuffer {
   readonly #write: (chunk: string | Uint8Array) => void;
+  readonly #delayMs: number;
   #lines: DebugLine[] = [];
   #hasBytes = false;
   #scheduled = false;
 
-  constructor(write: (chunk: string | Uint8Array) => void) {
+  /** `delayMs`: how long the first line of a chunk may wait for more; 0: until the end of this turn. */
+  constructor(write: (chunk: string | Uint8Array) => void, delayMs = 0) {
     this.#write = write;
+    this.#delayMs = delayMs;
   }
 
   readonly add = (line: DebugLine): void => {
@@ -23,7 +26,8 @@ export class LineBuffer {
     if (typeof line !== 'string') this.#hasBytes = true;
     if (!this.#scheduled) {
       this.#scheduled = true;
-      setImmediate(this.flush);
+      if (this.#delayMs > 0) setTimeout(this.flush, this.#delayMs).unref();
+      else setImmediate(this.flush);
     }
   };
 
@@ -49,12 +53,18 @@ export class LineBuffer {
   };
 }
 
+/**
+ * How long a debug console line may wait for others, in ms: a busy bridge writes a few lines per request, and one
+ * write every few milliseconds costs less than one per turn of the event loop.
+ */
+export const debugLineDelayMs = 10;
+
 let stdoutBuffer: LineBuffer | undefined;
 
 /** The system debug log: the debug sink (standard output unless replaced), written in batches and flushed when the process exits. */
 export function debugLine(line: DebugLine): void {
   if (!stdoutBuffer) {
-    const buffer = new LineBuffer((chunk) => DebugSink.write(chunk));
+    const buffer = new LineBuffer((chunk) => DebugSink.write(chunk), debugLineDelayMs);
     process.once('exit', buffer.flush);
     stdoutBuffer = buffer;
   }
