@@ -3,12 +3,16 @@
 // simulated store in its own process. Each body is a JSON order list written piece by piece from one short text,
 // so the sender holds next to nothing itself. Reported: the shell's RSS before, its peak during the burst, right
 // after and after a settling time with a full GC; every reply must be the store's answer.
-//   node --expose-gc bench/bridge/burst.ts [--count 8] [--mb 8] [--settle-seconds 10]
+// The shell runs in this process, with the C allocator settings the unit gives the service (its Environment=
+// lines; the run starts itself again with them), or without them with --no-unit-env.
+//   node --expose-gc bench/bridge/burst.ts [--count 8] [--mb 8] [--settle-seconds 10] [--no-unit-env]
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 import { Cleanups } from '../lib/cleanups.ts';
 import { sleep } from '../lib/clock.ts';
+import { serviceEnvironment } from '../lib/shell-service.ts';
 import { startBenchShell } from './bench-shell.ts';
 
 const { values } = parseArgs({
@@ -16,8 +20,14 @@ const { values } = parseArgs({
     count: { type: 'string', default: '8' },
     mb: { type: 'string', default: '8' },
     'settle-seconds': { type: 'string', default: '10' },
+    'no-unit-env': { type: 'boolean', default: false },
   },
 });
+const unitEnv = serviceEnvironment();
+if (!values['no-unit-env'] && Object.entries(unitEnv).some(([key, value]) => process.env[key] !== value)) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: { ...process.env, ...unitEnv } });
+  process.exit(again.status ?? 1);
+}
 const count = Number(values.count);
 const bytes = Math.floor(Number(values.mb) * 1e6);
 const settleMs = Number(values['settle-seconds']) * 1000;
@@ -91,6 +101,7 @@ async function main(): Promise<void> {
   const settled = usage.rss;
   const bad = answers.filter((a) => a.status !== 200 || !a.body.includes('"code":"000"') && !a.body.includes('/kds/order/bump'));
   const mbText = (n: number) => `${(n / mib).toFixed(0)} MB`;
+  console.log(values['no-unit-env'] ? 'allocator: the C library\'s defaults' : `allocator: the unit's ${Object.entries(unitEnv).map(([k, v]) => `${k}=${v}`).join(' ')}`);
   console.log(`burst: ${count} forwarded POSTs of ${(bytes / 1e6).toFixed(1)} MB at once, all answered in ${ms.toFixed(0)} ms; ${count - bad.length} of ${count} got the store's reply`);
   for (const answer of bad.slice(0, 3)) console.log(`  bad reply: ${answer.error ?? `${answer.status} ${answer.body.slice(0, 200)}`}`);
   console.log(`shell RSS: ${mbText(before)} before, peak ${mbText(peak)} (+${mbText(peak - before)}), ${mbText(right)} right after, ${mbText(settled)} after ${settleMs / 1000} s and a full GC`);

@@ -30,6 +30,19 @@ export function serviceCommand(settingsFile: string, dataDir: string): string[] 
   return words;
 }
 
+/** The variables the unit's Environment= lines give the service. */
+export function serviceEnvironment(): Record<string, string> {
+  const unit = fs.readFileSync(path.join(repoRoot, 'deploy', 'kds-shell.service'), 'utf8');
+  const env: Record<string, string> = {};
+  for (const [, line] of unit.matchAll(/^Environment=(.*)$/gm)) {
+    for (const pair of line!.trim().split(/\s+/)) {
+      const at = pair.indexOf('=');
+      if (at > 0) env[pair.slice(0, at)] = pair.slice(at + 1);
+    }
+  }
+  return env;
+}
+
 function secret(length: number): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
   return [...randomBytes(length)].map((b) => alphabet[b % alphabet.length]).join('');
@@ -76,10 +89,10 @@ export function prepareScreen(store: SimStore, options: { bridgePort: number; de
   return { dataDir, settingsFile };
 }
 
-/** Spawns the service's command for a screen; `wrap` goes before it (taskset, a cgroup's launcher). */
+/** Spawns the service's command with the unit's environment for a screen; `wrap` goes before it (taskset, a cgroup's launcher). */
 export function spawnService(screen: ScreenDir, options: { wrap?: string[]; env?: NodeJS.ProcessEnv } = {}): ChildProcess {
   const [command, ...args] = [...(options.wrap ?? []), ...serviceCommand(screen.settingsFile, screen.dataDir)];
-  return spawn(command!, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_COMPILE_CACHE: undefined, ...options.env } });
+  return spawn(command!, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_COMPILE_CACHE: undefined, ...serviceEnvironment(), ...options.env } });
 }
 
 /** True once a DevTools target list answers on `port`. */

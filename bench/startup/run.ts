@@ -29,7 +29,7 @@ import WebSocket from 'ws';
 import { findBrowser } from '../../src/platform/kiosk/browser-finder.ts';
 import { buildShell } from '../../scripts/build.ts';
 import { freePort } from '../lib/ports.ts';
-import { kitchenPageFromOutside, prepareScreen, serviceCommand, startBenchStore } from '../lib/shell-service.ts';
+import { kitchenPageFromOutside, prepareScreen, serviceCommand, serviceEnvironment, startBenchStore } from '../lib/shell-service.ts';
 import { parseProbeLine, type ProbeLine } from './probe-line.ts';
 
 const { values } = parseArgs({
@@ -200,7 +200,7 @@ async function shellStart(): Promise<ShellStart> {
   const child = spawn(command!, args, {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: compileCache ? { ...process.env, NODE_COMPILE_CACHE: compileCache } : { ...process.env, NODE_COMPILE_CACHE: undefined },
+    env: { ...process.env, ...serviceEnvironment(), NODE_COMPILE_CACHE: compileCache },
   });
   const gone = exited(child);
   readline.createInterface({ input: child.stdout! }).on('line', (text) => {
