@@ -47,8 +47,9 @@ import { ShellStatus } from './util/shell-status.ts';
 import { StaffPin } from './util/staff-pin.ts';
 import { Loading } from './view/loading.ts';
 
-// Gives back the line's bytes: the API client's debug lines are written from them.
-const log = (message: string): Uint8Array | undefined => LogUtil.LogWTF(message);
+const log = (message: string): void => LogUtil.LogWTF(message);
+/** For the API client: gives back the line's bytes, from which its debug console lines are written. */
+const logEncoded = (message: string): Uint8Array | undefined => LogUtil.LogWTFEncoded(message);
 
 /** What the server connection page gets of the rest of the system. */
 export const registerDeps = (): RegisterDeps => ({
@@ -197,7 +198,7 @@ export function wireUnits(): () => void {
         readLocalServer: readStoredLocalServer,
         ping: (address) => CheckApiClient.instance.ping(address),
         ui: () => ApiUi.instance,
-        log,
+        log: logEncoded,
         debugLog: debugLine,
         contact: () => ConnectionState.instance,
         settingsRefused: () => ConnectionState.instance.snapshot().cause === 'settings',

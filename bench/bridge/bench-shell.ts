@@ -42,7 +42,7 @@ export interface BenchShell {
   /** The run's temporary folder, removed at its end. */
   tmp: string;
   layout: DataDirLayout;
-  log(message: string): Uint8Array | undefined;
+  log(message: string): void;
   logger: LogUtil;
   debugLog: LineBuffer;
   store: StoreProcess;
@@ -71,7 +71,8 @@ export async function startBenchShell(options: BenchShellOptions): Promise<Bench
   const logger = new LogUtil();
   await logger.init();
   cleanups.add(() => logger.dispose());
-  const log = (message: string): Uint8Array | undefined => LogUtil.LogWTF(message);
+  const log = (message: string): void => LogUtil.LogWTF(message);
+  const logEncoded = (message: string): Uint8Array | undefined => LogUtil.LogWTFEncoded(message);
   const debugFile = fs.createWriteStream(path.join(layout.logs, 'debug.log'));
   // As the shell's own debug console is buffered (debugLine).
   const debugLog = new LineBuffer((chunk) => debugFile.write(chunk), debugLineDelayMs);
@@ -111,7 +112,7 @@ export async function startBenchShell(options: BenchShellOptions): Promise<Bench
     ping: async () => ({ isRequestSuccess: true }),
     // No screens here: the hooks of a process that has registered none.
     ui: () => ApiUi.instance,
-    log,
+    log: logEncoded,
     debugLog: debugLog.add,
   });
   cleanups.add(() => api.dispose());

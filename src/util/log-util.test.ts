@@ -70,7 +70,7 @@ describe('LogUtil', () => {
     ['a line longer than a quarter slab', `body: ${'订单'.repeat(20_000)}`],
   ])('gives back the bytes of %s and its line feed as the file gets them, for another log to write', async (_name, message) => {
     await util.init();
-    const bytes = util.log(message);
+    const bytes = util.log(message, true);
     util.log('after');
     await util.flush();
     expect(Buffer.from(bytes!).toString('utf8')).toBe(`${message}\n`);
@@ -78,10 +78,11 @@ describe('LogUtil', () => {
   });
 
   it('gives back no bytes before start-up, nor for a line dropped for want of room', async () => {
-    expect(util.log('early')).toBeUndefined();
+    expect(util.log('early', true)).toBeUndefined();
     const small = new LogUtil({ logDir: () => logs, clock: () => now, shutdown, console: () => undefined, maxPendingBytes: 200 });
     await small.init();
-    expect(small.log('x'.repeat(300))).toBeUndefined();
+    expect(small.log('x'.repeat(300), true)).toBeUndefined();
+    expect(small.log('y', false)).toBeUndefined();
     await small.dispose();
   });
 

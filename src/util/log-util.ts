@@ -58,15 +58,23 @@ export class LogUtil {
     return LogUtil._instance ?? new LogUtil();
   }
 
-  /**
-   * Logs one entry at the highest level. Never throws, also before `init()`. Gives the message's UTF-8 bytes
-   * and a line feed as the file gets them, when they were encoded: another log writes the same line from them.
-   */
-  static LogWTF(message: string): Uint8Array | undefined {
+  /** Logs one entry at the highest level. Never throws, also before `init()`. */
+  static LogWTF(message: string): void {
     try {
-      return LogUtil.instance.log(message);
+      LogUtil.instance.log(message);
     } catch {
       // A logging failure never reaches the caller.
+    }
+  }
+
+  /**
+   * `LogWTF`, giving back the message's UTF-8 bytes and a line feed as the file gets them, when they were
+   * encoded: another log (the API client's debug console) writes the same line from them.
+   */
+  static LogWTFEncoded(message: string): Uint8Array | undefined {
+    try {
+      return LogUtil.instance.log(message, true);
+    } catch {
       return undefined;
     }
   }
@@ -113,10 +121,10 @@ export class LogUtil {
   }
 
   /**
-   * Logs `message` after the tag; listeners get the message itself. Gives the message's bytes and its line feed,
-   * the end of the line as the file gets it, once the output has encoded it.
+   * Logs `message` after the tag; listeners get the message itself. With `encoded`, gives the message's bytes
+   * and its line feed, the end of the line as the file gets it, once the output has encoded it.
    */
-  log(message: string): Uint8Array | undefined {
+  log(message: string, encoded = false): Uint8Array | undefined {
     const text = String(message);
     for (const listener of this._listeners) {
       try {
@@ -127,7 +135,7 @@ export class LogUtil {
     }
     const entry: LogEntry = { level: 'fatal', text: `${LogUtil.tag} :: ${text}`, time: this._clock() };
     // The printer ends the line with the text as given: its bytes are the line's last ones.
-    if (this._engine) return this._engine.log(entry, text.length);
+    if (this._engine) return this._engine.log(entry, encoded ? text.length : undefined);
     if (this._early.length < LogUtil.earlyLinesKept) this._early.push(entry);
     else this._earlyDropped++;
     return undefined;
