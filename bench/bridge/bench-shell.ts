@@ -25,6 +25,14 @@ import { LogUtil } from '../../src/util/log-util.ts';
 import type { Cleanups } from '../lib/cleanups.ts';
 import { startStoreProcess, type StoreProcess } from '../lib/store.ts';
 
+/** Client functions that do nothing: what a benchmark gets unless it gives its own. */
+export const idleActions: ClientActions = {
+  closeWebViewAndChangePage: async () => undefined,
+  onGetScreenDeviceInfo: async () => undefined,
+  exitApp: async () => undefined,
+  playText: async () => undefined,
+};
+
 /** The request secret of the shell and the simulated store in these benchmarks. */
 export const benchSecret = 'Sim0Secret0For0Signing0Requests1';
 

@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { Cleanups } from '../lib/cleanups.ts';
 import { sleep } from '../lib/clock.ts';
 import { serviceEnvironment } from '../lib/shell-service.ts';
-import { startBenchShell } from './bench-shell.ts';
+import { idleActions, startBenchShell } from './bench-shell.ts';
 
 const { values } = parseArgs({
   options: {
@@ -71,12 +71,7 @@ async function main(): Promise<void> {
     name: 'burst',
     cleanups,
     transport: 'device',
-    actions: {
-      closeWebViewAndChangePage: async () => undefined,
-      onGetScreenDeviceInfo: async () => undefined,
-      exitApp: async () => undefined,
-      playText: async () => undefined,
-    },
+    actions: idleActions,
   });
   // One small forwarded request first: the client, its pool and the log file are in use before the figure is taken.
   const warm = await sendOrders(shell.bridgePort, '/kds/order/bump', 1000);
@@ -114,12 +109,4 @@ async function main(): Promise<void> {
   if (bad.length > 0) process.exitCode = 1;
 }
 
-try {
-  await main();
-} catch (error) {
-  if (cleanups.interrupted) console.error('bench/bridge/burst: interrupted, everything it started is stopped');
-  else console.error('bench/bridge/burst failed:', error);
-  process.exitCode = 1;
-} finally {
-  await cleanups.run();
-}
+await cleanups.runMain(main);

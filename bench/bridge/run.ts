@@ -18,7 +18,7 @@ import { KioskHost } from '../../src/platform/kiosk/kiosk-host.ts';
 import { AudioManager } from '../../src/util/audio-manager.ts';
 import { Cleanups } from '../lib/cleanups.ts';
 import { fixed as f } from '../lib/stats.ts';
-import { startBenchShell, type BridgeBench } from './bench-shell.ts';
+import { idleActions, startBenchShell, type BridgeBench } from './bench-shell.ts';
 import { benchForwarding } from './forwarding.ts';
 import { benchInjection } from './injection.ts';
 import { benchVoice } from './voice.ts';
@@ -46,12 +46,7 @@ async function main(): Promise<void> {
     name: 'bridge',
     cleanups,
     transport: 'device',
-    actions: {
-      closeWebViewAndChangePage: async () => undefined,
-      onGetScreenDeviceInfo: async () => undefined,
-      exitApp: async () => undefined,
-      playText: (text, count) => audio.playText(text, count),
-    },
+    actions: { ...idleActions, playText: (text, count) => audio.playText(text, count) },
   });
   const { layout, log } = shell;
   const audio = new AudioManager({
@@ -101,13 +96,4 @@ async function main(): Promise<void> {
   say(`log files written during the run: ${f(logBytes / 1e6, 1)} MB in ${layout.logs}`);
 }
 
-try {
-  await main();
-} catch (error) {
-  // Once interrupted, what fails is only what the cleanup stopped under the running step.
-  if (cleanups.interrupted) console.error('bench/bridge: interrupted, everything it started is stopped');
-  else console.error('bench/bridge failed:', error);
-  process.exitCode = 1;
-} finally {
-  await cleanups.run();
-}
+await cleanups.runMain(main);
