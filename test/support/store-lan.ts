@@ -18,6 +18,8 @@ export interface StoreLanOptions {
   tap?: 'first' | 'always';
   /** Where progress lines go; default nowhere. */
   say?: (line: string) => void;
+  /** The first screen an expo, the others stations of the store's print groups; default every screen shows all. */
+  stations?: boolean;
 }
 
 /** What one screen showed, as its probe reported it (epoch ms). */
@@ -161,7 +163,7 @@ export class StoreLan {
       const store = await lan.add({
         name: 'store',
         address: lanStoreAddress,
-        command: [process.execPath, path.join(repoRoot, 'sim', 'lan', 'lan-store.ts')],
+        command: [process.execPath, path.join(repoRoot, 'sim', 'lan', 'lan-store.ts'), ...(options.stations ? ['--stations'] : [])],
         env: { ...process.env, KDS_IN_PRIVATE_NET: '1' },
       });
       const ready = await store.waitLine((line) => (line.startsWith('{"ev":"ready"') ? (JSON.parse(line) as StoreEvent) : undefined), 20_000, 'the store');
