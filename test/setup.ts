@@ -8,7 +8,7 @@ import { DebugSink } from '../src/platform/system/debug-sink.ts';
 
 /** The debug console of the test running; lines from outside a test are dropped. */
 let debugConsole: string[] | undefined;
-DebugSink.use((chunk) => debugConsole?.push(chunk));
+DebugSink.use((chunk) => debugConsole?.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8')));
 
 const watched = new Set([
   'Timeout',

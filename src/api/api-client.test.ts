@@ -242,8 +242,8 @@ describe('forwarded requests', () => {
       readLocalServer: async () => h.device.local,
       ping: async () => ({ isRequestSuccess: true }),
       ui: () => h.ui,
-      log: (line) => log.push(line),
-      debugLog: (line) => debug.push(line),
+      log: (line) => void log.push(line),
+      debugLog: (line) => void debug.push(String(line)),
       contact: () => sink,
     });
     try {

@@ -75,7 +75,10 @@ export function cachedLocalTimeFormatter(head = ''): (epochMicros: number) => st
   };
 }
 
-/** Lines as "<label> TIME: <local time> <text>"; the text stays as given, line breaks and all. */
+/**
+ * Lines as "<label> TIME: <local time> <text>"; the text stays as given, line breaks and all. What comes before
+ * the text is ASCII (the log engine counts on it).
+ */
 export function createLogPrinter(): LogPrinter {
   const heads = new Map<LogLevel, (epochMicros: number) => string>();
   return (entry) => {
