@@ -1,6 +1,10 @@
 // A store full of screens on a simulated LAN (test/support/store-lan.ts), as root:
 //   npm run bench:store-lan -- --screens 12 [--orders 200] [--per-second 5] [--restarts 2] [--down-ms 2000]
 //                              [--rest-seconds 60] [--recovery-seconds 90] [--force]
+//                              [--store-cpu 0] [--screen-cpus 1-14] [--keep-board] [--settings FILE]
+// The store runs on a core of its own (--store-cpu, default the last one) and the screens on the others (or on
+// --screen-cpus, to play a busy machine with few cores); --keep-board gives every screen `keepBoardOnOutage: true`,
+// --settings FILE further settings (a JSON object) on top of the store's.
 // 1. every screen from a fresh start to the kitchen page with its orders (the store tapped in the LAN search as
 //    staff would); 2. the LAN at rest; 3. the store pushes the orders at the given rate; 4. the store's POS server
 //    and event socket restart (down for --down-ms), each time probed with an order every 500 ms until every
@@ -26,6 +30,10 @@ const { values } = parseArgs({
     'rest-seconds': { type: 'string', default: '60' },
     'recovery-seconds': { type: 'string', default: '90' },
     force: { type: 'boolean', default: false },
+    'store-cpu': { type: 'string' },
+    'screen-cpus': { type: 'string' },
+    'keep-board': { type: 'boolean', default: false },
+    settings: { type: 'string' },
   },
 });
 const screens = Math.max(1, Number(values.screens) || 12);
@@ -35,6 +43,13 @@ const restarts = Math.max(0, Number(values.restarts) || 0);
 const downMs = Math.max(0, Number(values['down-ms']) || 0);
 const restMs = Math.max(5, Number(values['rest-seconds']) || 60) * 1000;
 const recoveryMs = Math.max(10, Number(values['recovery-seconds']) || 90) * 1000;
+const cores = os.availableParallelism();
+const storeCpu = values['store-cpu'] ?? String(cores - 1);
+const screenCpus = values['screen-cpus'] ?? (cores > 1 ? [...Array(cores).keys()].filter((c) => String(c) !== storeCpu).join(',') : undefined);
+const screenSettings: Record<string, unknown> = {
+  ...(values.settings ? (JSON.parse(fs.readFileSync(values.settings, 'utf8')) as Record<string, unknown>) : {}),
+  ...(values['keep-board'] ? { keepBoardOnOutage: true } : {}),
+};
 /** What one screen (shell, Chromium and its helpers) is allowed for in the memory check before the run. */
 const budgetPerScreenMb = 450;
 
@@ -61,7 +76,8 @@ if (available < wanted && !values.force) {
   process.exit(3);
 }
 
-const lan = await StoreLan.start({ screens, say: (line) => say(`  ${line}`) });
+say(`the store on CPU ${storeCpu}, the screens on CPUs ${screenCpus ?? 'any'}${Object.keys(screenSettings).length ? `; screen settings ${JSON.stringify(screenSettings)}` : ''}`);
+const lan = await StoreLan.start({ screens, say: (line) => say(`  ${line}`), storeCpus: storeCpu, screenCpus, screenSettings });
 let interrupted = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -117,7 +133,7 @@ try {
   const toKitchen = lan.screens.map((sc) => sc.kitchenAt[0]! - sc.spawnedAt);
   const slowest = lan.screens[toKitchen.indexOf(Math.max(...toKitchen))]!;
   out('');
-  out(`store LAN benchmark, ${screens} screens (${new Date().toISOString()})`);
+  out(`store LAN benchmark, ${screens} screens (${new Date().toISOString()}), machine load ${load()}; store on CPU ${storeCpu}, screens on ${screenCpus ?? 'any'}`);
   out(`start -> kitchen page: median ${s(median(toKitchen))}, max ${s(Math.max(...toKitchen))} (${slowest.name}), min ${s(Math.min(...toKitchen))}`);
   const tapToKitchen = lan.screens.map((sc) => sc.kitchenAt[0]! - (sc.taps[0] ?? Number.NaN)).filter(Number.isFinite);
   const startToTap = lan.screens.map((sc) => (sc.taps[0] ?? Number.NaN) - sc.spawnedAt).filter(Number.isFinite);
