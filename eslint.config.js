@@ -49,13 +49,29 @@ function inWebSrc(file) {
   return !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+// The kitchen page's rooms, lowest first: a file may import its own room and those below it; `main.ts` wires them
+// all. The views only draw and call actions: the bridge client is not theirs to call.
+const webRooms = ['protocol', 'state', 'actions', 'view', 'main.ts'];
+const bridgeClient = path.join(root, 'web-src', 'actions', 'bridge.ts');
+
+function webRoomOf(file) {
+  const first = path.relative(path.join(root, 'web-src'), file).split(path.sep)[0];
+  return webRooms.indexOf(first.replace(/\.test\.ts$/, '.ts'));
+}
+
 // The kitchen page is shipped on its own: it imports nothing of the shell or of the simulated store.
 function webSrcImports(context) {
+  const from = webRoomOf(context.filename);
+  const file = path.relative(path.join(root, 'web-src'), context.filename);
+  if (from < 0) return { Program: (node) => context.report({ node, messageId: 'noRoom', data: { file } }) };
   const check = (node) => {
     const spec = node.source?.value;
     if (typeof spec !== 'string' || !spec.startsWith('.')) return;
     const target = path.resolve(path.dirname(context.filename), spec);
-    if (!inWebSrc(target)) context.report({ node, messageId: 'outside', data: { to: spec } });
+    if (!inWebSrc(target)) return context.report({ node, messageId: 'outside', data: { to: spec } });
+    const to = webRoomOf(target);
+    if (to > from) context.report({ node, messageId: 'upward', data: { from: webRooms[from], file, to: spec, toLayer: webRooms[to] } });
+    else if (webRooms[from] === 'view' && target === bridgeClient) context.report({ node, messageId: 'viewBridge', data: { file } });
   };
   return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
 }
@@ -73,6 +89,8 @@ const layerRule = {
       sim: "shipped code must not import the simulated store's '{{to}}'",
       unplaced: "'{{file}}' is in no layer: add its folder to the layer table in eslint.config.js",
       outside: "the kitchen page must not import '{{to}}'",
+      noRoom: "'{{file}}' is in none of the kitchen page's rooms (protocol/, state/, actions/, view/, main.ts)",
+      viewBridge: "the view '{{file}}' must not call the bridge: call an action",
     },
   },
   create(context) {

@@ -1,10 +1,11 @@
-// No import circle in the shell, apart from type-only imports among the files of one folder: a circle works only
-// as long as every unit on it is made lazily, and hides which of its units comes first.
+// No import circle in the shell or in the kitchen page, apart from type-only imports among the files of one
+// folder: a circle works only as long as every unit on it is made lazily, and hides which of its units comes first.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const src = path.resolve(import.meta.dirname, '../src');
+const webSrc = path.resolve(import.meta.dirname, '../web-src');
 
 interface Edge {
   to: string;
@@ -65,10 +66,12 @@ function graphOf(edges: Map<string, Edge[]>, keep: (from: string, edge: Edge) =>
   return new Map([...edges].map(([from, list]) => [from, list.filter((edge) => keep(from, edge)).map((edge) => edge.to)]));
 }
 
-const rel = (group: string[]) => group.map((file) => path.relative(src, file));
-
-describe('the import graph of src/', () => {
-  const edges = new Map(sourceFiles(src).map((file) => [file, importsOf(file, fs.readFileSync(file, 'utf8'))]));
+describe.each([
+  ['src/', src],
+  ['web-src/', webSrc],
+])('the import graph of %s', (_name, root) => {
+  const edges = new Map(sourceFiles(root).map((file) => [file, importsOf(file, fs.readFileSync(file, 'utf8'))]));
+  const rel = (group: string[]) => group.map((file) => path.relative(root, file));
 
   it('has no circle of imports that load code', () => {
     expect(circles(graphOf(edges, (_from, edge) => !edge.typeOnly)).map(rel)).toEqual([]);
@@ -78,7 +81,9 @@ describe('the import graph of src/', () => {
     const across = circles(graphOf(edges, () => true)).filter((group) => new Set(group.map((file) => path.dirname(file))).size > 1);
     expect(across.map(rel)).toEqual([]);
   });
+});
 
+describe('the circle finder', () => {
   it.each([
     ['a value circle', [['a', 'b', false], ['b', 'a', false]], [['a', 'b']]],
     ['a chain', [['a', 'b', false], ['b', 'c', false]], []],

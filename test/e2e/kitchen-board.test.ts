@@ -1,10 +1,10 @@
 // The kitchen page's own logic, without a browser: board state, kept choices, keys and times.
 import { describe, expect, it } from 'vitest';
 import { parseDecoration, type KitchenOrder } from '../../web-src/protocol/kitchen-message.ts';
-import { Board } from '../../web-src/board.ts';
-import { keyAction } from '../../web-src/bump-keys.ts';
-import { filterText, layoutText, parseFilter, parseLayout } from '../../web-src/preferences.ts';
-import { elapsedLevel, formatElapsed } from '../../web-src/timing.ts';
+import { Board } from '../../web-src/state/board.ts';
+import { keyAction } from '../../web-src/state/bump-keys.ts';
+import { filterText, layoutText, parseFilter, parseLayout } from '../../web-src/state/preferences.ts';
+import { elapsedLevel, formatElapsed } from '../../web-src/state/timing.ts';
 
 function order(id: string, createdAt: number, extra: Partial<KitchenOrder> = {}): KitchenOrder {
   return { orderId: id, orderNo: `A${id}`, orderType: 'dine_in', tableNo: '', note: '', status: 'open', createdAt, updatedAt: createdAt, bumpedAt: 0, items: [{ itemId: 'i', name: '米饭', qty: 1, note: '', soldOut: false }], ...extra };

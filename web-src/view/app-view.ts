@@ -1,14 +1,17 @@
 import { h, type ComponentChild } from 'preact';
-import type { OrderTypeFilter } from '../board.ts';
-import type { KitchenApp } from '../main.ts';
-import { formatClock, formatTime } from '../timing.ts';
+import type { KitchenActions } from '../actions/kitchen-actions.ts';
+import type { OrderTypeFilter } from '../state/board.ts';
+import { loginUser, textOf } from '../state/device-model.ts';
+import type { KitchenState } from '../state/kitchen-state.ts';
+import { formatClock, formatTime } from '../state/timing.ts';
 import { PinPadView } from './pin-pad.ts';
 import { SettingsPanel } from './settings-panel.ts';
 import { orderTypeNames, TicketPart } from './ticket.ts';
-import { ticker } from './ticker.ts';
+import { ticker } from '../state/ticker.ts';
 
-interface AppProps {
-  app: KitchenApp;
+export interface AppProps {
+  state: KitchenState;
+  actions: KitchenActions;
 }
 
 const filterNames: [OrderTypeFilter, string][] = [
@@ -18,27 +21,13 @@ const filterNames: [OrderTypeFilter, string][] = [
   ['delivery', orderTypeNames.delivery],
 ];
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function loginUser(model: Record<string, unknown> | undefined): string {
-  const info = model?.loginInfo;
-  try {
-    const json = typeof info === 'string' ? (JSON.parse(info) as unknown) : info;
-    return typeof json === 'object' && json !== null ? textOf((json as Record<string, unknown>).userName) : '';
-  } catch {
-    return '';
-  }
-}
-
-function Header({ app }: AppProps): ComponentChild {
-  const screen = textOf(app.model?.screenName);
-  const title = app.decoration.title || screen || '厨房显示屏';
-  const subtitle = [textOf(app.model?.orgName), screen !== title && screen, loginUser(app.model)].filter(Boolean).join(' · ');
-  const orders = [...app.board.orders.values()];
-  const late = app.lateElsewhere();
-  const last = app.board.lastBumped();
+function Header({ state, actions }: AppProps): ComponentChild {
+  const screen = textOf(state.model?.screenName);
+  const title = state.decoration.title || screen || '厨房显示屏';
+  const subtitle = [textOf(state.model?.orgName), screen !== title && screen, loginUser(state.model)].filter(Boolean).join(' · ');
+  const orders = [...state.board.orders.values()];
+  const late = state.lateElsewhere();
+  const last = state.board.lastBumped();
   return h(
     'header',
     { class: 'top' },
@@ -49,7 +38,7 @@ function Header({ app }: AppProps): ComponentChild {
       filterNames.map(([value, label]) =>
         h(
           'button',
-          { class: 'chip', type: 'button', key: value, 'data-filter': value, 'aria-pressed': String(value === app.filter), onClick: () => app.setFilter(value) },
+          { class: 'chip', type: 'button', key: value, 'data-filter': value, 'aria-pressed': String(value === state.filter), onClick: () => actions.screen.setFilter(value) },
           label,
           h('span', { class: 'chip-n' }, String(value === 'all' ? orders.length : orders.filter((o) => o.orderType === value).length)),
         ),
@@ -61,14 +50,14 @@ function Header({ app }: AppProps): ComponentChild {
       late.count > 0 &&
         h(
           'button',
-          { class: 'btn btn-late', id: 'late', type: 'button', onClick: () => app.goToPage(late.pages[0] ?? 0) },
+          { class: 'btn btn-late', id: 'late', type: 'button', onClick: () => actions.screen.goToPage(late.pages[0] ?? 0) },
           `超时 ${late.count}`,
           h('span', { class: 'btn-sub' }, `第 ${late.pages.slice(0, 3).map((p) => p + 1).join('、')}${late.pages.length > 3 ? '…' : ''} 页`),
         ),
       h('div', { class: 'count' }, h('span', { class: 'count-num', id: 'count' }, String(orders.length)), h('span', { class: 'count-label' }, '待制作')),
       h(
         'button',
-        { class: 'btn', id: 'toggle-allday', type: 'button', 'aria-pressed': String(app.layout.allDay), onClick: () => app.setLayout({ ...app.layout, allDay: !app.layout.allDay }) },
+        { class: 'btn', id: 'toggle-allday', type: 'button', 'aria-pressed': String(state.layout.allDay), onClick: () => actions.screen.setLayout({ ...state.layout, allDay: !state.layout.allDay }) },
         '汇总',
       ),
       h(
@@ -77,17 +66,14 @@ function Header({ app }: AppProps): ComponentChild {
           class: 'btn btn-recall',
           id: 'recall',
           type: 'button',
-          onClick: () => {
-            app.recallOpen = true;
-            app.render();
-          },
+          onClick: () => actions.screen.openRecallList(),
         },
         last ? `召回 ${last.orderNo}` : '召回',
       ),
       h('div', { class: 'clock', id: 'clock' }, formatClock(ticker.now())),
       h(
         'button',
-        { class: 'btn btn-icon', id: 'open-settings', type: 'button', 'aria-label': '设置', onClick: () => app.openSettings() },
+        { class: 'btn btn-icon', id: 'open-settings', type: 'button', 'aria-label': '设置', onClick: () => actions.screen.openSettings() },
         h('svg', { viewBox: '0 0 24 24', width: '1.4em', height: '1.4em', 'aria-hidden': 'true' }, h('path', { fill: 'currentColor', d: gearPath })),
       ),
     ),
@@ -97,39 +83,39 @@ function Header({ app }: AppProps): ComponentChild {
 const gearPath =
   'M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.6 7.6 0 0 0-1.7-1L15 3.3h-4l-.4 2.6a7.6 7.6 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.2 1.6 2 3.5 2.5-1a7.6 7.6 0 0 0 1.7 1l.4 2.6h4l.4-2.6a7.6 7.6 0 0 0 1.7-1l2.5 1 2-3.5L19.4 13zM12 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z';
 
-function Banner({ app }: AppProps): ComponentChild {
-  const lines = app.bannerLines();
+function Banner({ state }: AppProps): ComponentChild {
+  const lines = state.bannerLines();
   if (lines.length === 0) return null;
   return h('div', { class: 'conn-banner', id: 'conn-banner', role: 'alert' }, lines.map((line) => h('div', { key: line.slice(0, 6) }, line)));
 }
 
-function onBoardClick(app: KitchenApp, event: MouseEvent): void {
+function onBoardClick(actions: KitchenActions, event: MouseEvent): void {
   const target = event.target as HTMLElement;
   const frag = target.closest<HTMLElement>('.frag');
   const orderId = frag?.dataset.orderId;
   if (!orderId) return;
-  if (target.closest('.bump-btn')) return app.onTicketTap({ orderId, zone: 'bump' });
+  if (target.closest('.bump-btn')) return actions.orders.onTicketTap({ orderId, zone: 'bump' });
   const item = target.closest<HTMLElement>('[data-item-id]');
-  if (item?.dataset.itemId !== undefined) return app.onTicketTap({ orderId, zone: 'item', itemId: item.dataset.itemId });
-  app.onTicketTap({ orderId, zone: 'ticket' });
+  if (item?.dataset.itemId !== undefined) return actions.orders.onTicketTap({ orderId, zone: 'item', itemId: item.dataset.itemId });
+  actions.orders.onTicketTap({ orderId, zone: 'ticket' });
 }
 
-function BoardView({ app }: AppProps): ComponentChild {
-  const page = app.pages[app.page] ?? [];
-  const selected = app.guard.selected;
+function BoardView({ state, actions }: AppProps): ComponentChild {
+  const page = state.pages[state.page] ?? [];
+  const selected = state.guard.selected;
   let position = 0;
-  const empty = app.board.visible(app.filter).length === 0;
+  const empty = state.board.visible(state.filter).length === 0;
   return h(
     'main',
-    { class: 'board', id: 'board', style: `--cols:${app.columns}`, onClick: (e: MouseEvent) => onBoardClick(app, e) },
+    { class: 'board', id: 'board', style: `--cols:${state.columns}`, onClick: (e: MouseEvent) => onBoardClick(actions, e) },
     empty
       ? h('div', { class: 'empty' }, h('div', { class: 'empty-big' }, '暂无待制作订单'), h('div', {}, '新订单会自动出现在这里'))
-      : Array.from({ length: app.columns }, (_, c) => page[c] ?? []).map((column, c) =>
+      : Array.from({ length: state.columns }, (_, c) => page[c] ?? []).map((column, c) =>
           h(
             'div',
             { class: 'col', key: `c${c}` },
             column.map((f) => {
-              const order = app.board.orders.get(f.id) ?? app.board.cancelled.get(f.id)?.order;
+              const order = state.board.orders.get(f.id) ?? state.board.cancelled.get(f.id)?.order;
               if (!order) return null;
               if (f.part === 0) position += 1;
               return h(TicketPart, {
@@ -141,14 +127,14 @@ function BoardView({ app }: AppProps): ComponentChild {
                 more: f.more,
                 position: f.part === 0 ? position : 99,
                 selected: selected === f.id,
-                bumping: app.bumping.has(f.id),
-                fresh: app.board.fresh.has(f.id),
-                cancelled: app.board.cancelled.has(f.id),
-                allDone: app.board.allDone(f.id),
-                change: app.board.changed.get(f.id),
-                done: app.board.done.get(f.id),
-                priority: app.board.priority(order),
-                decoration: app.decoration,
+                bumping: state.bumping.has(f.id),
+                fresh: state.board.fresh.has(f.id),
+                cancelled: state.board.cancelled.has(f.id),
+                allDone: state.board.allDone(f.id),
+                change: state.board.changed.get(f.id),
+                done: state.board.done.get(f.id),
+                priority: state.board.priority(order),
+                decoration: state.decoration,
               });
             }),
           ),
@@ -156,13 +142,13 @@ function BoardView({ app }: AppProps): ComponentChild {
   );
 }
 
-function AllDay({ app }: AppProps): ComponentChild {
-  if (!app.layout.allDay) return null;
-  const totals = app.board.allDay(app.filter);
+function AllDay({ state }: AppProps): ComponentChild {
+  if (!state.layout.allDay) return null;
+  const totals = state.board.allDay(state.filter);
   return h(
     'aside',
     { class: 'allday', id: 'allday', 'aria-label': '汇总' },
-    h('div', { class: 'allday-title' }, `待做汇总 · ${filterNames.find(([f]) => f === app.filter)![1]}`),
+    h('div', { class: 'allday-title' }, `待做汇总 · ${filterNames.find(([f]) => f === state.filter)![1]}`),
     totals.length === 0
       ? h('div', { class: 'allday-empty' }, '无')
       : h(
@@ -173,11 +159,11 @@ function AllDay({ app }: AppProps): ComponentChild {
   );
 }
 
-function Footer({ app }: AppProps): ComponentChild {
-  const sync = app.syncText();
-  const pages = app.pages.length;
-  const soldOut = app.board.soldOut.map((s) => s.name || s.itemId).filter(Boolean);
-  const fresh = app.freshElsewhere();
+function Footer({ state, actions }: AppProps): ComponentChild {
+  const sync = state.syncText();
+  const pages = state.pages.length;
+  const soldOut = state.board.soldOut.map((s) => s.name || s.itemId).filter(Boolean);
+  const fresh = state.freshElsewhere();
   return h(
     'footer',
     { class: 'bottom' },
@@ -185,37 +171,34 @@ function Footer({ app }: AppProps): ComponentChild {
     fresh.length > 0
       ? h(
           'button',
-          { class: 'btn notice', id: 'notice', type: 'button', onClick: () => app.goToPage(fresh[0]!.page) },
+          { class: 'btn notice', id: 'notice', type: 'button', onClick: () => actions.screen.goToPage(fresh[0]!.page) },
           fresh.map((f) => `新订单在第 ${f.page + 1} 页：${f.orderNos.join('、')}`).join('；'),
         )
       : h('div', { class: 'soldout', id: 'soldout' }, soldOut.length > 0 ? `已沽清：${soldOut.join('、')}` : ''),
     h(
       'div',
       { class: 'pager' },
-      h('button', { class: 'btn btn-page', id: 'prev', type: 'button', 'aria-label': '上一页', disabled: app.page === 0, onClick: () => app.turnPage(-1) }, '‹'),
-      h('span', { class: 'page-label', id: 'page' }, `${app.page + 1} / ${pages}`),
-      h('button', { class: 'btn btn-page', id: 'next', type: 'button', 'aria-label': '下一页', disabled: app.page >= pages - 1, onClick: () => app.turnPage(1) }, '›'),
+      h('button', { class: 'btn btn-page', id: 'prev', type: 'button', 'aria-label': '上一页', disabled: state.page === 0, onClick: () => actions.screen.turnPage(-1) }, '‹'),
+      h('span', { class: 'page-label', id: 'page' }, `${state.page + 1} / ${pages}`),
+      h('button', { class: 'btn btn-page', id: 'next', type: 'button', 'aria-label': '下一页', disabled: state.page >= pages - 1, onClick: () => actions.screen.turnPage(1) }, '›'),
     ),
   );
 }
 
-function ToastView({ app }: AppProps): ComponentChild {
-  const toast = app.toast;
+function ToastView({ state, actions }: AppProps): ComponentChild {
+  const toast = state.toast;
   return h(
     'div',
     { class: ['toast', toast && 'show', toast?.error && 'error', toast?.undo && 'with-undo'].filter(Boolean).join(' '), id: 'toast', role: 'status' },
     toast?.text ?? '',
-    toast?.undo && h('button', { class: 'btn btn-undo', id: 'undo', type: 'button', onClick: () => app.undo() }, '撤销'),
+    toast?.undo && h('button', { class: 'btn btn-undo', id: 'undo', type: 'button', onClick: () => actions.orders.undo() }, '撤销'),
   );
 }
 
-function RecallList({ app }: AppProps): ComponentChild {
-  if (!app.recallOpen) return null;
-  const close = () => {
-    app.recallOpen = false;
-    app.render();
-  };
-  const list = [...app.board.bumped].reverse();
+function RecallList({ state, actions }: AppProps): ComponentChild {
+  if (!state.recallOpen) return null;
+  const close = () => actions.screen.closeRecallList();
+  const list = [...state.board.bumped].reverse();
   return h(
     'div',
     { class: 'overlay', id: 'recall-list', onClick: (e: MouseEvent) => e.target === e.currentTarget && close() },
@@ -243,7 +226,7 @@ function RecallList({ app }: AppProps): ComponentChild {
                     'data-recall': o.orderId,
                     onClick: () => {
                       close();
-                      void app.recall(o.orderId);
+                      void actions.orders.recall(o.orderId);
                     },
                   },
                   '恢复',
@@ -256,15 +239,15 @@ function RecallList({ app }: AppProps): ComponentChild {
 }
 
 /** The whole page. */
-export function AppView({ app }: AppProps): ComponentChild {
+export function AppView({ state, actions }: AppProps): ComponentChild {
   return [
-    h(Header, { app, key: 'header' }),
-    h(Banner, { app, key: 'banner' }),
-    h('div', { class: 'middle', key: 'middle' }, h(BoardView, { app }), h(AllDay, { app })),
-    h(Footer, { app, key: 'footer' }),
-    h(ToastView, { app, key: 'toast' }),
-    h(SettingsPanel, { app, key: 'settings' }),
-    h(RecallList, { app, key: 'recall' }),
-    app.pin && h(PinPadView, { app, pin: app.pin, key: 'pin' }),
+    h(Header, { state, actions, key: 'header' }),
+    h(Banner, { state, actions, key: 'banner' }),
+    h('div', { class: 'middle', key: 'middle' }, h(BoardView, { state, actions }), h(AllDay, { state, actions })),
+    h(Footer, { state, actions, key: 'footer' }),
+    h(ToastView, { state, actions, key: 'toast' }),
+    h(SettingsPanel, { state, actions, key: 'settings' }),
+    h(RecallList, { state, actions, key: 'recall' }),
+    state.pin && h(PinPadView, { actions, pin: state.pin, key: 'pin' }),
   ];
 }

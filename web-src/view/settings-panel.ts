@@ -1,7 +1,9 @@
 import { Component, h, type ComponentChild } from 'preact';
-import { keyMapNames, type KeyMapName } from '../bump-keys.ts';
-import type { KitchenApp } from '../main.ts';
-import { columnChoices, type BoardLayout } from '../preferences.ts';
+import { keyMapNames, type KeyMapName } from '../state/bump-keys.ts';
+import type { KitchenActions } from '../actions/kitchen-actions.ts';
+import { loginUser, textOf } from '../state/device-model.ts';
+import type { KitchenState } from '../state/kitchen-state.ts';
+import { columnChoices, type BoardLayout } from '../state/preferences.ts';
 
 const clientActions: [path: string, label: string][] = [
   ['/kds/client/getScreenInfo', '刷新屏幕信息'],
@@ -19,12 +21,9 @@ function optionRow<T>(values: readonly [T, string][], current: T, pick: (value: 
   );
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 interface Props {
-  app: KitchenApp;
+  state: KitchenState;
+  actions: KitchenActions;
 }
 
 /** The settings overlay: screen facts, layout choices, the key map, and the ways out of the kitchen page. */
@@ -32,23 +31,16 @@ export class SettingsPanel extends Component<Props, { confirmExit: boolean }> {
   override state = { confirmExit: false };
 
   override render(): ComponentChild {
-    const { app } = this.props;
-    const open = app.settingsOpen;
+    const { state, actions } = this.props;
+    const open = state.settingsOpen;
     const close = () => {
       this.setState({ confirmExit: false });
-      app.settingsOpen = false;
-      app.render();
+      actions.screen.closeSettings();
     };
-    const setLayout = (next: BoardLayout) => app.setLayout(next);
-    const layout = app.layout;
-    const model = app.model;
-    let user = '';
-    try {
-      const info = typeof model?.loginInfo === 'string' ? (JSON.parse(model.loginInfo) as Record<string, unknown>) : undefined;
-      user = textOf(info?.userName);
-    } catch {
-      user = '';
-    }
+    const setLayout = (next: BoardLayout) => actions.screen.setLayout(next);
+    const layout = state.layout;
+    const model = state.model;
+    const user = loginUser(model);
     const appVersion = textOf(model?.kdsVersion);
     return h(
       'div',
@@ -74,7 +66,7 @@ export class SettingsPanel extends Component<Props, { confirmExit: boolean }> {
                 h('dt', {}, '账号'),
                 h('dd', {}, user || '—'),
                 h('dt', {}, '版本'),
-                h('dd', {}, `界面 ${app.webVersion}${appVersion ? ` · 应用 ${appVersion}` : ''}`),
+                h('dd', {}, `界面 ${state.webVersion}${appVersion ? ` · 应用 ${appVersion}` : ''}`),
               ),
               h('div', { class: 'section' }, '列数'),
               optionRow<number>(
@@ -94,7 +86,7 @@ export class SettingsPanel extends Component<Props, { confirmExit: boolean }> {
             h(
               'div',
               { class: 'actions' },
-              clientActions.map(([path, label]) => h('button', { class: 'btn', type: 'button', key: path, 'data-action': path, onClick: () => app.clientAction(path, label) }, label)),
+              clientActions.map(([path, label]) => h('button', { class: 'btn', type: 'button', key: path, 'data-action': path, onClick: () => actions.screen.clientAction(path, label) }, label)),
               h('button', { class: 'btn btn-danger', type: 'button', 'data-action': '/kds/client/exitApp', onClick: () => this.setState({ confirmExit: true }) }, '退出应用'),
             ),
           ),
@@ -107,7 +99,7 @@ export class SettingsPanel extends Component<Props, { confirmExit: boolean }> {
                 'span',
                 { class: 'options' },
                 h('button', { class: 'btn', type: 'button', onClick: () => this.setState({ confirmExit: false }) }, '取消'),
-                h('button', { class: 'btn btn-danger', type: 'button', 'data-action': 'confirm-exit', onClick: () => app.clientAction('/kds/client/exitApp', '退出应用') }, '确认退出'),
+                h('button', { class: 'btn btn-danger', type: 'button', 'data-action': 'confirm-exit', onClick: () => actions.screen.clientAction('/kds/client/exitApp', '退出应用') }, '确认退出'),
               ),
             ),
           h(

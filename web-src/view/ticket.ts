@@ -1,9 +1,9 @@
 import { Component, h, type ComponentChild } from 'preact';
-import type { ChangeMark } from '../board.ts';
-import type { TicketPriority } from '../priority.ts';
+import type { ChangeMark } from '../state/board.ts';
+import type { TicketPriority } from '../state/priority.ts';
 import type { KitchenDecoration, KitchenOrder, KitchenOrderType } from '../protocol/kitchen-message.ts';
-import { elapsedLevel, formatElapsed, type ElapsedLevel } from '../timing.ts';
-import { ticker } from './ticker.ts';
+import { elapsedLevel, formatElapsed, type ElapsedLevel } from '../state/timing.ts';
+import { ticker } from '../state/ticker.ts';
 
 export const orderTypeNames: Record<KitchenOrderType, string> = { dine_in: '堂食', takeaway: '外带', delivery: '外卖' };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Board, cancelledMs, freshMs } from './board.ts';
-import type { KitchenItem, KitchenOrder } from './protocol/kitchen-message.ts';
+import type { KitchenItem, KitchenOrder } from '../protocol/kitchen-message.ts';
 import { doneText, parseDone, parseRecall, recallText } from './preferences.ts';
 
 const item = (itemId: string, name: string, qty = 1): KitchenItem => ({ itemId, name, qty, note: '', soldOut: false });

@@ -1,4 +1,4 @@
-import type { ConnectSuccessMessage, KitchenItem, KitchenMessage, KitchenOrder, KitchenOrderType, StockChange } from './protocol/kitchen-message.ts';
+import type { ConnectSuccessMessage, KitchenItem, KitchenMessage, KitchenOrder, KitchenOrderType, StockChange } from '../protocol/kitchen-message.ts';
 import { builtInAllergyWords, builtInRushWords, ticketPriority, type PriorityWords, type TicketPriority } from './priority.ts';
 
 export type OrderTypeFilter = 'all' | KitchenOrderType;

@@ -1,7 +1,7 @@
 import type { OrderTypeFilter } from './board.ts';
 import type { KeyMapName } from './bump-keys.ts';
-import { parseKitchenOrder, type KitchenOrder } from './protocol/kitchen-message.ts';
-import { isJsonObject } from './protocol/json.ts';
+import { parseKitchenOrder, type KitchenOrder } from '../protocol/kitchen-message.ts';
+import { isJsonObject } from '../protocol/json.ts';
 
 /** How the board is laid out; kept by the shell so it survives reloads and restarts. */
 export interface BoardLayout {

@@ -1,11 +1,11 @@
 // Heights of drawn tickets, for the newspaper flow. Tickets are drawn once, off screen, at the column width;
 // a ticket is measured again only when what it shows changes (a new order object) or the width does.
 import { h, render } from 'preact';
-import type { ChangeMark } from './board.ts';
-import type { TicketMeasure } from './layout.ts';
-import { noPriority, type TicketPriority } from './priority.ts';
-import type { KitchenDecoration, KitchenOrder } from './protocol/kitchen-message.ts';
-import { TicketPart, ticketBlocks } from './view/ticket.ts';
+import type { ChangeMark } from '../state/board.ts';
+import type { TicketMeasure } from '../state/layout.ts';
+import { noPriority, type TicketPriority } from '../state/priority.ts';
+import type { KitchenDecoration, KitchenOrder } from '../protocol/kitchen-message.ts';
+import { TicketPart, ticketBlocks } from './ticket.ts';
 
 export interface MeasureInput {
   order: KitchenOrder;

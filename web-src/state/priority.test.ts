@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { priorityWords, ticketPriority } from './priority.ts';
-import { parseDecoration } from './protocol/kitchen-message.ts';
+import { parseDecoration } from '../protocol/kitchen-message.ts';
 
 const order = (note: string, itemNotes: string[] = []) => ({ note, items: itemNotes.map((n, i) => ({ itemId: `i${i}`, name: `菜${i}`, qty: 1, note: n, soldOut: false })) });
 const builtIn = priorityWords(parseDecoration(undefined));

@@ -1,4 +1,4 @@
-import type { KitchenDecoration } from './protocol/kitchen-message.ts';
+import type { KitchenDecoration } from '../protocol/kitchen-message.ts';
 
 export type ElapsedLevel = 'normal' | 'late' | 'very-late';
 

@@ -1,4 +1,4 @@
-import type { KitchenDecoration, KitchenOrder } from './protocol/kitchen-message.ts';
+import type { KitchenDecoration, KitchenOrder } from '../protocol/kitchen-message.ts';
 
 /** Words the page looks for when the store names none of its own. */
 export const builtInRushWords: readonly string[] = ['加急', '催单', '赶时间', '尽快'];

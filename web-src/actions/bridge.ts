@@ -1,6 +1,6 @@
 // Calls of the kitchen page to the shell's bridge, which serves this page: relative paths reach it.
-import { connectionStatePath } from './protocol/connection-state.ts';
-import { isJsonObject } from './protocol/json.ts';
+import { connectionStatePath } from '../protocol/connection-state.ts';
+import { isJsonObject } from '../protocol/json.ts';
 
 /** A reply the bridge or the store gave, after the shell flattened the store's envelope. */
 export type Reply = Record<string, unknown>;
