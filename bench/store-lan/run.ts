@@ -265,6 +265,14 @@ try {
         : `${notBack.length} of ${screens} screens not back within ${s(recoveryMs)} (${notBack.map((b) => `${b.sc.name} on ${b.sc.route}`).join(', ')})` +
           (backTimes.length ? `; the others back after median ${s(median(backTimes))}, max ${s(Math.max(...backTimes))}` : '')));
     out(`  screens that left the kitchen page: ${leftKitchen.length}${[...paths].map(([p, n]) => `; ${n}× ${p || '(no route change)'}`).join('')}`);
+    // Back: the kitchen page shows its orders again (its status "ok") and it has received a push sent after the answer.
+    const backOnKitchen = lan.screens.map((sc) => {
+      const pushAt = backAt(sc);
+      const kitchenAt = sc.kitchenLostAt.some((t) => t >= downAt) ? sc.kitchenAt.find((t) => t >= downAt) : upAt;
+      return pushAt === undefined || kitchenAt === undefined ? undefined : Math.max(pushAt, kitchenAt) - upAt;
+    });
+    const allBack = backOnKitchen.every((t) => t !== undefined);
+    out(`  back on the kitchen page with its orders and receiving pushes: ${allBack ? `every screen within ${s(Math.max(...(backOnKitchen as number[])))}` : `${backOnKitchen.filter((t) => t === undefined).length} screens not`} after the server answered`);
     const again = reconnects(upAt - 1).map((x) => x.at - upAt).sort((a, b) => a - b);
     if (again.length > 0) {
       const inWindow = (ms: number) => Math.max(...again.map((t) => again.filter((u) => u >= t && u < t + ms).length));
