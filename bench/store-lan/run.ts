@@ -264,6 +264,13 @@ try {
         ? `every kitchen page back and receiving ${s(Math.max(...backTimes))} after the server answered (median ${s(median(backTimes))})`
         : `${notBack.length} of ${screens} screens not back within ${s(recoveryMs)} (${notBack.map((b) => `${b.sc.name} on ${b.sc.route}`).join(', ')})` +
           (backTimes.length ? `; the others back after median ${s(median(backTimes))}, max ${s(Math.max(...backTimes))}` : '')));
+    // For a screen that did not come back: whether its shell got the probes (then its page missed them) and what
+    // its kiosk and event socket logged since the restart.
+    for (const b of notBack) {
+      const inShell = probes.filter((no) => b.sc.shellReceived.has(no)).length;
+      const lines = b.sc.logs.filter((l) => l.t >= downAt && /kiosk-host|page-event-injector|WebSocket连接|WebSocket心跳超时|主动断开/.test(l.text)).slice(-4);
+      out(`    ${b.sc.name}: the shell got ${inShell} of ${probes.length} probes; on the kitchen page: ${b.sc.onKitchen}${lines.map((l) => `; +${s(l.t - upAt)} ${l.text}`).join('')}`);
+    }
     out(`  screens that left the kitchen page: ${leftKitchen.length}${[...paths].map(([p, n]) => `; ${n}× ${p || '(no route change)'}`).join('')}`);
     // Back: the kitchen page shows its orders again (its status "ok") and it has received a push sent after the answer.
     const backOnKitchen = lan.screens.map((sc) => {
