@@ -21,6 +21,7 @@ const { values } = parseArgs({
     'data-dir': { type: 'string' },
     'order-every': { type: 'string', default: '20' },
     'no-namespace': { type: 'boolean', default: false },
+    'cloud-only': { type: 'boolean', default: false },
   },
 });
 
@@ -63,12 +64,20 @@ async function runDemo(privateNet: boolean): Promise<void> {
   const screenSn = 'KDS-DEMO-0001';
   const credentials = { requestSecret: secret(32), mqttAccessKey: secret(24), mqttSecretKey: secret(30), mqttInstanceId: 'demo-instance' };
   const orderEvery = Math.max(1, Number(values['order-every']) || 20) * 1000;
-  const store = await SimStore.start({ ...credentials, screenSn, announceOn: privateNet ? '127.0.0.1' : undefined, trafficEveryMs: orderEvery });
-  // This screen is known to the store and logs in by itself.
-  store.local.knobs.screens.set(screenSn, screenRecord(store.local.store, screenSn, '127.0.0.1', String(store.local.port), { autoLogin: 1, screenName: '热菜档口屏' }));
-  const noNet = values['no-namespace'] ? 'no private network namespace (--no-namespace)' : 'no private network namespace here (it needs root)';
-  say(privateNet ? 'running inside a private network namespace: the LAN search is real' : `${noNet}: the simulated server's address is stored in advance`);
-  say(`simulated store: local POS server ${store.local.address}, cloud API ${store.cloud.url}, new order every ${orderEvery / 1000} s`);
+  const cloudOnly = values['cloud-only'];
+  const store = await SimStore.start({ ...credentials, screenSn, announceOn: privateNet && !cloudOnly ? '127.0.0.1' : undefined, trafficEveryMs: orderEvery });
+  if (cloudOnly) {
+    // A store without a local server: the cloud knows this screen, which logs in by itself.
+    await store.closeLocalServer();
+    store.cloud.knobs.screens.set(screenSn, screenRecord(store.cloud.store, screenSn, '', '', { autoLogin: 1, screenName: '热菜档口屏' }));
+    say(`a store without a local server (--cloud-only): cloud API ${store.cloud.url}, MQTT broker 127.0.0.1:${store.mqtt.port}, new order every ${orderEvery / 1000} s`);
+  } else {
+    // This screen is known to the store and logs in by itself.
+    store.local.knobs.screens.set(screenSn, screenRecord(store.local.store, screenSn, '127.0.0.1', String(store.local.port), { autoLogin: 1, screenName: '热菜档口屏' }));
+    const noNet = values['no-namespace'] ? 'no private network namespace (--no-namespace)' : 'no private network namespace here (it needs root)';
+    say(privateNet ? 'running inside a private network namespace: the LAN search is real' : `${noNet}: the simulated server's address is stored in advance`);
+    say(`simulated store: local POS server ${store.local.address}, cloud API ${store.cloud.url}, new order every ${orderEvery / 1000} s`);
+  }
 
   // The screen's storage: its identifier, and without a private network the server's address.
   const cache = path.join(dataDir, 'cache');
@@ -76,7 +85,7 @@ async function runDemo(privateNet: boolean): Promise<void> {
   fs.mkdirSync(cache, { recursive: true });
   const identifier = path.join(dataDir, 'storage', 'trv-kds', 'identifier.hbp');
   if (!fs.existsSync(identifier)) fs.writeFileSync(identifier, screenSn);
-  if (!privateNet) store.storeAddressIn(cache);
+  if (!privateNet && !cloudOnly) store.storeAddressIn(cache);
   const headless = values.headless || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   const settingsFile = path.join(dataDir, 'settings.json');
   const settings = {
@@ -86,6 +95,7 @@ async function runDemo(privateNet: boolean): Promise<void> {
     // interface that does not exist, so it asks nobody (the address is stored in advance instead).
     mdns: { interfaces: privateNet ? ['127.0.0.1'] : ['kds-demo-no-lan'] },
     browser: { headless, kiosk: !headless },
+    ...(cloudOnly ? { cloudOnly: true } : {}),
   };
   fs.writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
   say(`data directory ${dataDir}; log files in ${path.join(dataDir, 'external-cache', 'logs')}`);
@@ -103,7 +113,7 @@ async function runDemo(privateNet: boolean): Promise<void> {
 
   const { DemoWatcher } = await import('./demo-watcher.ts');
   // In the LAN search staff tap the found store's "注册"; the demo does it for them.
-  const watcher = new DemoWatcher({ store, say, screenshots: values.screenshots, staffTaps: privateNet ? ['注册'] : [] });
+  const watcher = new DemoWatcher({ store, say, screenshots: values.screenshots, staffTaps: privateNet && !cloudOnly ? ['注册'] : [] });
   const { Shutdown } = await import('../src/platform/device/shutdown.ts');
   // Registered first, so it runs last: the store stays up while the shell closes its connections.
   Shutdown.instance.add('simulated store', () => store.close());

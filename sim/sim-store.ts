@@ -189,6 +189,15 @@ export class SimStore {
     return { ip: this.local.http.host, port: String(this.local.port) };
   }
 
+  /**
+   * Makes this a store without a local server: the local POS server and its event sockets close; the cloud API
+   * (with the kitchen's business paths) and the broker carry on. `close` still ends everything.
+   */
+  async closeLocalServer(): Promise<void> {
+    await this.#announcement?.withdraw().catch(() => undefined);
+    await Promise.allSettled([this.local.close(), this.native.stop(), this.socketIo.stop()]);
+  }
+
   async close(): Promise<void> {
     this.#traffic?.dispose();
     this.hub.dispose();

@@ -110,12 +110,14 @@ export const mdnsUtilDeps = (): MdnsUtilDeps => ({
   openDialog: (view) => void Ui.instance.navigator.openDialog(view),
   closeAllDialogs: () => Ui.current?.navigator.closeAllDialogs(),
   ui: () => MdnsUi.instance,
+  cloudOnly: () => Environment.cloudOnly,
 });
 
 /** The home page's services where the screens run without a kiosk; `wireServices` adds the wake lock. */
 export const homePageServices = (services: Partial<HomePageServices> = {}): HomePageServices => ({
   wakeLock: undefined,
-  makeMqttManager: () => new MqttManager(),
+  // A cloud-only screen has no local server to fall back on: its broker connection is tried until it comes up.
+  makeMqttManager: () => new MqttManager({ keepTrying: Environment.cloudOnly }),
   webSocket: () => WebSocketManager.instance,
   bridgePort: () => Settings.instance.bridgePort,
   ...services,
@@ -198,6 +200,7 @@ export function wireUnits(): () => void {
         debugLog: debugLine,
         contact: () => ConnectionState.instance,
         settingsRefused: () => ConnectionState.instance.snapshot().cause === 'settings',
+        cloudOnly: () => Environment.cloudOnly,
       });
     }),
   );

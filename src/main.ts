@@ -73,6 +73,7 @@ export async function start(options: MainOptions = {}): Promise<Started> {
   await LogUtil.instance.init();
   await (options.preferences ?? new PreferencesStore(path.join(DataDir.instance.root, 'preferences.json'))).open();
   await (options.loadEnv ?? (() => EnvFile.load()))();
+  await Environment.clearLocalServerForCloudOnly();
   await warnMissingSecrets();
   const host = await display.open();
   await display.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);

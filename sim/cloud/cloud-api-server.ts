@@ -32,6 +32,8 @@ export interface CloudKnobs {
   voiceStatus: number;
   /** Replaces the screen detail reply (an object is sent as JSON, a string as an HTML page). */
   screenDetailReply?: unknown;
+  /** true: the cloud knows only the old screen query, and answers the one a screen asks its server with 404. */
+  oldCloud?: boolean;
 }
 
 export interface CloudApiServerOptions {
@@ -84,7 +86,10 @@ export class CloudApiServer extends SimStoreServer {
       case '/pos/screen/voice/downloadVoice':
         if (this.knobs.voiceStatus !== 200) return { status: this.knobs.voiceStatus, body: fail(String(this.knobs.voiceStatus), 'error') };
         return { body: ok({ downloadUrl: this.knobs.voiceUrl, ...(this.knobs.voiceSha512 ? { sha512: this.knobs.voiceSha512 } : {}) }) };
+      case '/screen/detail/queryScreenDetail':
       case '/pos/screen/detail/queryScreenDetail': {
+        // A store without a local server asks the cloud the question it would ask its server.
+        if (request.path === '/screen/detail/queryScreenDetail' && this.knobs.oldCloud) return undefined;
         if (this.knobs.screenDetailReply !== undefined) return { body: this.knobs.screenDetailReply };
         if (!this.knobs.registered) return { body: fail('CS001', '店铺未注册') };
         const screenSn = String(body.screenSn ?? '');

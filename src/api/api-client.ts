@@ -32,6 +32,8 @@ export interface ApiClientDeps {
   contact?: () => ContactSink | undefined;
   /** True while the store refuses the screen's signature. */
   settingsRefused?: () => boolean;
+  /** True on a screen of a store without a local server: the connection check stays off. */
+  cloudOnly?: () => boolean;
 }
 
 /** Per-request settings of `ApiClient.post` and `get`; time-outs in milliseconds. */
@@ -113,6 +115,7 @@ export class ApiClient {
       log: deps.log,
       scheduler: deps.scheduler,
       settingsRefused: deps.settingsRefused,
+      cloudOnly: deps.cloudOnly,
     });
     this.#readLocalServer = deps.readLocalServer;
     this.#headers = new HeaderInterceptor(deps.headers);

@@ -7,10 +7,11 @@ import { ConnectionTimeoutInterceptor } from './connection-timeout-interceptor.t
 
 type PingAnswer = 'ok' | 'fail' | 'error';
 
-function interceptor(answers: () => PingAnswer, ui = new RecordingUi()) {
+function interceptor(answers: () => PingAnswer, ui = new RecordingUi(), cloudOnly = false) {
   const pinged: string[] = [];
   const log: string[] = [];
   const check = new ConnectionTimeoutInterceptor({
+    cloudOnly: () => cloudOnly,
     readLocalServer: async () => ({ ip: '10.0.0.5', port: '8091' }),
     ping: async (address) => {
       pinged.push(address);
@@ -43,6 +44,14 @@ describe('ConnectionTimeoutInterceptor', () => {
     await Promise.resolve();
     expect(check.isChecking).toBe(starts);
     check.dispose();
+  });
+
+  it('a cloud-only screen never starts the check: no server to ping, no LAN to search', async () => {
+    const { check, pinged } = interceptor(() => 'fail', new RecordingUi(), true);
+    check.onError(new HttpError('connectionTimeout', 'x'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([check.isChecking, pinged]).toEqual([false, []]);
   });
 
   it('five failed pings close the web view and open the search once, then the check stops', async () => {

@@ -18,6 +18,8 @@ export interface ConnectionTimeoutDeps {
   scheduler?: Scheduler;
   /** True while the store refuses the screen's signature: a search for servers would not help. */
   settingsRefused?: () => boolean;
+  /** True on a screen of a store without a local server: no server to ping, no LAN to search. */
+  cloudOnly?: () => boolean;
 }
 
 /** What the screen shows when the store refuses its signature or secret. */
@@ -57,7 +59,8 @@ export class ConnectionTimeoutInterceptor {
   }
 
   onError(error: unknown): unknown {
-    if (error instanceof HttpError && checkedKinds.has(error.kind)) void this.checkServer();
+    // A cloud-only screen's failures show on the connection banner, and its requests try again by themselves.
+    if (error instanceof HttpError && checkedKinds.has(error.kind) && !this.#deps.cloudOnly?.()) void this.checkServer();
     return error;
   }
 

@@ -177,6 +177,40 @@ describe('local server address', () => {
   });
 });
 
+describe('a cloud-only screen', () => {
+  const logs: string[] = [];
+  let unwire: () => void = () => {};
+  beforeEach(() => {
+    logs.length = 0;
+    unwire = Environment.provide(() => ({ log: (message) => logs.push(message), abi: () => 'x86_64' }));
+    Settings.use(parseSettings({ cloudOnly: true }));
+  });
+  afterEach(() => unwire());
+
+  it('clears a stored address at start, logging it once, and keeps none afterwards', async () => {
+    await put('localServerIp.txt', '192.168.1.20');
+    await put('localServerPort.txt', '8091');
+    expect(await Environment.readLocalServerIp()).toBe('');
+    expect(await Environment.isLocalServer()).toBe(false);
+    await Environment.clearLocalServerForCloudOnly();
+    await Environment.clearLocalServerForCloudOnly();
+    expect(logs.filter((l) => l.includes('192.168.1.20:8091'))).toHaveLength(1);
+    expect([await get('localServerIp.txt'), await get('localServerPort.txt')]).toEqual(['', '']);
+    // A screen record naming a local server stores nothing.
+    await Environment.writeLocalServerIp('192.168.1.30');
+    await Environment.writeLocalServerPort('8091');
+    expect([await get('localServerIp.txt'), await get('localServerPort.txt')]).toEqual(['', '']);
+  });
+
+  it('leaves the address alone when the setting is off', async () => {
+    Settings.use(parseSettings({}));
+    await put('localServerIp.txt', '192.168.1.20');
+    await Environment.clearLocalServerForCloudOnly();
+    expect(await Environment.readLocalServerIp()).toBe('192.168.1.20');
+    expect(logs).toEqual([]);
+  });
+});
+
 describe('client identifier', () => {
   const idFile = () => path.join(tmp, 'storage', 'trv-kds', 'identifier.hbp');
   const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

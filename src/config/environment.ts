@@ -176,23 +176,52 @@ export class Environment {
     return content;
   }
 
+  /** The store has no local server (setting `cloudOnly`): no address is read or stored, the cloud serves all. */
+  static get cloudOnly(): boolean {
+    return Settings.instance.cloudOnly;
+  }
+
+  /** The stored local server's IP; always "" on a cloud-only screen. */
   static readLocalServerIp(): Promise<string> {
+    if (Environment.cloudOnly) return Promise.resolve('');
     return Environment.#readCached(tags.localServerIp, 'localServerIp.txt');
   }
 
   static readLocalServerPort(): Promise<string> {
+    if (Environment.cloudOnly) return Promise.resolve('');
     return Environment.#readCached(tags.localServerPort, 'localServerPort.txt');
   }
 
   /** Stores the local server's IP; an empty text clears it, in the file and for the rest of the run. */
   static async writeLocalServerIp(ip: string): Promise<void> {
+    if (Environment.#refusesAddress(ip)) return;
     await Environment.writeAppCacheFile('localServerIp.txt', ip);
     Environment.#values.set(tags.localServerIp, ip);
   }
 
   static async writeLocalServerPort(port: string): Promise<void> {
+    if (Environment.#refusesAddress(port)) return;
     await Environment.writeAppCacheFile('localServerPort.txt', port);
     Environment.#values.set(tags.localServerPort, port);
+  }
+
+  /** A cloud-only screen keeps no server address: one written would turn the next start back to the LAN. */
+  static #refusesAddress(value: string): boolean {
+    return value !== '' && Environment.cloudOnly;
+  }
+
+  /**
+   * On a cloud-only screen, clears a local server address stored earlier (a screen that was once set up for a
+   * local server) and logs it once; elsewhere nothing.
+   */
+  static async clearLocalServerForCloudOnly(): Promise<void> {
+    if (!Environment.cloudOnly) return;
+    const ip = await Environment.readAppCacheFile('localServerIp.txt');
+    const port = await Environment.readAppCacheFile('localServerPort.txt');
+    if (ip === '' && port === '') return;
+    Environment.#deps.get().log(`environment-cloudOnly: 已忽略并清除本地服务器地址 ${ip}:${port}（本店无本地服务器，只连云端）`);
+    await Environment.writeLocalServerIp('');
+    await Environment.writeLocalServerPort('');
   }
 
   /** True when both the local server's IP and port are stored. */

@@ -62,6 +62,8 @@ export const settingsSchema = z.strictObject({
   forwardBodyLimit: z.number().int().min(1024).max(2 ** 31).default(8 * 1024 * 1024),
   logMaxTotalMb: z.number().int().min(1).default(500),
   staffPin: z.union([z.literal(''), z.string().regex(/^[0-9]{4,8}$/)]).default(''),
+  /** A store without a local server: the screen reaches the store through the cloud API and the cloud broker only. */
+  cloudOnly: z.boolean().default(false),
   watchdog: z
     .strictObject({
       maxShellRssMb: z.number().positive().default(800),
@@ -92,6 +94,7 @@ const expectedForms: Record<string, string> = {
   forwardBodyLimit: 'a number of bytes from 1024 to 2147483648',
   logMaxTotalMb: 'a whole number of megabytes, at least 1',
   staffPin: 'a text of 4 to 8 digits',
+  cloudOnly: 'true or false',
   'watchdog.maxShellRssMb': 'a number of megabytes above 0',
   'watchdog.maxShellHeapMb': 'a number of megabytes above 0',
   'watchdog.maxBrowserRssMb': 'a number of megabytes above 0',

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { MqttNoConnectionError, mqttFailureLine } from './mqtt-failure.ts';
+import { MqttNoConnectionError, mqttCredentialRefusal, mqttFailureLine } from './mqtt-failure.ts';
 
 const systemError = (code: string) => Object.assign(new Error(`connect ${code} 127.0.0.1:1883`), { code, syscall: 'connect' });
+
+describe('mqttCredentialRefusal', () => {
+  const refused = (code: number) => Object.assign(new Error('Connection refused'), { code });
+  it.each<[string, unknown, number | undefined]>([
+    ['rc 4 on the error', refused(4), 4],
+    ['rc 5 as the cause', new MqttNoConnectionError('connection refused', { cause: refused(5) }), 5],
+    ['rc 3 (server unavailable)', new MqttNoConnectionError('connection refused', { cause: refused(3) }), undefined],
+    ['a socket failure', systemError('ECONNREFUSED'), undefined],
+    ['no error at all', undefined, undefined],
+  ])('%s gives %s', (_name, error, code) => {
+    expect(mqttCredentialRefusal(error)).toBe(code);
+  });
+});
 
 describe('mqttFailureLine', () => {
   it.each([

@@ -19,6 +19,22 @@ const socketErrorCodes = new Set([
   'EADDRNOTAVAIL',
 ]);
 
+/** The settings the broker's log-in is made of: what an installer checks when the broker refuses it. */
+export const mqttLoginSettings = 'mqtt.accessKey, mqtt.instanceId, mqtt.secretKey';
+
+/**
+ * The broker's return code when it refused the screen's credentials: 4 (bad user name or password) or 5 (not
+ * authorised), found on the error or on its cause; otherwise undefined. Other refusals (a broker that is
+ * unavailable while it restarts) are passing trouble, no settings fault.
+ */
+export function mqttCredentialRefusal(error: unknown): 4 | 5 | undefined {
+  for (let e = error, depth = 0; e !== null && typeof e === 'object' && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 4 || code === 5) return code;
+  }
+  return undefined;
+}
+
 /** Sorts a connection failure into the three kinds that are logged apart. */
 export function mqttFailureKind(error: unknown): MqttFailureKind {
   if (error instanceof MqttNoConnectionError) return 'noConnection';

@@ -5,7 +5,11 @@ import { EnvFile } from '../config/env-file.ts';
 import { Environment } from '../config/environment.ts';
 import { parseSettings, Settings } from '../config/settings.ts';
 import { LogUtil } from '../util/log-util.ts';
+import { TestScheduler } from '../platform/system/scheduler.ts';
+import type { PushKind, PushLinkReporter } from '../util/connection-state.ts';
+import { mqttLoginSettings } from './mqtt-failure.ts';
 import { MqttManager, type MqttManagerOptions } from './mqtt-manager.ts';
+import { reconnectJitter } from './reconnect-delay.ts';
 import type { MqttReceivedMessage } from './push-sink.ts';
 
 const accessKey = 'LTAI5tAccessKey0123456789'.slice(0, 24);
@@ -17,6 +21,24 @@ async function until(condition: () => boolean, what: string, ms = 5000): Promise
   while (!condition()) {
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** What the manager tells of its link, in order. */
+class RecordingLinks implements PushLinkReporter {
+  readonly calls: string[] = [];
+  pushUp(kind: PushKind): void {
+    this.calls.push(`up ${kind}`);
+  }
+  pushDown(kind: PushKind): void {
+    this.calls.push(`down ${kind}`);
+  }
+  pushAlive(): void {}
+  pushEnded(kind: PushKind): void {
+    this.calls.push(`ended ${kind}`);
+  }
+  pushRefused(kind: PushKind, settingsKey: string): void {
+    this.calls.push(`refused ${kind} ${settingsKey}`);
   }
 }
 
@@ -143,6 +165,40 @@ describe('MqttManager against the simulated cloud broker', () => {
     expect(made.logs.some((l) => l.startsWith('mqtt:client SocketException ') && l.includes('ECONNREFUSED'))).toBe(true);
     expect(made.logs.some((l) => l.startsWith('mqtt:client onSubscribed'))).toBe(false);
     expect(made.batches).toEqual([]);
+  });
+
+  it('tells the link: a refused log-in (CONNACK 4) is a settings cause, an unreachable broker a push that is down', async () => {
+    const broker = await startBroker();
+    const links = new RecordingLinks();
+    const refused = makeManager(broker, { broker: { host: '127.0.0.1', port: broker.port, username: `Signature|${accessKey}|${instanceId}`, secretKey: 'WrongSecret' }, links });
+    expect(await refused.manager.connectServer(refused.onData)).toBe(false);
+    expect(links.calls).toEqual([`refused mqtt ${mqttLoginSettings}`]);
+    const port = broker.port;
+    await broker.stop();
+    const down = makeManager({ port }, { links });
+    expect(await down.manager.connectServer(down.onData)).toBe(false);
+    expect(links.calls.slice(1)).toEqual(['down mqtt']);
+  });
+
+  it('keeps trying a first connection that failed when asked to, and comes up once the broker is there; without, no second try', async () => {
+    const broker = await startBroker();
+    await broker.stopListening();
+    const random = reconnectJitter.random;
+    reconnectJitter.random = () => 0;
+    cleanups.push(() => (reconnectJitter.random = random));
+    const scheduler = new TestScheduler();
+    const once = makeManager(broker, { scheduler });
+    expect(await once.manager.connectServer(once.onData)).toBe(false);
+    expect(scheduler.pending).toBe(0);
+    const made = makeManager(broker, { keepTrying: true, scheduler });
+    expect(await made.manager.connectServer(made.onData)).toBe(false);
+    expect([scheduler.pending, made.logs.at(-1)]).toEqual([1, 'mqtt:client 2000ms后重新连接']);
+    await broker.restart();
+    await scheduler.advanceAsync(1999);
+    expect(made.manager.isConnected).toBe(false);
+    await scheduler.advanceAsync(1);
+    await until(() => made.logs.filter((l) => l.startsWith('mqtt:client onSubscribed for topic ')).length === 6, 'subscriptions of the second try');
+    expect(made.manager.isConnected).toBe(true);
   });
 
   it('after a broker restart reconnects by itself, subscribes again and delivers; the broker published the will', async () => {

@@ -8,7 +8,9 @@ import { LogUtil } from '../util/log-util.ts';
 import { LinkLiveness } from './link-liveness.ts';
 import { realScheduler, type Scheduler } from '../platform/system/scheduler.ts';
 import { withTimeout } from '../platform/system/with-timeout.ts';
-import { MqttNoConnectionError, mqttFailureLine } from './mqtt-failure.ts';
+import type { Disposable } from '../platform/system/disposable.ts';
+import { MqttNoConnectionError, mqttCredentialRefusal, mqttFailureLine, mqttLoginSettings } from './mqtt-failure.ts';
+import { reconnectDelay } from './reconnect-delay.ts';
 import { mqttClientIdentifier, mqttTopicNames, type MqttDeviceIds } from './mqtt-topics.ts';
 import { deliver, type MqttDataHandler } from './push-sink.ts';
 
@@ -55,6 +57,11 @@ export interface MqttManagerOptions {
   liveness?: { probeEveryMs: number; quietLimitMs: number };
   /** Makes the MQTT client; default the mqtt package's `connect`. */
   connect?: (options: IClientOptions) => MqttClient;
+  /**
+   * A first connection that fails is tried again, after 2 s doubling up to 30 s, until it succeeds or
+   * `disConnect` comes; default false (the next home page tries again). A cloud-only screen has no other way in.
+   */
+  keepTrying?: boolean;
 }
 
 export type MqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
@@ -87,6 +94,9 @@ function isProgrammingError(error: unknown): boolean {
  */
 export class MqttManager {
   readonly #o: Required<Omit<MqttManagerOptions, 'links' | 'liveness'>> & Pick<MqttManagerOptions, 'links' | 'liveness'>;
+  #retry: Disposable | undefined;
+  /** Failed first connections in a row, for the delay of the next try. */
+  #failures = 0;
   #liveness: LinkLiveness | undefined;
   #client: MqttClient | undefined;
   #state: MqttConnectionState = 'disconnected';
@@ -113,6 +123,7 @@ export class MqttManager {
       scheduler: options?.scheduler ?? realScheduler,
       liveness: options?.liveness,
       connect: options?.connect ?? ((clientOptions) => mqttClient().connect(clientOptions)),
+      keepTrying: options?.keepTrying ?? false,
     };
   }
 
@@ -136,6 +147,8 @@ export class MqttManager {
   async connectServer(onData: MqttDataHandler): Promise<boolean> {
     const { log } = this.#o;
     const epoch = this.#epoch;
+    this.#retry?.dispose();
+    this.#retry = undefined;
     await this.#endClient(true);
     const device = await this.#o.loadDevice();
     if (epoch !== this.#epoch) return false;
@@ -143,6 +156,7 @@ export class MqttManager {
     const options = this.#clientOptions(clientId);
     log('mqtt: client connecting....');
     this.#state = 'connecting';
+    let failure: unknown;
     try {
       const client = await this.#connectWithAttempts(options, epoch);
       if (epoch !== this.#epoch) {
@@ -160,9 +174,11 @@ export class MqttManager {
         throw error;
       }
       log(mqttFailureLine(error));
+      failure = error;
       await this.#endClient(true);
     }
     if (this.isConnected) {
+      this.#failures = 0;
       const client = this.#client!;
       log(`mqtt:client connected state ${this.#state}  to ${device?.orgId ?? 'null'}`);
       this.#topics = mqttTopicNames(device);
@@ -178,12 +194,36 @@ export class MqttManager {
     }
     log(`mqtt:client connection failed - disconnecting, state is  ${this.#state}`);
     await this.#endClient(true);
+    if (epoch === this.#epoch) this.#failed(failure, onData);
     return false;
+  }
+
+  /** Tells the link of a first connection that failed and, when asked to, tries again a little later. */
+  #failed(failure: unknown, onData: MqttDataHandler): void {
+    this.#reportFailure(failure);
+    if (!this.#o.keepTrying) return;
+    const delay = reconnectDelay(this.#failures);
+    this.#failures += 1;
+    this.#o.log(`mqtt:client ${delay}ms后重新连接`);
+    const epoch = this.#epoch;
+    this.#retry = this.#o.scheduler.after(delay, () => {
+      this.#retry = undefined;
+      if (epoch === this.#epoch) void this.connectServer(onData);
+    });
+  }
+
+  /** A refusal of the credentials is a settings fault for the banner; any other failure a push that is down. */
+  #reportFailure(failure: unknown): void {
+    const refused = mqttCredentialRefusal(failure);
+    if (refused !== undefined) this.#o.links?.pushRefused?.('mqtt', mqttLoginSettings, `CONNACK ${refused}: ${String(failure)}`);
+    else this.#o.links?.pushDown('mqtt', failure === undefined ? 'not connected' : String(failure));
   }
 
   /** Unsubscribes the topics named by the current device record and disconnects. */
   async disConnect(): Promise<void> {
     this.#epoch += 1;
+    this.#retry?.dispose();
+    this.#retry = undefined;
     const device = await this.#o.loadDevice().catch(() => null);
     const client = this.#client;
     if (client && this.isConnected) {
@@ -295,6 +335,7 @@ export class MqttManager {
     });
     let errorLogged = false;
     client.on('error', (error) => {
+      if (this.#client === client && mqttCredentialRefusal(error) !== undefined) this.#reportFailure(error);
       // Each failed reconnection attempt reports again; one line per outage is enough.
       if (errorLogged && this.#reconnecting) return;
       errorLogged = true;

@@ -98,6 +98,19 @@ describe('ConnectionState', () => {
     expect(seen.map((s) => s.cause)).toEqual([undefined, 'settings', undefined]);
   });
 
+  it('a push server refusing the log-in sets the cause with the push down, once; a good reply of the server does not clear it, the next connection does', () => {
+    const { state, logs, seen } = made();
+    state.pushRefused('mqtt', 'mqtt.secretKey', 'CONNACK 5 not authorised');
+    state.pushRefused('mqtt', 'mqtt.secretKey', 'CONNACK 5 not authorised');
+    expect(state.snapshot()).toMatchObject({ cause: 'settings', push: { state: 'down', kind: 'mqtt' } });
+    expect(logs.filter((l) => l.includes('mqtt.secretKey'))).toHaveLength(1);
+    state.serverOk();
+    expect(state.snapshot().cause).toBe('settings');
+    state.pushUp('mqtt');
+    expect(state.snapshot().cause).toBeUndefined();
+    expect(seen.map((s) => s.cause)).toEqual(['settings', 'settings', undefined]);
+  });
+
   it('new contact times alone are reported at most every 5 s, the last one included; a change of state at once', () => {
     vi.useFakeTimers();
     const { state, seen, at } = made(0);

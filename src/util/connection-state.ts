@@ -40,6 +40,11 @@ export interface PushLinkReporter {
   pushAlive(): void;
   /** No channel runs any more (the kitchen page closed). */
   pushEnded(kind: PushKind): void;
+  /**
+   * The push server refused the screen's credentials (the broker's "bad user name or password" or "not
+   * authorised"): the channel is down for a cause only the settings mend. `settingsKey` names the setting.
+   */
+  pushRefused?(kind: PushKind, settingsKey: string, detail: string): void;
 }
 
 /** What the API clients report. */
@@ -63,6 +68,9 @@ export interface ConnectionStateOptions {
 }
 
 type LinkName = 'server' | 'push' | 'cloud';
+
+/** Who refuses the screen's settings: the store's servers its request signature, or the push server its log-in. */
+type CauseSource = 'signature' | 'push';
 
 interface Link {
   state: LinkStateName;
@@ -102,7 +110,7 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
   readonly #links: Record<LinkName, Link>;
   #pushKind: PushKind = 'none';
   #lastContact: number | null = null;
-  #cause: 'settings' | undefined;
+  readonly #causes = new Set<CauseSource>();
   readonly #listeners: Emitter<{ change: [ConnectionSnapshot] }>;
   #contactTimer: Disposable | undefined;
   #lastReport = 0;
@@ -125,7 +133,7 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
       cloud: copy(this.#links.cloud),
       lastContact: this.#lastContact,
     };
-    if (this.#cause) snapshot.cause = this.#cause;
+    if (this.#causes.size > 0) snapshot.cause = 'settings';
     return snapshot;
   }
 
@@ -141,7 +149,7 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
     this.#links.server.lastOk = now;
     const changed = this.#set('server', 'up', 'answers');
     // A reply that passed the signature check: the settings are right again.
-    const cleared = this.#clearCause();
+    const cleared = this.#clearCause('signature');
     if (changed || cleared) this.#report();
     else this.#contactChanged();
   }
@@ -168,9 +176,21 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
     const now = this.#now();
     this.#links.server.lastOk = now;
     const changed = this.#set('server', 'up', 'answers');
-    if (this.#cause !== 'settings') {
-      this.#cause = 'settings';
+    if (!this.#causes.has('signature')) {
+      this.#causes.add('signature');
       this.#log(`${tag}the store refuses this screen's request signature (${detail}); check the setting ${settingsKey}`);
+      this.#report();
+    } else if (changed) {
+      this.#report();
+    }
+  }
+
+  pushRefused(kind: PushKind, settingsKey: string, detail: string): void {
+    this.#pushKind = kind;
+    const changed = this.#set('push', 'down', `${kind}: ${detail}`);
+    if (!this.#causes.has('push')) {
+      this.#causes.add('push');
+      this.#log(`${tag}the push server refuses this screen's log-in (${detail}); check the setting ${settingsKey}`);
       this.#report();
     } else if (changed) {
       this.#report();
@@ -188,6 +208,7 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
     push.state = 'up';
     push.since = now;
     this.#log(`${tag}push ${kind} ${wasUp ? 'connected again' : 'up'}`);
+    this.#clearCause('push');
     this.#report();
   }
 
@@ -215,10 +236,9 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
     this.#lastContact = now;
   }
 
-  #clearCause(): boolean {
-    if (this.#cause === undefined) return false;
-    this.#cause = undefined;
-    this.#log(`${tag}the store takes this screen's signature again`);
+  #clearCause(source: CauseSource): boolean {
+    if (!this.#causes.delete(source)) return false;
+    this.#log(source === 'signature' ? `${tag}the store takes this screen's signature again` : `${tag}the push server takes this screen's log-in again`);
     return true;
   }
 
@@ -267,6 +287,7 @@ export const currentConnectionState: PushLinkReporter & ContactReporter = {
   pushDown: (kind, reason) => ConnectionState.instance.pushDown(kind, reason),
   pushAlive: () => ConnectionState.instance.pushAlive(),
   pushEnded: (kind) => ConnectionState.instance.pushEnded(kind),
+  pushRefused: (kind, key, detail) => ConnectionState.instance.pushRefused(kind, key, detail),
   serverOk: () => ConnectionState.instance.serverOk(),
   serverFailed: (reason) => ConnectionState.instance.serverFailed(reason),
   cloudOk: () => ConnectionState.instance.cloudOk(),

@@ -3,6 +3,7 @@ import { FunctionView, View } from '../platform/toolkit/view.ts';
 import { UiTester } from '../platform/toolkit/ui-tester.ts';
 import { text, type Widget } from '../platform/toolkit/widgets.ts';
 import type { RouteSpec } from '../platform/toolkit/navigator.ts';
+import { Settings, parseSettings } from '../config/settings.ts';
 import { DialogUtil } from './dialog-util.ts';
 import { LogUtil } from './log-util.ts';
 
@@ -120,6 +121,16 @@ describe('DialogUtil.showDiscoverDialog', () => {
     expect(DialogUtil.showDiscoverDialog()).toBe(false);
     await tester.pump();
     expect(tester.exists('discover true')).toBe(false);
+  });
+
+  it('never opens on a cloud-only screen: there is no LAN to search (the log-in page\'s five taps included)', async () => {
+    Settings.use(parseSettings({ cloudOnly: true }));
+    cleanups.push(() => Settings.use(parseSettings({})));
+    await startAt('/login_page');
+    expect(DialogUtil.showDiscoverDialog()).toBe(false);
+    await tester.pump();
+    expect(tester.exists('discover true')).toBe(false);
+    expect(logs).toContain('dialog-util-showDiscoverDialog: cloudOnly, no LAN search');
   });
 
   it('hands gotoSplashPage to the dialog and opens again once the first is closed', async () => {

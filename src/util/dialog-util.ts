@@ -1,3 +1,4 @@
+import { Settings } from '../config/settings.ts';
 import { Ui } from '../platform/toolkit/ui.ts';
 import type { RouteArguments } from '../platform/toolkit/route.ts';
 import type { View } from '../platform/toolkit/view.ts';
@@ -24,6 +25,11 @@ export class DialogUtil {
 
   /** Opens the LAN search dialog unless one is up or the connection page is showing; true when opened. */
   static showDiscoverDialog(options: { gotoSplashPage?: boolean } = {}): boolean {
+    if (Settings.instance.cloudOnly) {
+      // A store without a local server has nothing on its LAN to find; staff would only be led to store an address.
+      LogUtil.LogWTF('dialog-util-showDiscoverDialog: cloudOnly, no LAN search');
+      return false;
+    }
     const source = DialogUtil.#discover;
     if (!source) {
       LogUtil.LogWTF('dialog-util-showDiscoverDialog: the LAN search dialog is not available');

@@ -44,6 +44,8 @@ export interface MdnsUtilDeps {
   closeAllDialogs(): void;
   /** The screens' hooks, once registered. */
   ui(): MdnsUiHooks | undefined;
+  /** True on a screen of a store without a local server: there is nothing to search for or to watch. */
+  cloudOnly?(): boolean;
 }
 
 export const serviceType = '_http._tcp.local';
@@ -95,6 +97,7 @@ export class MdnsUtil {
   }
   /** Counts stops, so that a start that was overtaken by a stop does not start the timers afterwards. */
   static #stops = 0;
+  static #saidCloudOnly = false;
 
   private constructor() {}
 
@@ -139,7 +142,15 @@ export class MdnsUtil {
   }
 
   static async start(): Promise<void> {
-    const log = MdnsUtil.#deps.log;
+    const deps = MdnsUtil.#deps;
+    const log = deps.log;
+    // Optional: a search given only the other collaborators runs as on a screen with a local server.
+    if ('cloudOnly' in deps && deps.cloudOnly?.()) {
+      // Neither the search nor the monitor of a stored server: no multicast leaves a cloud-only screen.
+      if (!MdnsUtil.#saidCloudOnly) log('mdns-cloudOnly:本店无本地服务器，不搜索局域网，也不监视服务器地址');
+      MdnsUtil.#saidCloudOnly = true;
+      return;
+    }
     log('开始ing----');
     const stops = MdnsUtil.#stops;
     const client = MdnsUtil._client;

@@ -49,6 +49,8 @@ describe('connection state from the shell', () => {
     [state('up', 'down', 5), ['订单推送已中断（t5 起）']],
     [state('down', 'down', 7), ['与门店服务器的连接已中断（t7 起）', '订单推送已中断（t7 起）']],
     [state('up', 'up', 1, { cause: 'settings' }), ['本机设置有误，请联系安装人员']],
+    [{ ...state('up', 'down', 4), server: link('unknown', 0), cloud: link('down', 3) }, ['与云端服务的连接已中断（t3 起）', '订单推送已中断（t4 起）']],
+    [{ ...state('up', 'up'), cloud: link('down', 3) }, []],
   ])('banner for %j', (s, lines) => {
     expect(bannerLines(s, (ms) => `t${ms}`)).toEqual(lines);
   });

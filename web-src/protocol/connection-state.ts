@@ -76,6 +76,8 @@ export function bannerLines(state: ConnectionState | undefined, clock: (ms: numb
   const lines: string[] = [];
   if (state.cause === 'settings') lines.push('本机设置有误，请联系安装人员');
   if (state.server.state === 'down') lines.push(`与门店服务器的连接已中断（${clock(state.server.since)} 起）`);
+  // Without a local server in use the cloud API is the store's server.
+  if (state.server.state === 'unknown' && state.cloud.state === 'down') lines.push(`与云端服务的连接已中断（${clock(state.cloud.since)} 起）`);
   if (state.push.state === 'down') lines.push(`订单推送已中断（${clock(state.push.since)} 起）`);
   return lines;
 }

@@ -8,6 +8,8 @@ import { HostPermissions } from '../../platform/device/permissions.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';
 import { LogUtil } from '../../util/log-util.ts';
+import { MdnsUtil } from '../../util/mdns-util.ts';
+import { Settings } from '../../config/settings.ts';
 import { SplashController, permissionMessage } from './splash-controller.ts';
 
 const builtInWebVersion = fs.readFileSync(path.join(packageRoot, 'assets', 'web', 'webVersion.txt'), 'utf8').trim();
@@ -87,6 +89,53 @@ describe('SplashController', () => {
     await h.clock.advanceAsync(SplashController.retryDelayMs * 2);
     await new Promise((r) => setTimeout(r, 50));
     expect(failures()).toHaveLength(2);
+  });
+
+  describe('on a cloud-only screen', () => {
+    beforeEach(async () => {
+      Settings.use({ ...Settings.instance, cloudOnly: true });
+      // Set up earlier for a local server: the address is ignored.
+      await fs.promises.writeFile(path.join(h.layout.cache, 'localServerIp.txt'), '127.0.0.1');
+      await fs.promises.writeFile(path.join(h.layout.cache, 'localServerPort.txt'), String(h.store.port));
+    });
+    afterEach(() => Settings.use({ ...Settings.instance, cloudOnly: false }));
+
+    it('asks the cloud, not the local server, and goes on to the log-in with the record; no LAN search', async () => {
+      await h.run();
+      expect(JSON.parse((await h.until('login ')).slice(6))).toEqual({ autoLogin: 0, orgName: '模拟门店', isOldVersion: false });
+      expect(h.cloud.http.requestsTo('/screen/detail/queryScreenDetail')).toHaveLength(1);
+      expect(h.store.http.requests).toHaveLength(0);
+      expect(h.logs).toContain('splash-controller-cloudOnly:本店无本地服务器，向云端查询屏幕信息');
+      expect(h.logs.some((l) => l.startsWith('开始ing'))).toBe(false);
+      expect(MdnsUtil.pollTimer).toBeUndefined();
+    });
+
+    it.each<[string, (h: StartupHarness) => void, (h: StartupHarness) => void, string]>([
+      ['a store the cloud does not know', (s) => (s.cloud.knobs.registered = false), (s) => (s.cloud.knobs.registered = true), '本店铺尚未在云端注册'],
+      [
+        'a failure record',
+        (s) => (s.cloud.knobs.screenDetailReply = { code: 'SD500', success: false, msg: '未绑定', data: { orgId: '2001' } }),
+        (s) => (s.cloud.knobs.screenDetailReply = undefined),
+        '云端没有本机的屏幕信息',
+      ],
+      ['a cloud that answers with a web page', (s) => (s.cloud.knobs.screenDetailReply = '<html></html>'), (s) => (s.cloud.knobs.screenDetailReply = undefined), '无法连接云端服务'],
+    ])('%s: the screen says what the installer must do, with its SN, and goes on by itself once mended', async (_name, breakIt, mend, message) => {
+      breakIt(h);
+      await h.run();
+      const shown = await h.until(message);
+      expect(h.tester!.texts().some((t) => t.startsWith('discover'))).toBe(false);
+      if (!message.startsWith('无法')) expect(shown).toContain(`SN：${await Environment.readClientIdentifier()}`);
+      mend(h);
+      expect(JSON.parse((await h.until('login ')).slice(6))).toMatchObject({ orgName: '模拟门店' });
+      expect(h.store.http.requests).toHaveLength(0);
+    });
+
+    it('a cloud without the screen query: the old query, and the connection page\'s cloud registration for an unbound screen', async () => {
+      h.cloud.knobs.oldCloud = true;
+      h.cloud.knobs.knowsEveryScreen = false;
+      await h.run();
+      expect(await h.until('register')).toBe('register {"isOldVersion":true}');
+    });
   });
 
   const unhandled = 'splash-controller-queryScreenDetailInfo-获取屏幕信息时发生未处理的异常,正在重试...';

@@ -10,6 +10,7 @@ import { DataDir } from '../../config/data-dir.ts';
 import { Environment } from '../../config/environment.ts';
 import { HttpError } from '../../platform/http/http-error.ts';
 import { HostPermissions, type Permission, type Permissions } from '../../platform/device/permissions.ts';
+import type { Disposable } from '../../platform/system/disposable.ts';
 import { Rx } from '../../platform/toolkit/rx.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { AppUtil } from '../../util/app-util.ts';
@@ -26,6 +27,23 @@ const writeError = (text: string) => Environment.writeAppCacheFile('error.txt', 
 
 export const permissionMessage = '缺少运行所需的权限，请联系安装人员；权限恢复后将自动继续';
 
+/** Why a cloud-only screen cannot go on yet; each has its own message for the installer. */
+export type CloudOnlyHold = 'notRegistered' | 'notBound' | 'unreachable' | 'settings';
+
+/** What a cloud-only screen shows while it cannot go on, naming what the installer must do. */
+export function cloudOnlyHoldMessage(hold: CloudOnlyHold, screenSn: string): string {
+  switch (hold) {
+    case 'notRegistered':
+      return `本店铺尚未在云端注册：请安装人员在商户中心注册本店铺，并在“智能屏管理”中录入本机SN：${screenSn} 绑定激活。完成后本机自动继续`;
+    case 'notBound':
+      return `云端没有本机的屏幕信息：请安装人员在商户中心-智能屏管理-新增屏幕，录入本机SN：${screenSn} 绑定激活。完成后本机自动继续`;
+    case 'unreachable':
+      return '无法连接云端服务：请检查本机网络；若网络正常，请安装人员检查云端地址设置（cloudBaseUrl）。本机正在自动重试';
+    case 'settings':
+      return `${settingsWrongText}（请求签名被云端拒绝，请检查 requestSecret 设置）。本机正在自动重试`;
+  }
+}
+
 /** Prepares the device at every start and decides where the screen goes next. */
 export class SplashController extends BaseController {
   /** Where permissions are asked; the host's own unless a test gives others. */
@@ -33,10 +51,13 @@ export class SplashController extends BaseController {
   static readonly retryDelayMs = 3000;
   /** How often missing permissions are asked for again. */
   static readonly permissionRetryMs = 30_000;
+  /** How often a cloud-only screen that cannot go on yet asks the cloud again. */
+  static readonly cloudOnlyRetryMs = 10_000;
 
   /** The page was entered again from the connection page: prepared already, go straight to the query. */
   readonly isGotoHomePage = new Rx(false);
   #stopWaiting: (() => void) | undefined;
+  #retry: Disposable | undefined;
 
   override onInit(): void {
     log('splash_controller-onInit');
@@ -124,6 +145,12 @@ export class SplashController extends BaseController {
   }
 
   async checkDeviceInfo(): Promise<void> {
+    if (Environment.cloudOnly) {
+      // No local server to search for: the screen's record comes from the cloud.
+      log('splash-controller-cloudOnly:本店无本地服务器，向云端查询屏幕信息');
+      await this.queryScreenDetailInfo();
+      return;
+    }
     if ((await Environment.readLocalServerIp()) !== '') {
       await this.queryScreenDetailInfo();
       return;
@@ -143,7 +170,8 @@ export class SplashController extends BaseController {
       if (body && body.code === 'CS001') {
         log('splash-controller-queryScreenDetailInfo-未注册！');
         void Loading.showToast(`当前店铺未注册！请使用已注册店铺！${String(body.message ?? body.msg ?? '')}`);
-        DialogUtil.showDiscoverDialog({ gotoSplashPage: false });
+        if (Environment.cloudOnly) await this.#holdCloudOnly('notRegistered', false);
+        else DialogUtil.showDiscoverDialog({ gotoSplashPage: false });
         return;
       }
       if (!body || body.orgId === undefined || body.orgId === null) {
@@ -156,6 +184,7 @@ export class SplashController extends BaseController {
       this.isFirstRegistration = false;
       const screen = ScreenDetailModel.fromJson(body);
       if (screen.isRequestSuccess) await this.gotoNextPage(DeviceModel.fromJson(screen.toJson()));
+      else if (Environment.cloudOnly) await this.#holdCloudOnly('notBound', false);
       else DialogUtil.showDiscoverDialog();
     } catch (error) {
       if (error instanceof HttpError && error.status === 404) {
@@ -165,7 +194,7 @@ export class SplashController extends BaseController {
         // The server answered and refused the signature: no network fault, and no retry will mend it.
         void Loading.showToast(settingsWrongText);
         log(`splash-controller-queryScreenDetailInfo-${settingsWrongText}: ${String(error)}`);
-        this.tryAgainOrShowDiscoverDialog();
+        this.tryAgainOrShowDiscoverDialog(false, 'settings');
       } else if (error instanceof HttpError) {
         void Loading.showToast('获取屏幕信息时网络异常,正在重试...');
         log(`splash-controller-queryScreenDetailInfo-获取屏幕信息时网络异常,正在重试...${String(error)}`);
@@ -197,13 +226,34 @@ export class SplashController extends BaseController {
     }
   }
 
-  tryAgainOrShowDiscoverDialog(isOld = false): void {
+  /** `hold`: what a cloud-only screen shows once the retry is used up (it has no LAN search to turn to). */
+  tryAgainOrShowDiscoverDialog(isOld = false, hold: CloudOnlyHold = 'unreachable'): void {
     this.retryCount += 1;
     if (this.retryCount < 2) {
-      const timer = this.scheduler.after(SplashController.retryDelayMs, () => void (isOld ? this.onGetScreenDeviceInfo() : this.queryScreenDetailInfo()));
-      this.addCloser(() => timer.dispose());
+      this.#queryAgain(SplashController.retryDelayMs, isOld);
       return;
     }
-    DialogUtil.showDiscoverDialog();
+    if (Environment.cloudOnly) void this.#holdCloudOnly(hold, isOld);
+    else DialogUtil.showDiscoverDialog();
+  }
+
+  /** One query waits at a time; a screen that waits for days for its installer registers one closer, not one per try. */
+  #queryAgain(delayMs: number, isOld: boolean): void {
+    if (!this.#retry) this.addCloser(() => this.#retry?.dispose());
+    this.#retry?.dispose();
+    this.#retry = this.scheduler.after(delayMs, () => void (isOld ? this.onGetScreenDeviceInfo() : this.queryScreenDetailInfo()));
+  }
+
+  /**
+   * Where a screen with a local server would open the LAN search, a cloud-only screen says on screen what is in
+   * the way and asks the cloud again a little later, so that it goes on by itself once the installer is done.
+   */
+  async #holdCloudOnly(hold: CloudOnlyHold, isOld: boolean): Promise<void> {
+    const screenSn = await Environment.readClientIdentifier().catch(() => '');
+    const message = cloudOnlyHoldMessage(hold, screenSn);
+    log(`splash-controller-cloudOnly-${message}`);
+    if (this.isClosed) return;
+    await Loading.show(message);
+    this.#queryAgain(SplashController.cloudOnlyRetryMs, isOld);
   }
 }
