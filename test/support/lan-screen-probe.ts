@@ -17,7 +17,7 @@ const tapAlways = process.env.KDS_LAN_TAP === 'always';
 emit({ k: 'start', t: now() });
 process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM')).resume();
 
-const watched = /WebSocket|discover_ip_dialog|closeWebView|changePage|切换IP|checkServerActive|连接服务端|api-client|kiosk-host/;
+const watched = /WebSocket|discover_ip_dialog|closeWebView|changePage|切换IP|checkServerActive|连接服务端|api-client|kiosk-host|page-event-injector/;
 LogUtil.instance.addListener((message) => {
   // The shell got a pushed message from its event socket (before it runs the script in the page).
   if (message.startsWith('websocket:msg ')) {
