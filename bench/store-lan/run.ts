@@ -1,10 +1,11 @@
 // A store full of screens on a simulated LAN (test/support/store-lan.ts), as root:
 //   npm run bench:store-lan -- --screens 12 [--orders 200] [--per-second 5] [--restarts 2] [--down-ms 2000]
 //                              [--rest-seconds 60] [--recovery-seconds 90] [--force]
-//                              [--store-cpu 0] [--screen-cpus 1-14] [--keep-board] [--settings FILE]
+//                              [--store-cpu 0] [--screen-cpus 1-14] [--keep-board] [--settings FILE] [--platform WINDOWS]
 // The store runs on a core of its own (--store-cpu, default the last one) and the screens on the others (or on
 // --screen-cpus, to play a busy machine with few cores); --keep-board gives every screen `keepBoardOnOutage: true`,
-// --settings FILE further settings (a JSON object) on top of the store's.
+// --settings FILE further settings (a JSON object) on top of the store's; --platform WINDOWS makes the store a
+// Windows server, whose screens take Socket.IO instead of the plain event socket.
 // 1. every screen from a fresh start to the kitchen page with its orders (the store tapped in the LAN search as
 //    staff would); 2. the LAN at rest; 3. the store pushes the orders at the given rate; 4. the store's POS server
 //    and event socket restart (down for --down-ms), each time probed with an order every 500 ms until every
@@ -33,6 +34,7 @@ const { values } = parseArgs({
     'store-cpu': { type: 'string' },
     'screen-cpus': { type: 'string' },
     'keep-board': { type: 'boolean', default: false },
+    platform: { type: 'string', default: 'ANDROID' },
     settings: { type: 'string' },
   },
 });
@@ -77,7 +79,7 @@ if (available < wanted && !values.force) {
 }
 
 say(`the store on CPU ${storeCpu}, the screens on CPUs ${screenCpus ?? 'any'}${Object.keys(screenSettings).length ? `; screen settings ${JSON.stringify(screenSettings)}` : ''}`);
-const lan = await StoreLan.start({ screens, say: (line) => say(`  ${line}`), storeCpus: storeCpu, screenCpus, screenSettings });
+const lan = await StoreLan.start({ screens, say: (line) => say(`  ${line}`), storeCpus: storeCpu, screenCpus, screenSettings, platform: values.platform.toUpperCase() });
 let interrupted = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -112,7 +114,7 @@ const mdnsLine = (m: ReturnType<typeof mdnsBetween>) =>
 /** The moment each screen's native event socket connected, from its log, after `from`. */
 function reconnects(from: number): { screen: LanScreen; at: number }[] {
   return lan.screens.flatMap((screen) => {
-    const line = screen.logs.find((l) => l.t >= from && l.text.includes('原生WebSocket连接成功'));
+    const line = screen.logs.find((l) => l.t >= from && (l.text.includes('原生WebSocket连接成功') || l.text.includes(' _onConnect ')));
     return line ? [{ screen, at: line.t }] : [];
   });
 }

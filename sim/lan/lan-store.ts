@@ -14,7 +14,9 @@ import { screenRecord } from '../shared/store-fixture.ts';
 import { SimStore } from '../sim-store.ts';
 import { lanStoreAddress } from './lan-addresses.ts';
 
-const { values } = parseArgs({ options: { account: { type: 'string', default: '8001' }, password: { type: 'string', default: '123456' } } });
+const { values } = parseArgs({
+  options: { account: { type: 'string', default: '8001' }, password: { type: 'string', default: '123456' }, platform: { type: 'string', default: 'ANDROID' } },
+});
 const emit = (value: Record<string, unknown>): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
 function secret(length: number): string {
@@ -45,6 +47,8 @@ class AutoLoginScreens extends Map<string, Record<string, unknown>> {
   }
 }
 local.knobs.screens = new AutoLoginScreens();
+// "ANDROID": the screens take the plain event socket; "WINDOWS": Socket.IO.
+local.knobs.platform = values.platform;
 
 // Every order the store pushes, with the moment it went out.
 store.book.onMessage((message) => {

@@ -22,6 +22,8 @@ export interface StoreLanOptions {
   storeCpus?: string;
   /** CPUs the screens (shells and their Chromium) run on, as `storeCpus`; default any. */
   screenCpus?: string;
+  /** The kind of server the store says it is: "ANDROID" (the plain event socket, default) or "WINDOWS" (Socket.IO). */
+  platform?: string;
   /** Settings every screen gets on top of the store's (keys of the shell's settings file). */
   screenSettings?: Record<string, unknown>;
 }
@@ -172,7 +174,7 @@ export class StoreLan {
       const store = await lan.add({
         name: 'store',
         address: lanStoreAddress,
-        command: onCpus(options.storeCpus, [process.execPath, path.join(repoRoot, 'sim', 'lan', 'lan-store.ts')]),
+        command: onCpus(options.storeCpus, [process.execPath, path.join(repoRoot, 'sim', 'lan', 'lan-store.ts'), '--platform', options.platform ?? 'ANDROID']),
         env: { ...process.env, KDS_IN_PRIVATE_NET: '1' },
       });
       const ready = await store.waitLine((line) => (line.startsWith('{"ev":"ready"') ? (JSON.parse(line) as StoreEvent) : undefined), 20_000, 'the store');
