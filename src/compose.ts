@@ -161,7 +161,7 @@ export function wireUnits(): () => void {
   const undo: (() => void)[] = [];
   undo.push(AppUtil.provide(() => ({ network: HostNetworkInfo.instance, screen: ScreenControl.instance, log })));
   undo.push(DeviceInfoUtil.provide(() => new DeviceInfoUtil(HostDeviceFacts.instance)));
-  undo.push(ConnectionState.provide(() => new ConnectionState()));
+  undo.push(ConnectionState.provide(() => new ConnectionState({ keepBoard: () => Settings.instance.keepBoardOnOutage })));
   undo.push(StaffPin.provide(() => new StaffPin()));
   undo.push(ShellStatus.provide(() => new ShellStatus()));
   undo.push(Environment.provide(() => ({ log, abi: () => DeviceInfoUtil.instance.getAbi() })));

@@ -10,12 +10,17 @@ import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { screenRecord } from '../shared/store-fixture.ts';
+import { screenRecord, stationScreen } from '../shared/store-fixture.ts';
 import { SimStore } from '../sim-store.ts';
 import { lanStoreAddress } from './lan-addresses.ts';
 
 const { values } = parseArgs({
-  options: { account: { type: 'string', default: '8001' }, password: { type: 'string', default: '123456' }, platform: { type: 'string', default: 'ANDROID' } },
+  options: {
+    account: { type: 'string', default: '8001' },
+    password: { type: 'string', default: '123456' },
+    stations: { type: 'boolean', default: false },
+    platform: { type: 'string', default: 'ANDROID' },
+  },
 });
 const emit = (value: Record<string, unknown>): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
@@ -41,7 +46,9 @@ const local = store.local;
 class AutoLoginScreens extends Map<string, Record<string, unknown>> {
   override get(screenSn: string): Record<string, unknown> | undefined {
     if (!super.has(screenSn)) {
-      super.set(screenSn, screenRecord(local.store, screenSn, lanStoreAddress, String(local.port), { autoLogin: 1, screenName: `档口屏${this.size + 1}` }));
+      // With --stations the first screen is the expo and the others stations, round the store's print groups.
+      const names = values.stations ? stationScreen(this.size, store.book.printGroups) : { screenName: `档口屏${this.size + 1}` };
+      super.set(screenSn, screenRecord(local.store, screenSn, lanStoreAddress, String(local.port), { autoLogin: 1, ...names }));
     }
     return super.get(screenSn);
   }

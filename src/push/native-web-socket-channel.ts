@@ -297,6 +297,20 @@ export class NativeWebSocketChannel {
     });
   }
 
+  /**
+   * Tries the waiting reconnection at once instead of at the end of its back-off; false (nothing done) when
+   * none waits. The back-off goes on from where it was should this attempt fail too.
+   */
+  reconnectNow(): boolean {
+    const last = this.#last;
+    if (this.#disposed || !this.#reconnectTimer || !last) return false;
+    this.#reconnectTimer.dispose();
+    this.#reconnectTimer = undefined;
+    this.#o.log(`${this.#o.tag} 服务端已应答，立即重连原生WebSocket`);
+    this.connect(last.ip, last.port, last.handler);
+    return true;
+  }
+
   /** Closes the socket, open or opening, and forgets it. Reconnection stays as it is. */
   closeNativeSocket(): void {
     const opening = this.#opening;

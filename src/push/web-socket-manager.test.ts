@@ -479,6 +479,35 @@ describe('WebSocketManager: native mode', () => {
     expect(made.logs.filter((l) => l.startsWith('WebSocket 原生WebSocket连接失败: ')).length).toBeGreaterThanOrEqual(7);
   });
 
+  it('tries a waiting reconnection at once when asked, at most once every 2 s, instead of at the end of its back-off', async () => {
+    const probe = await nativeServer();
+    const port = probe.port;
+    await probe.stop();
+    useFakeTimers();
+    const made = makeManager({ platform: 'ANDROID', port: storedPortFor(port), nativeLiveness: false });
+    const native = made.manager.native;
+    made.manager.reconnectNow();
+    expect(native.isConnecting).toBe(false);
+    await made.manager.connectWebSocket(made.handler);
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await until(() => native.reconnectPending, `failure ${attempt}`);
+      if (attempt < 5) vi.advanceTimersByTime(Number(/延迟=(\d+)ms/.exec(made.logs.findLast((l) => l.includes('正在调度原生WebSocket重连'))!)![1]));
+    }
+    // The next try would come 30 s from now; the server is back.
+    const server = await SimNativePushServer.start({ port });
+    cleanups.push(() => server.stop());
+    made.manager.reconnectNow();
+    expect(native.reconnectPending).toBe(false);
+    await until(() => server.subscribedCount === 1, 'subscription after the early try');
+    expect(native.isConnected).toBe(true);
+    server.dropClients();
+    await until(() => native.reconnectPending, 'the drop');
+    made.manager.reconnectNow();
+    expect(native.reconnectPending).toBe(true);
+    vi.advanceTimersByTime(2000);
+    await until(() => server.subscribedCount === 1, 'the back-off try after the drop');
+  });
+
   it('gives up an opening that takes longer than 15 s and schedules a reconnection', async () => {
     const silent = net.createServer(() => {});
     const sockets = new Set<net.Socket>();

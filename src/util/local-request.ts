@@ -67,7 +67,7 @@ export class LocalRequest {
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       if (request.url.includes(decorationPath)) {
-        const text = await Environment.readAppCacheFile('decoration.json');
+        const text = await Environment.readDecoration();
         this.#log(`LocalProxyResponse response: 网络异常取装修数据 ${text}`);
         return JSON.parse(text) as unknown;
       }

@@ -18,6 +18,8 @@ export interface StoreLanOptions {
   tap?: 'first' | 'always';
   /** Where progress lines go; default nowhere. */
   say?: (line: string) => void;
+  /** The first screen an expo, the others stations of the store's print groups; default every screen shows all. */
+  stations?: boolean;
   /** CPUs the store runs on (a `taskset -c` list such as "0"); default any. */
   storeCpus?: string;
   /** CPUs the screens (shells and their Chromium) run on, as `storeCpus`; default any. */
@@ -174,7 +176,13 @@ export class StoreLan {
       const store = await lan.add({
         name: 'store',
         address: lanStoreAddress,
-        command: onCpus(options.storeCpus, [process.execPath, path.join(repoRoot, 'sim', 'lan', 'lan-store.ts'), '--platform', options.platform ?? 'ANDROID']),
+        command: onCpus(options.storeCpus, [
+          process.execPath,
+          path.join(repoRoot, 'sim', 'lan', 'lan-store.ts'),
+          '--platform',
+          options.platform ?? 'ANDROID',
+          ...(options.stations ? ['--stations'] : []),
+        ]),
         env: { ...process.env, KDS_IN_PRIVATE_NET: '1' },
       });
       const ready = await store.waitLine((line) => (line.startsWith('{"ev":"ready"') ? (JSON.parse(line) as StoreEvent) : undefined), 20_000, 'the store');

@@ -38,6 +38,8 @@ export interface WebBridgeDeps {
   allowedOrigins?: () => readonly string[];
   /** Time-outs and the connection cap; defaults in `defaultConnectionLimits`. */
   connectionLimits?: Partial<BridgeConnectionLimits>;
+  /** Origins of the pages that may frame the bridge's pages (the kiosk page); default none. */
+  framingOrigins?: () => readonly string[];
 }
 
 /**

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ConnectionState } from '../../../src/util/connection-state.ts';
 import { rendererPids } from '../kiosk/kiosk-fixture.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const flow = stopAfterEach();
 
