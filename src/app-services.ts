@@ -115,11 +115,15 @@ export function wireServices(options: ServiceOptions): () => void {
   });
   undo.push(offHome);
 
-  // The kitchen page hears of every change of the connection state, and of the state once each time it has loaded.
+  // The kitchen page hears of every change of the connection state, and of the state once each time it has loaded;
+  // push messages that came while it loaded follow that.
   undo.push(ConnectionState.instance.onDidChange((state) => WebBridgeHandle.instance.dispatchConnectionState(state)));
+  undo.push(WebViewUtil.onPageStarted(() => WebBridgeHandle.instance.pageLoading()));
   undo.push(
     WebViewUtil.onPageFinished((url) => {
-      if (url.includes('/web/kds.html')) WebBridgeHandle.instance.dispatchConnectionState(ConnectionState.instance.snapshot());
+      if (!url.includes('/web/kds.html')) return;
+      WebBridgeHandle.instance.dispatchConnectionState(ConnectionState.instance.snapshot());
+      WebBridgeHandle.instance.kitchenPageReady();
     }),
   );
 

@@ -360,6 +360,19 @@ describe('WebSocketManager: native mode', () => {
     expect(native.retryCount).toBe(0);
   });
 
+  it('gives up a link whose server answers its pings but sends nothing of its own, and follows the topic again on a new one', async () => {
+    // By default the server's silence may last a heartbeat and its reply time: 35 s.
+    expect(makeManager({ platform: 'ANDROID' }).manager.native.liveness?.trafficLimitMs).toBe(35_000);
+    const server = await nativeServer(false);
+    const made = makeManager({ platform: 'ANDROID', port: storedPortFor(server.port), nativeLiveness: { probeEveryMs: 100, quietLimitMs: 400, trafficLimitMs: 1000 } });
+    await made.manager.connectWebSocket(made.handler);
+    await until(() => server.subscribedCount === 1, 'subscription');
+    await until(() => made.logs.some((l) => l.includes('未收到服务端消息(仅有ping回应)')), 'the silent link given up');
+    // The pings were answered all along: the link was not quiet, only silent.
+    expect(made.logs.some((l) => l.includes('无任何回应'))).toBe(false);
+    await until(() => server.subscriptions.length === 2 && made.manager.native.isConnected, 'a new link following the topic', 8000);
+  });
+
   it('a reconnection that starts while the dropped socket is still closing is not undone by that close', async () => {
     const { server, made, native } = await connected(false);
     vi.advanceTimersByTime(25_000);

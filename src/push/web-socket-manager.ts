@@ -31,7 +31,7 @@ export interface WebSocketManagerOptions {
   /** Where the channel's ups and downs are told; default nowhere. */
   links?: PushLinkReporter;
   /** The shell's own check of a quiet native socket; false: the heartbeats alone. */
-  nativeLiveness?: { probeEveryMs: number; quietLimitMs: number } | false;
+  nativeLiveness?: { probeEveryMs: number; quietLimitMs: number; trafficLimitMs?: number } | false;
   /** The shell's own check of a quiet Socket.IO connection. */
   socketIoLiveness?: { probeEveryMs: number; quietLimitMs: number };
 }

@@ -214,6 +214,16 @@ export class WebBridgeHandle {
     this.#events.dispatchEvent(message);
   }
 
+  /** A page starts loading in the web view: push messages are held for the next kitchen page. */
+  pageLoading(): void {
+    this.#events.pageLoading();
+  }
+
+  /** The kitchen page has loaded and been told the connection state: the held push messages go to it. */
+  kitchenPageReady(): void {
+    this.#events.pageReady();
+  }
+
   /** Dispatches "connectionStateEvent" in the page; not logged, the state logs its own changes. */
   dispatchConnectionState(state: object): void {
     this.#events.dispatchConnectionState(state);
