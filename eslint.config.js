@@ -139,6 +139,37 @@ const simBorderRule = {
   },
 };
 
+// Benchmarks, scripts and the harnesses run outside the test runner: they take what they share with the tests from
+// test/support/, which never imports the runner itself, and never reach into the tests.
+const outsideRunnerRule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      runner: "'{{file}}' runs outside the test runner and must not import 'vitest'",
+      tests: "'{{file}}' must not import the tests' '{{to}}': share it from a module under test/support/",
+    },
+  },
+  create(context) {
+    const file = path.relative(root, context.filename);
+    if (isTestFile(context.filename)) return {};
+    const check = (node) => {
+      const spec = node.source?.value;
+      if (typeof spec !== 'string') return;
+      if (spec === 'vitest' || spec.startsWith('vitest/')) {
+        context.report({ node, messageId: 'runner', data: { file } });
+        return;
+      }
+      if (!spec.startsWith('.')) return;
+      const target = path.relative(root, path.resolve(path.dirname(context.filename), spec));
+      if (target.startsWith(`test${path.sep}`) && !target.startsWith(path.join('test', 'support') + path.sep)) {
+        context.report({ node, messageId: 'tests', data: { file, to: spec } });
+      }
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'coverage/**', '**/*.bundle.js', 'assets/**', 'dist/**'] },
   js.configs.recommended,
@@ -160,5 +191,10 @@ export default tseslint.config(
     files: ['sim/**'],
     plugins: { 'sim-border': { rules: { 'no-shell-imports': simBorderRule } } },
     rules: { 'sim-border/no-shell-imports': 'error' },
+  },
+  {
+    files: ['bench/**', 'scripts/**', 'test/support/**'],
+    plugins: { 'outside-runner': { rules: { 'no-test-imports': outsideRunnerRule } } },
+    rules: { 'outside-runner/no-test-imports': 'error' },
   },
 );

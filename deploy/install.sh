@@ -216,7 +216,8 @@ rm -f -- "$sudoers_new"
 install_owned root root -d -m 755 "$etc_dir"
 if [ ! -e "$settings" ]; then
   say "writing $settings"
-  (umask 077 && printf '{\n  "installCommand": "sudo -n %s"\n}\n' "$updater" >"$settings")
+  # A kitchen screen keeps its tickets in sight through an outage of the store's server.
+  (umask 077 && printf '{\n  "installCommand": "sudo -n %s",\n  "keepBoardOnOutage": true\n}\n' "$updater" >"$settings")
   as_root chown "$user:$group" "$settings"
   chmod 600 "$settings"
 else
@@ -256,4 +257,8 @@ if [ -z "$prefix" ] && [ -S "/run/user/$(id -u "$user")/systemd/private" ]; then
   systemctl --user --machine="$user@" daemon-reload || true
   systemctl --user --machine="$user@" --no-block try-restart kds-shell.service || true
 fi
-say "installed; edit $settings, then log in as $user (auto-login) or reboot"
+if [ -n "$prefix" ]; then
+  say "test install done; start it with: \"$app_dir/node_modules/node/bin/node\" \"$app_dir/bin/kds.mjs\" --settings \"$settings\" --data-dir \"$data_dir\" --headless"
+else
+  say "installed; edit $settings, then log in as $user (auto-login) or reboot"
+fi

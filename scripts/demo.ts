@@ -61,6 +61,8 @@ function secret(length: number): string {
 
 async function runDemo(privateNet: boolean): Promise<void> {
   const dataDir = values['data-dir'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kds-demo-'));
+  // A fresh data directory goes with the demo, however it ends.
+  if (!values['data-dir']) process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const screenSn = 'KDS-DEMO-0001';
   const credentials = { requestSecret: secret(32), mqttAccessKey: secret(24), mqttSecretKey: secret(30), mqttInstanceId: 'demo-instance' };
   const orderEvery = Math.max(1, Number(values['order-every']) || 20) * 1000;
@@ -95,10 +97,13 @@ async function runDemo(privateNet: boolean): Promise<void> {
     // interface that does not exist, so it asks nobody (the address is stored in advance instead).
     mdns: { interfaces: privateNet ? ['127.0.0.1'] : ['kds-demo-no-lan'] },
     browser: { headless, kiosk: !headless },
+    // As a fresh install has it: the tickets stay in sight through an outage of the store's server.
+    keepBoardOnOutage: true,
     ...(cloudOnly ? { cloudOnly: true } : {}),
   };
   fs.writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
-  say(`data directory ${dataDir}; log files in ${path.join(dataDir, 'external-cache', 'logs')}`);
+  say(`data directory ${dataDir}${values['data-dir'] ? '' : ' (removed at the end; --data-dir keeps one)'}; log files in ${path.join(dataDir, 'external-cache', 'logs')}`);
+  say(`what the screen reports about itself, from another terminal: npx kds status --data-dir ${dataDir}`);
   say(headless ? 'no display: the kiosk runs headless' : 'opening the kiosk window');
 
   // The shell's debug console is its standard output; here it goes to a file so that the steps stay readable.

@@ -1,5 +1,6 @@
 // A store full of screens on a simulated LAN, until Ctrl-C. Run as root:
-//   node scripts/store-lan.ts --screens 12 [--order-every 10] [--keep-data]
+//   node scripts/store-lan.ts --screens 12 [--order-every 10] [--stations] [--keep-data]
+// With --stations the first screen is the expo and the others stations of the store's print groups.
 // One Linux bridge in a network namespace of its own; the store (local POS server, event socket, mDNS
 // announcer) in another; each screen a fresh `kds` with headless Chromium in one more, all on 10.77.0.0/24, which
 // exists only inside these namespaces. The namespaces belong to the processes of this run and vanish with them,
@@ -13,6 +14,7 @@ const { values } = parseArgs({
     screens: { type: 'string', default: '4' },
     'order-every': { type: 'string', default: '0' },
     'keep-data': { type: 'boolean', default: false },
+    stations: { type: 'boolean', default: false },
   },
 });
 const say = (line: string) => process.stdout.write(`store-lan: ${line}\n`);
@@ -26,7 +28,7 @@ if (reason !== undefined) {
 const neighbours = neighbourCheck(screens + 2);
 if (neighbours.note) say(neighbours.note);
 
-const lan = await StoreLan.start({ screens, say });
+const lan = await StoreLan.start({ screens, say, stations: values.stations });
 let stopping = false;
 async function stop(code: number): Promise<void> {
   if (stopping) return;

@@ -37,6 +37,8 @@ export interface SimStoreOptions extends SimStoreCredentials {
   store?: Partial<StoreFixture>;
   /** Milliseconds between kitchen events; 0 for none. */
   trafficEveryMs?: number;
+  /** Address every server binds; default 127.0.0.1 (another only inside a private network namespace). */
+  host?: string;
 }
 
 /**
@@ -89,19 +91,20 @@ export class SimStore {
   static async start(options: SimStoreOptions): Promise<SimStore> {
     const book = new OrderBook();
     const store = { ...defaultStore(), ...options.store };
+    const host = options.host ?? '127.0.0.1';
     let local: LocalPosServer | undefined;
     let native: SimNativePushServer | undefined;
     // The event socket listens on a port derived from the local server's; try until both are free.
     for (let attempt = 0; attempt < 10 && !native; attempt++) {
       const port = options.localPort || freeishPort();
       try {
-        local = await LocalPosServer.start({ requestSecret: options.requestSecret, store, businessHandler: kitchenBusinessHandler(book), port });
+        local = await LocalPosServer.start({ requestSecret: options.requestSecret, store, businessHandler: kitchenBusinessHandler(book), port, host });
       } catch (error) {
         if (options.localPort) throw error;
         continue;
       }
       try {
-        native = await SimNativePushServer.start({ port: nativePushPort(local.port) });
+        native = await SimNativePushServer.start({ port: nativePushPort(local.port), host });
       } catch {
         await local.close();
         local = undefined;
@@ -114,14 +117,15 @@ export class SimStore {
     const started: { close(): Promise<void> }[] = [local, { close: () => native.stop() }];
     let cloud: CloudApiServer, socketIo: SimSocketIoPushServer, mqtt: SimMqttBroker;
     try {
-      cloud = await CloudApiServer.start({ requestSecret: options.requestSecret, businessHandler: kitchenBusinessHandler(book), store });
+      cloud = await CloudApiServer.start({ requestSecret: options.requestSecret, businessHandler: kitchenBusinessHandler(book), store, host });
       started.push(cloud);
-      socketIo = await SimSocketIoPushServer.start({ port: options.socketIoPort ?? 0 });
+      socketIo = await SimSocketIoPushServer.start({ port: options.socketIoPort ?? 0, host });
       started.push({ close: () => socketIo.stop() });
       mqtt = await SimMqttBroker.start({
         accessKey: options.mqttAccessKey,
         secretKey: options.mqttSecretKey,
         instanceId: options.mqttInstanceId,
+        host,
       });
     } catch (error) {
       await Promise.allSettled(started.map((part) => part.close()));
@@ -162,7 +166,7 @@ export class SimStore {
       cloudBaseUrl: { prod: this.cloud.url, dev: this.cloud.url },
       requestSecret: { prod: c.requestSecret, dev: c.requestSecret },
       mqtt: {
-        host: { prod: '127.0.0.1', dev: '127.0.0.1' },
+        host: { prod: this.local.http.host, dev: this.local.http.host },
         port: this.mqtt.port,
         instanceId: { prod: c.mqttInstanceId, dev: c.mqttInstanceId },
         accessKey: c.mqttAccessKey,
@@ -182,7 +186,7 @@ export class SimStore {
 
   /** The local server as the screen stores it. */
   get localAddress(): { ip: string; port: string } {
-    return { ip: '127.0.0.1', port: String(this.local.port) };
+    return { ip: this.local.http.host, port: String(this.local.port) };
   }
 
   /**

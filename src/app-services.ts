@@ -15,6 +15,8 @@ import { Shutdown } from './platform/device/shutdown.ts';
 import { PageWakeLock } from './platform/device/wake-lock.ts';
 import type { KioskHost } from './platform/kiosk/kiosk-host.ts';
 import type { Ui } from './platform/toolkit/ui.ts';
+import { WebSocketManager } from './push/web-socket-manager.ts';
+import { BoardSideSearch } from './ui/dialog/board-side-search.ts';
 import { HomePage } from './ui/home/home-page.ts';
 import type { DesktopWindow } from './ui/home/routes/kds-client-route-handler.ts';
 import { WebBridgeHandle, type BridgePages } from './ui/home/web-bridge-handle.ts';
@@ -91,6 +93,8 @@ export function wireServices(options: ServiceOptions): () => void {
         saveBasicInfo: (device) => WebBridgeHandle.instance.saveBasicInfo(device),
       },
       desktop: kiosk ? desktopWindow(kiosk) : undefined,
+      // The kitchen page runs in a frame of the kiosk page; no other page may frame it and drive it.
+      framingOrigins: () => (kiosk?.origin ? [kiosk.origin] : []),
       getDeviceRegisterInfo: (body) => DeviceApi.instance.getDeviceRegisterInfo(body),
       exitApplication,
     }),
@@ -112,16 +116,40 @@ export function wireServices(options: ServiceOptions): () => void {
   });
   undo.push(offHome);
 
-  // The kitchen page hears of every change of the connection state, and of the state once each time it has loaded.
+  // The kitchen page hears of every change of the connection state, and of the state once each time it has loaded;
+  // push messages that came while it loaded follow that.
   undo.push(ConnectionState.instance.onDidChange((state) => WebBridgeHandle.instance.dispatchConnectionState(state)));
+  undo.push(WebViewUtil.onPageStarted(() => WebBridgeHandle.instance.pageLoading()));
   undo.push(
     WebViewUtil.onPageFinished((url) => {
-      if (url.includes('/web/kds.html')) WebBridgeHandle.instance.dispatchConnectionState(ConnectionState.instance.snapshot());
+      if (!url.includes('/web/kds.html')) return;
+      WebBridgeHandle.instance.dispatchConnectionState(ConnectionState.instance.snapshot());
+      WebBridgeHandle.instance.kitchenPageReady();
     }),
   );
 
-  const offApi = ApiUi.use({ ...ApiUi.instance, closeWebView: () => WebBridgeHandle.instance.closeWebView() });
-  undo.push(offApi);
+  // The store's server answers while the native push socket waits out its back-off: it is tried at once.
+  undo.push(
+    ConnectionState.instance.onDidServerAnswer(() => {
+      const push = ConnectionState.instance.snapshot().push;
+      if (push.state === 'down' && push.kind === 'native') WebSocketManager.instance.reconnectNow();
+    }),
+  );
+
+  // With the setting on, an outage leaves the kitchen page on screen and runs the LAN search beside it.
+  const besideBoard = new BoardSideSearch({
+    enabled: () => Settings.instance.keepBoardOnOutage,
+    boardShows: () => WebBridgeHandle.instance.isShowWebView,
+    report: (search) => ConnectionState.instance.setSearch(search),
+    log,
+  });
+  const offApi = ApiUi.use({
+    ...ApiUi.instance,
+    closeWebView: () => WebBridgeHandle.instance.closeWebView(),
+    searchBesideBoard: () => besideBoard.start(),
+    endSearchBesideBoard: () => besideBoard.end(),
+  });
+  undo.push(offApi, () => besideBoard.end());
   const mdnsHooks = MdnsUi.instance;
   if (mdnsHooks) undo.push(MdnsUi.use({ ...mdnsHooks, closeWebView: () => WebBridgeHandle.instance.closeWebView() }));
 

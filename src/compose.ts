@@ -48,6 +48,8 @@ import { StaffPin } from './util/staff-pin.ts';
 import { Loading } from './view/loading.ts';
 
 const log = (message: string): void => LogUtil.LogWTF(message);
+/** For the API client: gives back the line's bytes, from which its debug console lines are written. */
+const logEncoded = (message: string): Uint8Array | undefined => LogUtil.LogWTFEncoded(message);
 
 /** What the server connection page gets of the rest of the system. */
 export const registerDeps = (): RegisterDeps => ({
@@ -161,7 +163,7 @@ export function wireUnits(): () => void {
   const undo: (() => void)[] = [];
   undo.push(AppUtil.provide(() => ({ network: HostNetworkInfo.instance, screen: ScreenControl.instance, log })));
   undo.push(DeviceInfoUtil.provide(() => new DeviceInfoUtil(HostDeviceFacts.instance)));
-  undo.push(ConnectionState.provide(() => new ConnectionState()));
+  undo.push(ConnectionState.provide(() => new ConnectionState({ keepBoard: () => Settings.instance.keepBoardOnOutage })));
   undo.push(StaffPin.provide(() => new StaffPin()));
   undo.push(ShellStatus.provide(() => new ShellStatus()));
   undo.push(Environment.provide(() => ({ log, abi: () => DeviceInfoUtil.instance.getAbi() })));
@@ -196,7 +198,7 @@ export function wireUnits(): () => void {
         readLocalServer: readStoredLocalServer,
         ping: (address) => CheckApiClient.instance.ping(address),
         ui: () => ApiUi.instance,
-        log,
+        log: logEncoded,
         debugLog: debugLine,
         contact: () => ConnectionState.instance,
         settingsRefused: () => ConnectionState.instance.snapshot().cause === 'settings',

@@ -10,7 +10,7 @@ import { start, type Started } from './main.ts';
 import { AppRouter } from './router.ts';
 import { FolderAssetBundle } from './platform/assets/asset-bundle.ts';
 import type { Display, Orientation } from './platform/toolkit/display.ts';
-import { UiTester } from './platform/toolkit/ui-tester.ts';
+import { UiTester } from '../test/support/ui-tester.ts';
 import { LogUtil } from './util/log-util.ts';
 import { handler } from './platform/toolkit/live.ts';
 import { FunctionView } from './platform/toolkit/view.ts';

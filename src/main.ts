@@ -71,7 +71,7 @@ export async function start(options: MainOptions = {}): Promise<Started> {
   const display = options.display ?? (await defaultDisplay(exit));
   const unwireUnits = wireUnits();
   await LogUtil.instance.init();
-  await (options.preferences ?? new PreferencesStore(path.join(DataDir.instance.root, 'preferences.json'))).open();
+  await (options.preferences ?? new PreferencesStore(path.join(DataDir.instance.root, 'preferences.json'), (message) => LogUtil.LogWTF(message))).open();
   await (options.loadEnv ?? (() => EnvFile.load()))();
   await Environment.clearLocalServerForCloudOnly();
   await warnMissingSecrets();

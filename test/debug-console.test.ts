@@ -12,10 +12,10 @@ describe('DebugSink', () => {
   it('the API client debug lines go to the writer put in place, not straight to standard output', async () => {
     const stdout = vi.spyOn(process.stdout, 'write');
     const chunks: string[] = [];
-    before = DebugSink.use((chunk) => chunks.push(chunk));
+    before = DebugSink.use((chunk) => chunks.push(String(chunk)));
     debugLine('request: POST http://127.0.0.1:9/x');
     debugLine('response: 200 http://127.0.0.1:9/x');
-    await new Promise((resolve) => setImmediate(resolve));
+    await vi.waitFor(() => expect(chunks).not.toEqual([]));
     expect(chunks.join('')).toBe('request: POST http://127.0.0.1:9/x\nresponse: 200 http://127.0.0.1:9/x\n');
     expect(stdout.mock.calls.some(([chunk]) => String(chunk).includes('http://127.0.0.1:9/x'))).toBe(false);
   });

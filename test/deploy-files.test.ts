@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { noDisplayExitCode } from '../src/cli.ts';
 
 const deploy = path.resolve(import.meta.dirname, '..', 'deploy');
 const updateScript = path.join(deploy, 'update-package.sh');
@@ -48,6 +49,11 @@ describe('kds-shell.service', () => {
     ['Service', 'KillSignal', 'SIGTERM'],
   ])('sets %s %s=%s', (section, name, value) => {
     expect(key(section, name)).toEqual([value]);
+  });
+
+  it('does not restart a shell that had no display, so that the session can start it once it is there', () => {
+    expect(key('Service', 'RestartPreventExitStatus')).toEqual([String(noDisplayExitCode)]);
+    expect(fs.readFileSync(path.join(deploy, 'install.sh'), 'utf8')).toContain('systemctl --user --no-block start kds-shell.service');
   });
 
   it('limits the restarts an hour', () => {
@@ -380,11 +386,50 @@ describe('release tarball and offline install', () => {
     expect(fs.existsSync(npmLog)).toBe(false);
     expect(fs.existsSync(installed('node_modules/prod-dep/package.json'))).toBe(true);
     expect(fs.existsSync(installed('node_modules/dev-dep'))).toBe(false);
-    expect(fs.statSync(path.join(root, 'prefix', 'etc', 'kds-shell', 'settings.json')).mode & 0o777).toBe(0o600);
+    const settingsFile = path.join(root, 'prefix', 'etc', 'kds-shell', 'settings.json');
+    expect(fs.statSync(settingsFile).mode & 0o777).toBe(0o600);
+    const { parseSettings } = await import('../src/config/settings.ts');
+    expect(parseSettings(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).keepBoardOnOutage).toBe(true);
     expect(fs.existsSync(path.join(root, 'prefix', 'home', os.userInfo().username, '.config', 'systemd', 'user', 'kds-shell.service'))).toBe(true);
     // A second install keeps the first copy as the previous one.
     expect(install(file).status).toBe(0);
     expect(fs.existsSync(path.join(root, 'prefix', 'opt', 'kds-shell.previous', 'release.json'))).toBe(true);
+  });
+
+  it('installs and starts as the install guide says, with only the release tarball at hand', { timeout: 60_000 }, async () => {
+    // The release's pinned Node writes down how it was started; the install files are the real ones.
+    const started = path.join(root, 'started.txt');
+    fs.writeFileSync(path.join(checkout, 'node_modules/node/bin/node'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${started}'\n`, { mode: 0o755 });
+    fs.cpSync(deploy, path.join(checkout, 'deploy'), { recursive: true });
+    const file = await release();
+    const usb = path.join(root, 'usb');
+    fs.mkdirSync(usb);
+    fs.copyFileSync(file, path.join(usb, path.basename(file)));
+    const guide = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'docs', 'deploy.md'), 'utf8');
+    const ours = (text: string) => text.replaceAll('kds-shell-1.2.0-linux-arm64.tar.gz', path.basename(file)).replaceAll('kds-shell-1.2.0', 'kds-shell-9.9.9');
+    const blocks = [...guide.matchAll(/```sh\n([\s\S]*?)```/g)].map((m) => m[1]!).filter((b) => b.includes('kds-shell-1.2.0/deploy/install.sh'));
+    expect(blocks).toHaveLength(2);
+    const [real, trial] = blocks.map((b) => b.trim().split('\n').filter((l) => !l.startsWith('apt-get')));
+    // The real install is the test install without the prefix, as root, for the kiosk user.
+    expect(real).toEqual([trial![0], trial![1]!.replace('KDS_INSTALL_PREFIX="$HOME/kds-try" ', '').replace('--user "$(id -un)"', '--create-user')]);
+
+    const home = path.join(root, 'home');
+    fs.mkdirSync(home);
+    const env = { PATH: `${fakeBin}:${process.env.PATH}`, HOME: home };
+    const [unpack, install, start] = trial!.map(ours);
+    const run = (line: string) => spawnSync('sh', ['-euc', line], { cwd: usb, encoding: 'utf8', env });
+    expect(run(unpack!).status).toBe(0);
+    const installed = run(install!);
+    expect(installed.status).toBe(0);
+    const told = /test install done; start it with: (.*)$/m.exec(installed.stderr)?.[1];
+    expect(told).toBe(start!.replaceAll('$HOME', home));
+    fs.rmSync(started, { force: true });
+    expect(run(start!).status).toBe(0);
+    const args = fs.readFileSync(started, 'utf8').trim().split('\n');
+    const app = path.join(home, 'kds-try', 'opt', 'kds-shell');
+    expect(args).toEqual([path.join(app, 'bin', 'kds.mjs'), '--settings', path.join(home, 'kds-try', 'etc', 'kds-shell', 'settings.json'), '--data-dir', path.join(home, 'kds-try', 'var', 'lib', 'kds-shell'), '--headless']);
+    for (const named of [args[0]!, args[2]!, args[4]!]) expect(fs.existsSync(named)).toBe(true);
+    expect(fs.existsSync(path.join(app, 'release.json'))).toBe(true);
   });
 
   it('still runs npm ci for a plain checkout, throwing its node_modules away first', () => {

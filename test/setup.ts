@@ -1,13 +1,14 @@
-// Shared test setup: a test that leaves a server, socket, timer or child process behind fails, and the shell's
-// debug console (request, reply and socket lines) is kept per test and printed only for a test that fails.
+// Shared test setup: a test that leaves a server, socket, timer or child process behind fails, a file whose tests
+// leave a file handle to the garbage collector fails, and the shell's debug console (request, reply and socket
+// lines) is kept per test and printed only for a test that fails.
 import { createHook } from 'node:async_hooks';
-import { afterEach, beforeEach, onTestFailed, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, onTestFailed, vi } from 'vitest';
 import { wireUnits } from '../src/compose.ts';
 import { DebugSink } from '../src/platform/system/debug-sink.ts';
 
 /** The debug console of the test running; lines from outside a test are dropped. */
 let debugConsole: string[] | undefined;
-DebugSink.use((chunk) => debugConsole?.push(chunk));
+DebugSink.use((chunk) => debugConsole?.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8')));
 
 const watched = new Set([
   'Timeout',
@@ -55,6 +56,29 @@ function origin(stack: string): string {
   return frame?.trim() ?? 'unknown origin';
 }
 
+// Node closes a FileHandle that nobody closed when it is collected, and warns (DEP0137): on the kiosk that is a
+// descriptor held for as long as the collector waits. The warning comes whenever the collector runs, so the
+// file's last hook collects at once (the forks run with --expose-gc) to catch it before the file ends.
+const collectedHandles: string[] = [];
+process.on('warning', (warning) => {
+  if ((warning as Error & { code?: string }).code === 'DEP0137') collectedHandles.push(warning.message);
+});
+
+function failOnCollectedHandles(when: string): void {
+  if (collectedHandles.length === 0) return;
+  const count = collectedHandles.splice(0).length;
+  throw new Error(`${count} file handle(s) left open and closed by the garbage collector (DEP0137) ${when}: close every FileHandle on every path`);
+}
+
+afterAll(async () => {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 2; i++) {
+    gc?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  failOnCollectedHandles('by the tests of this file');
+});
+
 beforeEach((context) => {
   live.clear();
   tracking = true;
@@ -79,6 +103,7 @@ afterEach(async () => {
     open = leaked();
   }
   live.clear();
+  failOnCollectedHandles('by this test or one before it in this file');
   if (open.length > 0) {
     throw new Error(`test left handles open:\n${open.map((r) => `  ${r.type} made ${origin(r.stack)}`).join('\n')}`);
   }

@@ -33,7 +33,11 @@ window.addEventListener('pointerdown', () => screen.pointerDown(), true);
 window.addEventListener('pointerup', () => screen.pointerUp(), true);
 window.addEventListener('pointercancel', () => screen.pointerUp(), true);
 screen.render();
-window.setInterval(() => orders.tick(), 1000);
+window.setInterval(() => {
+  orders.tick();
+  // What is very late blinks at this pace (see kds.css): two paints every two seconds, not one every frame.
+  document.documentElement.classList.toggle('blink');
+}, 1000);
 // A safety net under the pushes; while they are cut and the store answers, the board is fetched instead.
 window.setInterval(() => {
   if (orders.resyncDue()) void orders.loadOrders();

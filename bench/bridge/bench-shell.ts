@@ -6,13 +6,14 @@ import path from 'node:path';
 import { AliDnsParse } from '../../src/api/ali-dns-parse.ts';
 import { ApiClient, readStoredLocalServer } from '../../src/api/api-client.ts';
 import { ApiDnsHttpAdapter } from '../../src/api/api-dns-http-adapter.ts';
+import { ApiUi } from '../../src/api/api-ui-hooks.ts';
 import { deviceHeaderSource } from '../../src/api/header-source.ts';
 import { DataDir, dataDirLayout, ensureDataDir, type DataDirLayout } from '../../src/config/data-dir.ts';
 import { EnvFile } from '../../src/config/env-file.ts';
 import { Environment } from '../../src/config/environment.ts';
 import { Settings, parseSettings } from '../../src/config/settings.ts';
 import { bridgeDeps, wireUnits } from '../../src/compose.ts';
-import { LineBuffer } from '../../src/platform/system/line-buffer.ts';
+import { debugLineDelayMs, LineBuffer } from '../../src/platform/system/line-buffer.ts';
 import type { HttpRequestOptions, HttpTransport } from '../../src/platform/http/http-types.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
 import type { ClientActions } from '../../src/ui/home/routes/kds-client-route-handler.ts';
@@ -21,9 +22,16 @@ import { DeviceInfoService } from '../../src/util/device-info-service.ts';
 import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
 import { apiProxyClient } from '../../src/util/local-request.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
-import { RecordingUi } from '../../test/support/store-harness.ts';
 import type { Cleanups } from '../lib/cleanups.ts';
 import { startStoreProcess, type StoreProcess } from '../lib/store.ts';
+
+/** Client functions that do nothing: what a benchmark gets unless it gives its own. */
+export const idleActions: ClientActions = {
+  closeWebViewAndChangePage: async () => undefined,
+  onGetScreenDeviceInfo: async () => undefined,
+  exitApp: async () => undefined,
+  playText: async () => undefined,
+};
 
 /** The request secret of the shell and the simulated store in these benchmarks. */
 export const benchSecret = 'Sim0Secret0For0Signing0Requests1';
@@ -72,8 +80,10 @@ export async function startBenchShell(options: BenchShellOptions): Promise<Bench
   await logger.init();
   cleanups.add(() => logger.dispose());
   const log = (message: string): void => LogUtil.LogWTF(message);
+  const logEncoded = (message: string): Uint8Array | undefined => LogUtil.LogWTFEncoded(message);
   const debugFile = fs.createWriteStream(path.join(layout.logs, 'debug.log'));
-  const debugLog = new LineBuffer((chunk) => debugFile.write(chunk));
+  // As the shell's own debug console is buffered (debugLine).
+  const debugLog = new LineBuffer((chunk) => debugFile.write(chunk), debugLineDelayMs);
   cleanups.add(() => new Promise((resolve) => {
     debugLog.flush();
     debugFile.end(resolve);
@@ -108,8 +118,9 @@ export async function startBenchShell(options: BenchShellOptions): Promise<Bench
     headers: deviceHeaderSource,
     readLocalServer: readStoredLocalServer,
     ping: async () => ({ isRequestSuccess: true }),
-    ui: () => new RecordingUi(),
-    log,
+    // No screens here: the hooks of a process that has registered none.
+    ui: () => ApiUi.instance,
+    log: logEncoded,
     debugLog: debugLog.add,
   });
   cleanups.add(() => api.dispose());
@@ -148,6 +159,8 @@ export interface BridgeBench {
   /** Seconds of each timed wrk run, and how many rounds of them. */
   duration: number;
   rounds: number;
+  /** Also show where the main thread's time goes, under the sampling profiler. */
+  profile: boolean;
   connections: number;
   wrkThreads: number;
 }

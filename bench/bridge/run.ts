@@ -7,7 +7,8 @@
 //   voice       gaps between the clips of one announcement and the time from the playAudio reply to the first
 //               clip's scheduled start, with the real voice clips (voice.ts).
 //   node bench/bridge/run.ts [--duration 8] [--rounds 3] [--messages 10000] [--rate 200] [--announcements 10]
-//                            [--only web,forward,inject,voice]
+//                            [--only web,forward,inject,voice] [--profile]
+//   --profile: where the shell's main thread spends its time per forwarded request, by part, beside the bare proxy.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,7 +18,7 @@ import { KioskHost } from '../../src/platform/kiosk/kiosk-host.ts';
 import { AudioManager } from '../../src/util/audio-manager.ts';
 import { Cleanups } from '../lib/cleanups.ts';
 import { fixed as f } from '../lib/stats.ts';
-import { startBenchShell, type BridgeBench } from './bench-shell.ts';
+import { idleActions, startBenchShell, type BridgeBench } from './bench-shell.ts';
 import { benchForwarding } from './forwarding.ts';
 import { benchInjection } from './injection.ts';
 import { benchVoice } from './voice.ts';
@@ -31,6 +32,7 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '200' },
     announcements: { type: 'string', default: '10' },
     only: { type: 'string', default: 'web,forward,inject,voice' },
+    profile: { type: 'boolean', default: false },
   },
 });
 const parts = new Set(values.only.split(','));
@@ -44,12 +46,7 @@ async function main(): Promise<void> {
     name: 'bridge',
     cleanups,
     transport: 'device',
-    actions: {
-      closeWebViewAndChangePage: async () => undefined,
-      onGetScreenDeviceInfo: async () => undefined,
-      exitApp: async () => undefined,
-      playText: (text, count) => audio.playText(text, count),
-    },
+    actions: { ...idleActions, playText: (text, count) => audio.playText(text, count) },
   });
   const { layout, log } = shell;
   const audio = new AudioManager({
@@ -77,7 +74,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(webDir, 'assets/vendor.js'), Buffer.from(big).subarray(0, 200 * 1024));
   fs.cpSync(path.join(packageRoot, 'assets/voice'), path.join(layout.cache, 'voice'), { recursive: true });
 
-  const run: BridgeBench = { shell, cleanups, say, duration: Number(values.duration), rounds: Number(values.rounds), connections: 32, wrkThreads: 4 };
+  const run: BridgeBench = { shell, cleanups, say, duration: Number(values.duration), rounds: Number(values.rounds), profile: values.profile, connections: 32, wrkThreads: 4 };
   if (parts.has('web')) await benchWebFiles(run, webDir);
   if (parts.has('forward')) await benchForwarding(run);
   if (parts.has('inject') || parts.has('voice')) {
@@ -99,13 +96,4 @@ async function main(): Promise<void> {
   say(`log files written during the run: ${f(logBytes / 1e6, 1)} MB in ${layout.logs}`);
 }
 
-try {
-  await main();
-} catch (error) {
-  // Once interrupted, what fails is only what the cleanup stopped under the running step.
-  if (cleanups.interrupted) console.error('bench/bridge: interrupted, everything it started is stopped');
-  else console.error('bench/bridge failed:', error);
-  process.exitCode = 1;
-} finally {
-  await cleanups.run();
-}
+await cleanups.runMain(main);

@@ -1,18 +1,14 @@
 // Web files: GET /web/kds.html and a 200 KB script, 32 connections (wrk) and one at a time, against a bare Node
 // server sending the same bytes from memory with the same CORS headers (the anchor), plainer Node references and
-// nginx serving them from disk (open-file cache off).
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+// nginx serving them from disk with the same CORS headers and its access log on (open-file cache off).
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { corsHeaderList } from '../../src/ui/home/web-bridge-handle.ts';
-import type { Cleanups } from '../lib/cleanups.ts';
-import { stopChild } from '../lib/children.ts';
 import { sleep } from '../lib/clock.ts';
 import { request } from '../lib/http.ts';
-import { freePort, waitForPort } from '../lib/ports.ts';
+import { nginxHeaders, startNginx } from '../lib/nginx.ts';
 import { fixed as f, median } from '../lib/stats.ts';
 import { wrk } from '../lib/wrk.ts';
 import type { BridgeBench } from './bench-shell.ts';
@@ -70,47 +66,6 @@ async function startNodeReference(
   };
 }
 
-/** nginx in one process (as one Node event loop), serving the cache folder from disk, opened afresh per request. */
-async function startNginx(root: string, tmp: string, cleanups: Cleanups): Promise<{ port: number; pid: number }> {
-  const dir = path.join(tmp, 'nginx');
-  fs.mkdirSync(dir, { recursive: true });
-  const port = await freePort();
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    [
-      'daemon off;',
-      'master_process off;',
-      'worker_processes 1;',
-      ...(process.getuid?.() === 0 ? ['user root root;'] : []),
-      `pid ${dir}/nginx.pid;`,
-      `error_log ${dir}/error.log warn;`,
-      'events { worker_connections 1024; }',
-      'http {',
-      '  access_log off;',
-      '  open_file_cache off;',
-      '  sendfile on;',
-      '  tcp_nopush on;',
-      '  keepalive_requests 100000000;',
-      '  keepalive_timeout 5s;',
-      `  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;`,
-      `  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;`,
-      '  types { text/html html; text/javascript js; text/css css; }',
-      `  server { listen 127.0.0.1:${port}; root ${root}; location /web/ { } }`,
-      '}',
-      '',
-    ].join('\n'),
-  );
-  const child = cleanups.child(spawn('nginx', ['-p', dir, '-c', conf, '-e', `${dir}/error.log`], { stdio: ['ignore', 'inherit', 'inherit'] }));
-  cleanups.add(() => stopChild(child));
-  const exited = once(child, 'exit').then(() => {
-    throw new Error(`nginx exited at start: ${fs.readFileSync(`${dir}/error.log`, 'utf8')}`);
-  });
-  await Promise.race([waitForPort(port), exited]);
-  exited.catch(() => undefined);
-  return { port, pid: child.pid! };
-}
-
 export async function benchWebFiles(run: BridgeBench, webDir: string): Promise<void> {
   const { say, cleanups, duration, rounds, connections, wrkThreads } = run;
   const { bridgePort } = run.shell;
@@ -126,7 +81,12 @@ export async function benchWebFiles(run: BridgeBench, webDir: string): Promise<v
   cleanups.add(() => node.close());
   const nodeRead = await startNodeReference(files, { root: path.dirname(webDir) });
   cleanups.add(() => nodeRead.close());
-  const nginx = await startNginx(path.dirname(webDir), run.shell.tmp, cleanups);
+  // nginx from disk with the bridge's CORS headers and its access log on: the static server one would pick instead.
+  const cors = corsHeaderList(`http://127.0.0.1:${bridgePort}`);
+  const nginx = await startNginx(run.shell.tmp, 'static', cleanups, {
+    http: 'open_file_cache off; sendfile on; tcp_nopush on; types { text/html html; text/javascript js; text/css css; }',
+    server: `root ${path.dirname(webDir)}; location /web/ { ${nginxHeaders(cors)} }`,
+  });
   const targets = { bridge: bridgePort, memory: memory.port, node: node.port, 'node-read': nodeRead.port, nginx: nginx.port } as const;
   const names = Object.keys(targets);
 
@@ -142,6 +102,10 @@ export async function benchWebFiles(run: BridgeBench, webDir: string): Promise<v
       return JSON.stringify(Object.entries(headers).sort(([a], [b]) => a.localeCompare(b)));
     }));
     if (heads[0] !== heads[1]) throw new Error(`bridge and memory anchor differ in headers for ${urlPath}: ${heads.join(' / ')}`);
+    const fromNginx = await request(nginx.port, 'GET', urlPath);
+    for (let i = 0; i < cors.length; i += 2) {
+      if (cors[i] !== 'Content-Type' && fromNginx.headers[cors[i]!.toLowerCase()] !== cors[i + 1]) throw new Error(`nginx does not send ${cors[i]}: ${cors[i + 1]}`);
+    }
   }
   // The bridge keeps a file it may trust only once its timestamps are older than a second.
   await sleep(1100);
@@ -151,7 +115,7 @@ export async function benchWebFiles(run: BridgeBench, webDir: string): Promise<v
   say(`  kds.html ${html.length} bytes (the built page as it is); assets/vendor.js ${script.length} bytes`);
   say('  anchor: bare Node server from memory with the bridge\'s CORS headers and Content-Length in one writeHead (memory);');
   say('  references: the same with status and type only (node); reading each file afresh with fs.readFile (node-read);');
-  say('  nginx 1 process, from disk, open_file_cache off, access_log off, sendfile on');
+  say('  nginx 1 worker, from disk, the bridge\'s CORS headers, access log on, open_file_cache off, sendfile on');
   const rows: string[] = [];
   for (const urlPath of files.keys()) {
     const table = () => Object.fromEntries(names.map((n) => [n, [] as number[]]));
@@ -178,7 +142,7 @@ export async function benchWebFiles(run: BridgeBench, webDir: string): Promise<v
     for (const name of names) {
       say(`    ${name.padEnd(9)} ${f(m(rps, name), 0).padStart(7)} req/s  (rounds ${rps[name]!.map((x) => f(x, 0)).join(', ')}; median latency ${f(m(p50, name), 3)} ms; CPU ${f(m(cpu, name), 1)} µs/request); one at a time p50 ${f(m(single, name), 3)} ms p99 ${f(m(singleP99, name), 3)} ms`);
     }
-    const goal = urlPath.endsWith('kds.html') ? 0.8 : 0.9;
+    const goal = urlPath.endsWith('kds.html') ? 0.85 : 0.9;
     const ratio = m(rps, 'bridge') / m(rps, 'memory');
     const added = m(single, 'bridge') - m(single, 'memory');
     say(`    bridge/memory ${f(ratio, 3)} (goal >= ${goal}), added p50 one at a time ${f(added, 3)} ms; bridge/node ${f(m(rps, 'bridge') / m(rps, 'node'), 3)}, bridge/nginx ${f(m(rps, 'bridge') / m(rps, 'nginx'), 3)}, bridge/node-read ${f(m(rps, 'bridge') / m(rps, 'node-read'), 3)}`);

@@ -7,12 +7,14 @@
 //   to the first task after the paint (which waits for the next frame), and the tickets
 //   whose DOM was touched (a MutationObserver on the board), for a new ticket on a later page and for a rush
 //   ticket that lands first on the current page;
+// - a dish struck on a hot-line station screen until the expo screen shows it struck (both pages on one bridge,
+//   through the simulated store's kitchen path and its push);
 // - tickets wholly visible on the first page at 1024x768, 1280x800, 1920x1080 with 46 typical orders.
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { randomOrder, seededRandom } from '../../sim/kitchen/kitchen-traffic.ts';
 import { wireUnits } from '../../src/compose.ts';
-import { launchBrowser, makeRig, type KitchenRig } from '../../test/e2e/kitchen-harness.ts';
+import { launchBrowser, makeRig, sampleModel, type KitchenRig } from '../../test/support/kitchen-rig.ts';
 import { buildKitchenMessage } from '../../web-src/protocol/kitchen-message.ts';
 import { median } from '../lib/stats.ts';
 
@@ -110,6 +112,30 @@ try {
       await rig.dispose();
     }
     console.log(`one new order with 200 open, ${kind}: event handled (drawn) in ${fmt(handled)}, to paint ${fmt(times)}; tickets touched ${median(touched)} (max ${Math.max(...touched)}), DOM mutations ${median(nodes)}`);
+  }
+
+  // A dish struck on a hot-line station screen, until the expo screen shows it struck: the station's tap, its
+  // bridge forwarding to the simulated store's kitchen path, the store's push back through the bridge to both.
+  {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const rig = await makeRig(browser);
+      fill(rig, 100);
+      const order = rig.book.addOrder({ items: [{ name: '宫保鸡丁' }, { name: '凉拌黄瓜' }], createdAt: Date.now() - 86_400_000 });
+      await rig.open({ ...sampleModel, allotId: '0' });
+      const station = await rig.openScreen({ ...sampleModel, screenSn: 'KDS-HOT', allotId: '1', allotName: '热菜' });
+      const dish = `[data-order-id="${order.orderId}"] [data-item-id="${order.items[0]!.itemId}"]`;
+      await station.waitForSelector(dish);
+      await rig.page.waitForSelector(dish);
+      await station.click(`[data-order-id="${order.orderId}"] .order-no`);
+      const seen = rig.page.waitForFunction((s: string) => document.querySelector(s) !== null, { polling: 2, timeout: 10_000 }, `${dish}.done`);
+      const t0 = performance.now();
+      await station.click(dish);
+      await seen;
+      times.push(performance.now() - t0);
+      await rig.dispose();
+    }
+    console.log(`dish struck on a station screen, shown struck on the expo (one bridge, two pages, 100 open): ${fmt(times)}`);
   }
 
   for (const [width, height] of [[1024, 768], [1280, 800], [1920, 1080]] as const) {

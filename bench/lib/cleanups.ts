@@ -41,6 +41,22 @@ export class Cleanups {
     return this.#running;
   }
 
+  /**
+   * Runs a benchmark's main step, then everything it started is stopped; a failure is told (once interrupted, only
+   * that: what fails then is what the cleanup stopped under the running step) and ends the run with code 1.
+   */
+  async runMain(main: () => Promise<void>): Promise<void> {
+    try {
+      await main();
+    } catch (error) {
+      if (this.interrupted) console.error(`${this.#label}: interrupted, everything it started is stopped`);
+      else console.error(`${this.#label} failed:`, error);
+      process.exitCode = 1;
+    } finally {
+      await this.run();
+    }
+  }
+
   /** On SIGINT or SIGTERM: stops everything and exits with 130. */
   stopOnSignals(): this {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -15,6 +15,8 @@ export interface WrkResult {
   cpuPerRequest: number;
   /** CPU time of the watched process per request, µs. */
   childCpuPerRequest: number;
+  /** CPU time of the second watched process per request, µs. */
+  alsoCpuPerRequest: number;
 }
 
 export interface WrkOptions {
@@ -25,6 +27,8 @@ export interface WrkOptions {
   script?: string;
   /** A process whose CPU time is counted too. */
   watch?: number;
+  /** A second one. */
+  also?: number;
 }
 
 function wrkMs(text: string): number {
@@ -41,6 +45,7 @@ export async function wrk(url: string, options: WrkOptions, cleanups: Cleanups):
   args.push(url);
   const cpu0 = process.cpuUsage();
   const childCpu0 = options.watch === undefined ? 0 : processCpu(options.watch);
+  const alsoCpu0 = options.also === undefined ? 0 : processCpu(options.also);
   const child = cleanups.child(spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] }));
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -48,6 +53,7 @@ export async function wrk(url: string, options: WrkOptions, cleanups: Cleanups):
   const [code] = (await once(child, 'exit')) as [number | null];
   const cpu = process.cpuUsage(cpu0);
   const childCpu = options.watch === undefined ? 0 : processCpu(options.watch) - childCpu0;
+  const alsoCpu = options.also === undefined ? 0 : processCpu(options.also) - alsoCpu0;
   if (code !== 0) throw new Error(`wrk ${args.join(' ')} failed (${code}):\n${out}`);
   if (/Non-2xx or 3xx responses/.test(out) || /Socket errors/.test(out)) throw new Error(`wrk saw failures for ${url}:\n${out}`);
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
@@ -55,7 +61,7 @@ export async function wrk(url: string, options: WrkOptions, cleanups: Cleanups):
   const p50 = wrkMs(/^\s+50%\s+(\S+)/m.exec(out)?.[1] ?? '');
   const p99 = wrkMs(/^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? '');
   if (!(rps > 0)) throw new Error(`no rate in wrk output:\n${out}`);
-  return { rps, p50, p99, requests, cpuPerRequest: (cpu.user + cpu.system) / requests, childCpuPerRequest: childCpu / requests };
+  return { rps, p50, p99, requests, cpuPerRequest: (cpu.user + cpu.system) / requests, childCpuPerRequest: childCpu / requests, alsoCpuPerRequest: alsoCpu / requests };
 }
 
 function luaString(text: string): string {

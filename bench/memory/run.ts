@@ -11,6 +11,9 @@
 // ended, so that the two Chromiums do not share pages (PSS divides shared pages between processes).
 //   node bench/memory/run.ts [--requests 20000] [--orders 20] [--shell built|sources] [--node-flags="--max-semi-space-size=2"]
 //                            [--settle-seconds 3] [--maps] [--snapshot DIR] [--compile-cache DIR] [--gcs 1]
+//                            [--after-seconds 60] [--no-unit-env]
+// --after-seconds: Node's figures once more that long after the forwarded requests (0: not).
+// The shell gets the unit's environment (its Environment= lines, the C allocator's settings) unless --no-unit-env.
 // The shell's Node gets the flags the service's unit gives it (deploy/kds-shell.service), unless --node-flags
 // names others (--node-flags= for none).
 // --maps adds where the Node process's PSS is, by mapping (/proc/PID/smaps), and its largest anonymous mappings,
@@ -45,6 +48,7 @@ import { screenRecord } from '../../sim/shared/store-fixture.ts';
 import { SimStore } from '../../sim/sim-store.ts';
 import { pinnedNode } from '../lib/children.ts';
 import { parseProbeLine } from '../startup/probe-line.ts';
+import { serviceEnvironment } from '../lib/shell-service.ts';
 
 const { values } = parseArgs({
   options: {
@@ -58,6 +62,8 @@ const { values } = parseArgs({
     'compile-cache': { type: 'string' },
     gcs: { type: 'string', default: '1' },
     framed: { type: 'boolean', default: false },
+    'after-seconds': { type: 'string', default: '60' },
+    'no-unit-env': { type: 'boolean', default: false },
   },
 });
 if (values.shell !== 'built' && values.shell !== 'sources') throw new Error('--shell must be built or sources');
@@ -230,7 +236,8 @@ const probes = ['--import', pathToFileURL(probeFile).href];
 const child = spawn(pinnedNode, ['--expose-gc', ...nodeFlags, ...probes, built ? 'bin/kds.mjs' : 'src/cli.ts', '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
   cwd: repoRoot,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, NODE_COMPILE_CACHE: compileCache, KDS_BENCH_GCS: values.gcs, ...(values.snapshot ? { KDS_BENCH_HEAP_SNAPSHOT: path.resolve(values.snapshot) } : {}) },
+  // The unit's environment too (its C allocator settings), as the service has it.
+  env: { ...process.env, ...(values['no-unit-env'] ? {} : serviceEnvironment()), NODE_COMPILE_CACHE: compileCache, KDS_BENCH_GCS: values.gcs, ...(values.snapshot ? { KDS_BENCH_HEAP_SNAPSHOT: path.resolve(values.snapshot) } : {}) },
 });
 const shellGone = new Promise((resolve) => child.once('exit', resolve));
 let loaded!: () => void;
@@ -376,6 +383,11 @@ try {
   await pool.close();
   await sleep(1000);
   shown.push(await shellFigures(`after ${requests} forwarded requests`));
+  const afterSeconds = Number(values['after-seconds']);
+  if (afterSeconds > 0) {
+    await sleep(afterSeconds * 1000);
+    shown.push(await shellFigures(`${afterSeconds} s after the forwarded requests`));
+  }
   // The anchor page's calls go through the shell's bridge once, to record what it answers.
   await bareChromium(false);
 } finally {
@@ -410,9 +422,14 @@ say(`  forwarding: ${requests} requests, 16 at a time, in ${burstSeconds.toFixed
 say(`  anchor (median of three), bare Chromium (${anchor.processes} processes) on the same kds.html${values.framed ? ' in a full-screen iframe' : ''} from a static server (${anchor.tickets} orders shown): PSS ${mb(anchor.pss)}, USS ${mb(anchor.uss)}`);
 const settled = shown[0]!;
 const over = settled.nodePss + settled.chromiumPss - anchor.pss;
-say(`  the shell at the kitchen page over the bare Chromium: ${mb(over)} PSS (Node ${mb(settled.nodePss)}, its Chromium ${mb(settled.chromiumPss - anchor.pss)} over the anchor's); target ≤ +100 MB: ${over <= 100 * 2 ** 20 ? 'met' : 'NOT met'}`);
+say(`  the shell at the kitchen page over the bare Chromium: ${mb(over)} PSS (Node ${mb(settled.nodePss)}, its Chromium ${mb(settled.chromiumPss - anchor.pss)} over the anchor's); goal ≤ +60 MB: ${over <= 60 * 2 ** 20 ? 'met' : 'NOT met'}`);
 const overUss = settled.nodeUss + settled.chromiumUss - anchor.uss;
-say(`  the same in USS (not moved by other processes that map the same files): ${mb(overUss)} (Node ${mb(settled.nodeUss)}, its Chromium ${mb(settled.chromiumUss - anchor.uss)} over the anchor's)`);
+say(`  the same in USS (not moved by other processes that map the same files): ${mb(overUss)} (Node ${mb(settled.nodeUss)}, its Chromium ${mb(settled.chromiumUss - anchor.uss)} over the anchor's); goal ≤ +40 MB: ${overUss <= 40 * 2 ** 20 ? 'met' : 'NOT met'}`);
+const last = shown.at(-1)!;
+if (shown.length >= 3) {
+  const back = last.rss - settled.rss;
+  say(`  Node's RSS ${last.label} ${mb(last.rss)}, ${mb(back)} over the kitchen page's ${mb(settled.rss)}; goal within 10 MB: ${back <= 10 * 2 ** 20 ? 'met' : 'NOT met'}`);
+}
 
 /** The Node flags of the installed service: the words between Node and bin/kds.mjs in the unit's ExecStart. */
 function serviceNodeFlags(): string[] {

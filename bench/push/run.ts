@@ -1,7 +1,10 @@
-// Push benchmark: kitchen messages from the simulated store through each push channel (Socket.IO, native
-// WebSocket, cloud MQTT) to the shell's handler, at a steady rate: losses, order, latency p50/p99; then the time
-// from a server restart to the next delivered message. Store and shell share this process and its event loop.
-// Run: npx node bench/push/run.ts [--count 10000] [--rate 200] [--restarts 3] [--qos 2]
+// Push benchmark. First, end to end (page.ts): messages from the simulated store through the shell as the
+// service runs it (bridge and kiosk Chromium) to the kitchen page's "rawMessageEvent" listener, beside a bare
+// CDP anchor dispatching the same event in the same page, same count and rate, interleaved.
+// Then each push channel alone (Socket.IO, native WebSocket, cloud MQTT) to the shell's push handler (not the
+// page), store and client in this process: losses, order, latency p50/p99; then the time from a server restart
+// to the next delivered message.
+// Run: npx node bench/push/run.ts [--count 10000] [--rate 200] [--restarts 3] [--qos 2] [--page-count 2000] [--no-page] [--no-channels]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +18,7 @@ import { MqttManager } from '../../src/push/mqtt-manager.ts';
 import { WebSocketManager } from '../../src/push/web-socket-manager.ts';
 import { LogUtil } from '../../src/util/log-util.ts';
 import { percentile } from '../lib/stats.ts';
+import { benchPushToPage } from './page.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -26,6 +30,10 @@ const RATE = arg('rate', 200);
 const RESTARTS = arg('restarts', 3);
 /** QoS of the store's publishes; the screen subscribes at 2, so this is the QoS of delivery. */
 const QOS = arg('qos', 2) as 0 | 1 | 2;
+
+if (!process.argv.includes('--no-page')) await benchPushToPage((line) => console.log(line), arg('page-count', 2000), RATE);
+if (process.argv.includes('--no-channels')) process.exit(0);
+console.log('\neach push channel to the shell\'s push handler (not the page), store and client in this process:');
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-push-'));
 DataDir.use(dataDirLayout(root));

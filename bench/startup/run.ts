@@ -1,24 +1,23 @@
-// Cold start of the shell to the kitchen page, against a bare Chromium launch in the same run.
-//   node bench/startup/run.ts [--starts 10] [--warmup 1] [--timeout-seconds 30] [--trace]
+// Cold start of the shell to the kitchen page, timed from outside, against a bare Chromium in the same run.
+//   node bench/startup/run.ts [--starts 10] [--warmup 1] [--timeout-seconds 30] [--milestones]
 //                             [--shell built|sources] [--compile-cache] [--first-start]
-// --shell built (the default) runs the shell as the installed service does: `node FLAGS bin/kds.mjs` (the Node
-// flags of the unit, deploy/kds-shell.service), which loads the
-// build in dist/ (built afresh from the sources at the start of the run) with Node's compile cache,
+// --shell built (the default) spawns the unit's ExecStart (deploy/kds-shell.service, with this checkout for
+// /opt/kds-shell), which runs the build in dist/ (built afresh at the start of the run) with Node's compile cache,
 // in a folder of the run filled by the warm-up start (what a screen has from its second start on).
 // --shell sources runs `node src/cli.ts` as `npm run kds` does (no compile cache unless --compile-cache).
 // Each start gets a fresh data directory holding the screen identifier and the stored address of the simulated
 // store, which runs in this process and lets the screen log in by itself. Its cache holds what the first start
-// of the run (the warm-up) left there, as on a screen that has started before: the installed built-in bundle,
-// voice and alert sounds, the screen's records. --first-start gives every start an empty cache instead (the
-// screen's very first start, which copies the built-in assets). A start is timed from just before
-// the spawn; the probe (probe.ts, loaded with --import) prints the shell's start-up marks with their times:
-// modules loaded, browser launch called, Chromium spawned, puppeteer loaded, browser launched, kiosk page ready, the first frame drawn (the splash, or the page the start has reached by then: the pages start while Chromium comes up) and the
-// load event of /web/kds.html in the web view. The bare launch is puppeteer launching the same Chromium with the
-// kiosk's own launch options, headless, on a fresh profile, until a blank page has loaded. Rounds alternate
-// the two. Each shell is stopped with SIGTERM: it must end within 5 s and leave none of its browser processes
-// behind.
+// of the run (the warm-up) left there, as on a screen that has started before. --first-start gives every start an
+// empty cache instead (the screen's very first start, which copies the built-in assets).
+// A start is timed from just before the spawn until, seen from outside over the browser's debugging port (set in
+// the screen's settings), a frame shows /web/kds.html with its document complete. The anchor is a bare
+// `chromium --headless=new --remote-debugging-port` launch on a fresh profile, timed until its first page target
+// answers a Runtime.evaluate. Rounds alternate the two, each beginning with the other in turn.
+// --milestones also loads the probe (probe.ts, with --import) into the shell, which prints its start-up marks:
+// modules loaded, browser launch called, Chromium spawned, ..., the first frame and the web view's load of
+// kds.html (the probe changes the command, so the headline figure is then taken with it).
+// Each shell is stopped with SIGTERM: it must end within 5 s and leave none of its browser processes behind.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -26,14 +25,11 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import puppeteer from 'puppeteer-core';
+import WebSocket from 'ws';
 import { findBrowser } from '../../src/platform/kiosk/browser-finder.ts';
-import { kioskLaunchOptions } from '../../src/platform/kiosk/early-browser.ts';
-import { resolveKioskOptions } from '../../src/platform/kiosk/kiosk-options.ts';
 import { buildShell } from '../../scripts/build.ts';
-import { screenRecord } from '../../sim/shared/store-fixture.ts';
-import { SimStore } from '../../sim/sim-store.ts';
 import { freePort } from '../lib/ports.ts';
+import { kitchenPageFromOutside, prepareScreen, serviceCommand, serviceEnvironment, startBenchStore } from '../lib/shell-service.ts';
 import { parseProbeLine, type ProbeLine } from './probe-line.ts';
 
 const { values } = parseArgs({
@@ -41,7 +37,7 @@ const { values } = parseArgs({
     starts: { type: 'string', default: '10' },
     warmup: { type: 'string', default: '1' },
     'timeout-seconds': { type: 'string', default: '30' },
-    trace: { type: 'boolean', default: false },
+    milestones: { type: 'boolean', default: false },
     'compile-cache': { type: 'boolean', default: false },
     shell: { type: 'string', default: 'built' },
     'first-start': { type: 'boolean', default: false },
@@ -61,7 +57,6 @@ const probe = pathToFileURL(path.join(repoRoot, 'bench', 'startup', 'probe.ts'))
 // A port of its own, so that a memory benchmark run beside it does not take the same one.
 const bridgePort = await freePort();
 const stopLimitMs = 5000;
-const screenSn = 'KDS-BENCH-0001';
 const runningAsRoot = process.getuid?.() === 0;
 const compileCache = built || values['compile-cache'] ? fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-compile-cache-')) : undefined;
 /** The cache of the run's first start, copied into every later start's data directory. */
@@ -69,19 +64,6 @@ const seedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-seed-cache-')
 let seeded = false;
 const now = (): number => performance.timeOrigin + performance.now();
 const say = (line: string) => process.stdout.write(`${line}\n`);
-
-/** The Node flags of the installed service: the words between Node and bin/kds.mjs in the unit's ExecStart. */
-function serviceNodeFlags(): string[] {
-  const unit = fs.readFileSync(path.join(repoRoot, 'deploy', 'kds-shell.service'), 'utf8');
-  const words = (/^ExecStart=(.*)$/m.exec(unit)?.[1] ?? '').split(/\s+/);
-  const bin = words.findIndex((word) => word.endsWith('/bin/kds.mjs'));
-  return bin > 0 ? words.slice(1, bin) : [];
-}
-
-function secret(length: number): string {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
-  return [...randomBytes(length)].map((b) => alphabet[b % alphabet.length]).join('');
-}
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -177,31 +159,8 @@ const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 // --- the simulated store, for the whole run -------------------------------------------------------------------
 
-const credentials = { requestSecret: secret(32), mqttAccessKey: secret(24), mqttSecretKey: secret(30), mqttInstanceId: 'bench-instance' };
-const store = await SimStore.start({ ...credentials, screenSn, trafficEveryMs: 0 });
-store.local.knobs.screens.set(screenSn, screenRecord(store.local.store, screenSn, '127.0.0.1', String(store.local.port), { autoLogin: 1, screenName: '热菜档口屏' }));
+const store = await startBenchStore();
 const executable = findBrowser('', process.env.PATH ?? '');
-
-function prepareDataDir(): { dataDir: string; settingsFile: string } {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-startup-'));
-  const cache = path.join(dataDir, 'cache');
-  fs.mkdirSync(path.join(dataDir, 'storage', 'trv-kds'), { recursive: true });
-  if (seeded) fs.cpSync(seedCache, cache, { recursive: true });
-  else fs.mkdirSync(cache, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'storage', 'trv-kds', 'identifier.hbp'), screenSn);
-  store.storeAddressIn(cache);
-  const settings = {
-    ...store.screenSettings(),
-    bridgePort,
-    // The address is stored, so no search is needed; an interface name that does not exist keeps every mDNS
-    // packet off this machine's real network.
-    mdns: { interfaces: ['kds-bench-no-such-interface'] },
-    browser: { headless: true, kiosk: false },
-  };
-  const settingsFile = path.join(dataDir, 'settings.json');
-  fs.writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
-  return { dataDir, settingsFile };
-}
 
 // --- one cold start of the shell ------------------------------------------------------------------------------
 
@@ -226,30 +185,40 @@ function exited(child: ChildProcess): Promise<void> {
 
 async function shellStart(): Promise<ShellStart> {
   await waitForFreePort(bridgePort, 5000);
-  const { dataDir, settingsFile } = prepareDataDir();
+  const debugPort = await freePort();
+  const screen = prepareScreen(store, { bridgePort, debugPort, seedCache: seeded ? seedCache : undefined });
+  const { dataDir, settingsFile } = screen;
   const lines: ShellStart['lines'] = [];
   const stderr: string[] = [];
+  const probeFlags = values.milestones ? ['--import', probe] : [];
+  // Built: the unit's own command; the probe, when asked for, goes right after Node.
+  const [command, ...args] = built
+    ? serviceCommand(settingsFile, dataDir)
+    : [pinnedNode, 'src/cli.ts', '--settings', settingsFile, '--data-dir', dataDir];
+  args.splice(0, 0, ...probeFlags);
   const t0 = now();
-  const entry = built ? 'bin/kds.mjs' : 'src/cli.ts';
-  const child = spawn(pinnedNode, [...(built ? serviceNodeFlags() : []), '--import', probe, entry, '--settings', settingsFile, '--data-dir', dataDir, '--headless'], {
+  const child = spawn(command!, args, {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: compileCache ? { ...process.env, NODE_COMPILE_CACHE: compileCache } : { ...process.env, NODE_COMPILE_CACHE: undefined },
+    env: { ...process.env, ...serviceEnvironment(), NODE_COMPILE_CACHE: compileCache },
   });
   const gone = exited(child);
-  let onLoad: ((line: ProbeLine) => void) | undefined;
-  const loaded = new Promise<ProbeLine>((resolve) => (onLoad = resolve));
   readline.createInterface({ input: child.stdout! }).on('line', (text) => {
     const line = parseProbeLine(text);
-    if (!line) return;
-    lines.push({ ...line, at: line.t - t0 });
-    if (line.kind === 'page-finished' && new URL(line.text).pathname === '/web/kds.html') onLoad?.(line);
+    if (line) lines.push({ ...line, at: line.t - t0 });
   });
+  // From outside: the browser's debugging port, polled until the kitchen page's document is complete.
+  const loaded = kitchenPageFromOutside(debugPort, timeoutMs, 10).then(async ({ browser, at }) => {
+    await browser.disconnect();
+    return { t: at };
+  });
+  loaded.catch(() => undefined);
   readline.createInterface({ input: child.stderr! }).on('line', (text) => stderr.push(text));
   let timer: NodeJS.Timeout | undefined;
   const outcome = await Promise.race([
     loaded.then((line) => ({ line })),
     gone.then(() => ({ exit: true as const })),
+    loaded.then(() => new Promise<never>(() => undefined), (error: unknown) => ({ failed: String(error) })),
     new Promise<{ timeout: true }>((resolve) => (timer = setTimeout(() => resolve({ timeout: true }), timeoutMs))),
   ]);
   clearTimeout(timer);
@@ -286,7 +255,7 @@ async function shellStart(): Promise<ShellStart> {
   fs.rmSync(dataDir, { recursive: true, force: true });
   const exit = stoppedInTime ? (child.signalCode ? `signal ${child.signalCode}` : `code ${child.exitCode}`) : 'still running after 5 s (killed)';
   if (!('line' in outcome)) {
-    const why = 'timeout' in outcome ? `no kds.html load within ${timeoutMs / 1000} s` : `the shell ended first (${exit})`;
+    const why = 'timeout' in outcome ? `no kds.html load within ${timeoutMs / 1000} s` : 'failed' in outcome ? outcome.failed : `the shell ended first (${exit})`;
     const tail = lines.slice(-15).map((l) => `  +${ms(l.at)} ${l.kind} ${l.text}`);
     throw new Error(`${why}\n${tail.join('\n')}\n${stderr.slice(-15).join('\n')}`);
   }
@@ -303,41 +272,97 @@ async function shellStart(): Promise<ShellStart> {
 
 // --- one bare browser launch ----------------------------------------------------------------------------------
 
+/** Spawn to the first page target answering a Runtime.evaluate, ms: a bare headless Chromium, nothing else. */
 async function bareLaunch(): Promise<number> {
-  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-blank-'));
-  const options = resolveKioskOptions({ browser: { executablePath: executable, headless: true, kiosk: false }, dataRoot, log: () => {} });
-  fs.mkdirSync(options.profileDir);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-bench-blank-'));
+  const port = await freePort();
+  const args = [
+    '--headless=new',
+    `--remote-debugging-port=${port}`,
+    '--remote-debugging-address=127.0.0.1',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(runningAsRoot ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
   const t0 = now();
-  const browser = await puppeteer.launch(kioskLaunchOptions(options, executable, runningAsRoot));
+  const child = spawn(executable, args, { stdio: 'ignore' });
   try {
-    const page = (await browser.pages())[0] ?? (await browser.newPage());
-    await page.goto('about:blank', { waitUntil: 'load' });
-    return now() - t0;
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      if (Date.now() > until) throw new Error(`the bare Chromium answered no evaluate within ${timeoutMs / 1000} s`);
+      const page = await fetch(`http://127.0.0.1:${port}/json/list`)
+        .then(async (reply) => ((await reply.json()) as { type: string; webSocketDebuggerUrl?: string }[]).find((t) => t.type === 'page'))
+        .catch(() => undefined);
+      if (page?.webSocketDebuggerUrl) {
+        const answered = await evaluateOnce(page.webSocketDebuggerUrl).catch(() => false);
+        if (answered) return now() - t0;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   } finally {
-    await browser.close();
-    fs.rmSync(dataRoot, { recursive: true, force: true });
+    const gone = exited(child);
+    child.kill('SIGKILL');
+    await gone;
+    fs.rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** One Runtime.evaluate over a target's DevTools socket; true when it answered with the value. */
+function evaluateOnce(url: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    const timer = setTimeout(() => {
+      socket.terminate();
+      resolve(false);
+    }, 2000);
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    socket.once('open', () => socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '6 * 7', returnByValue: true } })));
+    socket.on('message', (data) => {
+      const reply = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
+      if (reply.id !== 1) return;
+      clearTimeout(timer);
+      socket.close();
+      resolve(reply.result?.result?.value === 42);
+    });
+  });
 }
 
 // --- the run --------------------------------------------------------------------------------------------------
 
 const bare: number[] = [];
 const shell: ShellStart[] = [];
-say(`startup benchmark: ${starts} rounds (+${warmup} warm-up), each a bare Chromium launch then a cold shell start`);
+say(`startup benchmark: ${starts} rounds (+${warmup} warm-up), each a bare Chromium launch and a cold shell start, taking turns at going first`);
 if (built) {
   const size = await buildShell();
-  say(`shell built into dist/kds.mjs (${(size / 1024 ** 2).toFixed(1)} MiB), run as the service runs it: node bin/kds.mjs`);
+  say(`shell built into dist/kds.mjs (${(size / 1024 ** 2).toFixed(1)} MiB), spawned as the unit's ExecStart: ${serviceCommand('SETTINGS', 'DATA').join(' ')}`);
 } else say('shell run from its sources: node src/cli.ts');
 say(`browser ${executable}; shell on ${pinnedNode}; simulated store at ${store.local.address}`);
 say(firstStart ? 'every start is a first start: empty cache, the built-in assets are copied' : 'every start after the warm-up has the cache the warm-up left (a screen that has started before)');
 say(compileCache ? `Node compile cache in ${compileCache}, filled by the warm-up` : 'no Node compile cache');
 try {
   for (let round = -warmup; round < starts; round++) {
-    const blank = await bareLaunch();
-    const start = await shellStart();
+    // Taking turns at going first: neither always starts on a machine the other has just warmed.
+    let blank = 0;
+    let start: ShellStart;
+    if (round % 2 === 0) {
+      blank = await bareLaunch();
+      start = await shellStart();
+    } else {
+      start = await shellStart();
+      blank = await bareLaunch();
+    }
     const label = round < 0 ? 'warm-up' : `round ${round + 1}`;
+    const up = Number.isFinite(start.processStartMs) ? ` (node up after ${ms(start.processStartMs)})` : '';
     say(
-      `${label}: bare launch ${ms(blank)}, shell to kds.html load ${ms(start.loadMs)} (node up after ${ms(start.processStartMs)}); ` +
+      `${label}: load ${os.loadavg()[0]!.toFixed(1)}; bare Chromium to an answered evaluate ${ms(blank)}, shell to the kitchen page's document complete ${ms(start.loadMs)}${up}; ` +
         `stop ${ms(start.stopMs)} (${start.exit}), browser processes left ${start.leftBehind}`,
     );
     if (round < 0) continue;
@@ -367,8 +392,9 @@ const milestones: [string, (l: Line) => boolean][] = [
   ['Chromium launched', mark('browser-launched')],
   ['kiosk page loaded, renderer ready', mark('kiosk-page-ready')],
   ['first frame drawn', mark('first-frame')],
-  ['kds.html loaded', isKdsPage],
+  ['kds.html loaded (the web view\'s load event)', isKdsPage],
 ];
+if (!values.milestones) milestones.length = 0;
 const at = (start: ShellStart, found: (l: Line) => boolean) => start.lines.find(found)?.at ?? Number.NaN;
 const medianOf = (values: number[]) => {
   const known = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -376,8 +402,8 @@ const medianOf = (values: number[]) => {
 };
 const cell = (value: number) => (Number.isFinite(value) ? ms(value) : 'n/a').padStart(8);
 say('');
-say(`milestones since the spawn, median of ${shell.length} starts (${built ? 'built shell, compile cache' : 'sources'}); bare Chromium launch beside them:`);
-say(`  ${'bare Chromium launch to a blank page'.padEnd(40)} ${cell(bareStats.median)}   (min ${ms(bareStats.min)}, max ${ms(bareStats.max)})`);
+say(`since the spawn, median of ${shell.length} starts (${built ? 'built shell, compile cache' : 'sources'})${values.milestones ? ', the shell\'s own marks by the probe' : ''}; bare Chromium beside them:`);
+say(`  ${'bare Chromium to an answered evaluate'.padEnd(40)} ${cell(bareStats.median)}   (min ${ms(bareStats.min)}, max ${ms(bareStats.max)})`);
 for (const [name, found] of milestones) {
   const values = shell.map((start) => at(start, found));
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -385,16 +411,17 @@ for (const [name, found] of milestones) {
   say(`  ${name.padEnd(40)} ${cell(medianOf(values))}${range}`);
 }
 const load = medianOf(shell.map((s) => s.loadMs));
+say(`  ${'kitchen page document complete (outside)'.padEnd(40)} ${cell(load)}`);
 const firstFrame = medianOf(shell.map((start) => at(start, mark('first-frame'))));
 // Per round the two runs share the machine's load; the median of the differences is the fairer figure.
 const overBare = medianOf(shell.map((start, i) => start.loadMs - bare[i]));
 say('');
-say(`kds.html loaded over the bare launch: ${ms(overBare)} (median of the per-round differences; medians ${ms(load)} − ${ms(bareStats.median)} = ${ms(load - bareStats.median)}); target < 500 ms: ${overBare < 500 ? 'met' : 'NOT met'}`);
-say(`first frame ${ms(load - firstFrame)} before kds.html loaded (${ms(firstFrame)} after the spawn, ${ms(firstFrame - bareStats.median)} over the bare launch)`);
+say(`kitchen page over the bare Chromium: ${ms(overBare)} (median of the per-round differences; medians ${ms(load)} − ${ms(bareStats.median)} = ${ms(load - bareStats.median)}); goal <= 200 ms: ${overBare <= 200 ? 'met' : 'NOT met'}`);
+if (Number.isFinite(firstFrame)) say(`first frame ${ms(load - firstFrame)} before the kitchen page (${ms(firstFrame)} after the spawn, ${ms(firstFrame - bareStats.median)} over the bare Chromium)`);
 say(`SIGTERM to exit: min ${ms(stops.min)}, median ${ms(stops.median)}, max ${ms(stops.max)}; ${late} of ${shell.length} over 5 s; browser processes left behind: ${leftovers}`);
 
 // With --trace, the median start line by line, by time since the spawn.
-if (values.trace) {
+if (values.milestones) {
   const byLoad = [...shell].sort((a, b) => a.loadMs - b.loadMs);
   const middle = byLoad[Math.floor((byLoad.length - 1) / 2)];
   say('');

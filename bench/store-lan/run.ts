@@ -1,6 +1,11 @@
 // A store full of screens on a simulated LAN (test/support/store-lan.ts), as root:
 //   npm run bench:store-lan -- --screens 12 [--orders 200] [--per-second 5] [--restarts 2] [--down-ms 2000]
 //                              [--rest-seconds 60] [--recovery-seconds 90] [--force]
+//                              [--store-cpu 0] [--screen-cpus 1-14] [--keep-board] [--settings FILE] [--platform WINDOWS]
+// The store runs on a core of its own (--store-cpu, default the last one) and the screens on the others (or on
+// --screen-cpus, to play a busy machine with few cores); --keep-board gives every screen `keepBoardOnOutage: true`,
+// --settings FILE further settings (a JSON object) on top of the store's; --platform WINDOWS makes the store a
+// Windows server, whose screens take Socket.IO instead of the plain event socket.
 // 1. every screen from a fresh start to the kitchen page with its orders (the store tapped in the LAN search as
 //    staff would); 2. the LAN at rest; 3. the store pushes the orders at the given rate; 4. the store's POS server
 //    and event socket restart (down for --down-ms), each time probed with an order every 500 ms until every
@@ -26,6 +31,11 @@ const { values } = parseArgs({
     'rest-seconds': { type: 'string', default: '60' },
     'recovery-seconds': { type: 'string', default: '90' },
     force: { type: 'boolean', default: false },
+    'store-cpu': { type: 'string' },
+    'screen-cpus': { type: 'string' },
+    'keep-board': { type: 'boolean', default: false },
+    platform: { type: 'string', default: 'ANDROID' },
+    settings: { type: 'string' },
   },
 });
 const screens = Math.max(1, Number(values.screens) || 12);
@@ -35,6 +45,13 @@ const restarts = Math.max(0, Number(values.restarts) || 0);
 const downMs = Math.max(0, Number(values['down-ms']) || 0);
 const restMs = Math.max(5, Number(values['rest-seconds']) || 60) * 1000;
 const recoveryMs = Math.max(10, Number(values['recovery-seconds']) || 90) * 1000;
+const cores = os.availableParallelism();
+const storeCpu = values['store-cpu'] ?? String(cores - 1);
+const screenCpus = values['screen-cpus'] ?? (cores > 1 ? [...Array(cores).keys()].filter((c) => String(c) !== storeCpu).join(',') : undefined);
+const screenSettings: Record<string, unknown> = {
+  ...(values.settings ? (JSON.parse(fs.readFileSync(values.settings, 'utf8')) as Record<string, unknown>) : {}),
+  ...(values['keep-board'] ? { keepBoardOnOutage: true } : {}),
+};
 /** What one screen (shell, Chromium and its helpers) is allowed for in the memory check before the run. */
 const budgetPerScreenMb = 450;
 
@@ -61,7 +78,8 @@ if (available < wanted && !values.force) {
   process.exit(3);
 }
 
-const lan = await StoreLan.start({ screens, say: (line) => say(`  ${line}`) });
+say(`the store on CPU ${storeCpu}, the screens on CPUs ${screenCpus ?? 'any'}${Object.keys(screenSettings).length ? `; screen settings ${JSON.stringify(screenSettings)}` : ''}`);
+const lan = await StoreLan.start({ screens, say: (line) => say(`  ${line}`), storeCpus: storeCpu, screenCpus, screenSettings, platform: values.platform.toUpperCase() });
 let interrupted = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -96,7 +114,7 @@ const mdnsLine = (m: ReturnType<typeof mdnsBetween>) =>
 /** The moment each screen's native event socket connected, from its log, after `from`. */
 function reconnects(from: number): { screen: LanScreen; at: number }[] {
   return lan.screens.flatMap((screen) => {
-    const line = screen.logs.find((l) => l.t >= from && l.text.includes('原生WebSocket连接成功'));
+    const line = screen.logs.find((l) => l.t >= from && (l.text.includes('原生WebSocket连接成功') || l.text.includes(' _onConnect ')));
     return line ? [{ screen, at: line.t }] : [];
   });
 }
@@ -117,7 +135,7 @@ try {
   const toKitchen = lan.screens.map((sc) => sc.kitchenAt[0]! - sc.spawnedAt);
   const slowest = lan.screens[toKitchen.indexOf(Math.max(...toKitchen))]!;
   out('');
-  out(`store LAN benchmark, ${screens} screens (${new Date().toISOString()})`);
+  out(`store LAN benchmark, ${screens} screens (${new Date().toISOString()}), machine load ${load()}; store on CPU ${storeCpu}, screens on ${screenCpus ?? 'any'}`);
   out(`start -> kitchen page: median ${s(median(toKitchen))}, max ${s(Math.max(...toKitchen))} (${slowest.name}), min ${s(Math.min(...toKitchen))}`);
   const tapToKitchen = lan.screens.map((sc) => sc.kitchenAt[0]! - (sc.taps[0] ?? Number.NaN)).filter(Number.isFinite);
   const startToTap = lan.screens.map((sc) => (sc.taps[0] ?? Number.NaN) - sc.spawnedAt).filter(Number.isFinite);
@@ -248,7 +266,22 @@ try {
         ? `every kitchen page back and receiving ${s(Math.max(...backTimes))} after the server answered (median ${s(median(backTimes))})`
         : `${notBack.length} of ${screens} screens not back within ${s(recoveryMs)} (${notBack.map((b) => `${b.sc.name} on ${b.sc.route}`).join(', ')})` +
           (backTimes.length ? `; the others back after median ${s(median(backTimes))}, max ${s(Math.max(...backTimes))}` : '')));
+    // For a screen that did not come back: whether its shell got the probes (then its page missed them) and what
+    // its kiosk and event socket logged since the restart.
+    for (const b of notBack) {
+      const inShell = probes.filter((no) => b.sc.shellReceived.has(no)).length;
+      const lines = b.sc.logs.filter((l) => l.t >= downAt && /kiosk-host|page-event-injector|WebSocket连接|WebSocket心跳超时|主动断开/.test(l.text)).slice(-4);
+      out(`    ${b.sc.name}: the shell got ${inShell} of ${probes.length} probes; on the kitchen page: ${b.sc.onKitchen}${lines.map((l) => `; +${s(l.t - upAt)} ${l.text}`).join('')}`);
+    }
     out(`  screens that left the kitchen page: ${leftKitchen.length}${[...paths].map(([p, n]) => `; ${n}× ${p || '(no route change)'}`).join('')}`);
+    // Back: the kitchen page shows its orders again (its status "ok") and it has received a push sent after the answer.
+    const backOnKitchen = lan.screens.map((sc) => {
+      const pushAt = backAt(sc);
+      const kitchenAt = sc.kitchenLostAt.some((t) => t >= downAt) ? sc.kitchenAt.find((t) => t >= downAt) : upAt;
+      return pushAt === undefined || kitchenAt === undefined ? undefined : Math.max(pushAt, kitchenAt) - upAt;
+    });
+    const allBack = backOnKitchen.every((t) => t !== undefined);
+    out(`  back on the kitchen page with its orders and receiving pushes: ${allBack ? `every screen within ${s(Math.max(...(backOnKitchen as number[])))}` : `${backOnKitchen.filter((t) => t === undefined).length} screens not`} after the server answered`);
     const again = reconnects(upAt - 1).map((x) => x.at - upAt).sort((a, b) => a - b);
     if (again.length > 0) {
       const inWindow = (ms: number) => Math.max(...again.map((t) => again.filter((u) => u >= t && u < t + ms).length));

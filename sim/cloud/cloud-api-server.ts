@@ -42,6 +42,8 @@ export interface CloudApiServerOptions {
   tls?: { cert: string; key: string };
   /** Host name of `url` (with `tls`, the name in the certificate). */
   hostName?: string;
+  /** Address to bind; default 127.0.0.1. */
+  host?: string;
   /** Answers the kitchen web user interface's business paths in cloud mode; undefined: unknown path. */
   businessHandler?: BusinessPathHandler;
 }
@@ -66,7 +68,7 @@ export class CloudApiServer extends SimStoreServer {
   };
 
   private constructor(options: CloudApiServerOptions) {
-    super(options, { requestSecret: options.requestSecret, tls: options.tls, hostName: options.hostName });
+    super(options, { requestSecret: options.requestSecret, tls: options.tls, hostName: options.hostName, host: options.host });
   }
 
   protected route(request: SimRequest): SimReply | undefined | Promise<SimReply | undefined> {

@@ -16,8 +16,14 @@ export const menu: readonly string[] = [
   '小炒黄牛肉',
   '酸辣土豆丝',
   '米饭',
+  '凉拌黄瓜',
+  '口水鸡',
+  '酸梅汤',
+  '柠檬茶',
 ];
-const remarks: readonly string[] = ['少辣', '不要香菜', '多加葱', '微辣', '打包', '加急'];
+/** Remarks of an ordinary order; a rush comes only from a guest who asks again (`KitchenTraffic`). */
+const remarks: readonly string[] = ['少辣', '不要香菜', '多加葱', '微辣', '打包', '少盐', '不要葱'];
+const allergies: readonly string[] = ['花生过敏', '海鲜过敏'];
 
 /** A small deterministic random source (mulberry32), so a seed repeats the same evening. */
 export function seededRandom(seed: number): () => number {
@@ -42,8 +48,11 @@ export function randomOrder(random: () => number): NewOrderInput {
   return {
     orderType,
     tableNo: orderType === 'dine_in' ? `${1 + Math.floor(random() * 30)}` : '',
-    note: random() < 0.2 ? pick(remarks) : '',
-    items: [...names].map((name) => ({ name, qty: 1 + Math.floor(random() * 3), note: random() < 0.25 ? pick(remarks) : '' })),
+    note: random() < 0.1 ? pick(remarks) : '',
+    items: [...names].map((name) => {
+      const roll = random();
+      return { name, qty: 1 + Math.floor(random() * 3), note: roll < 0.02 ? pick(allergies) : roll < 0.17 ? pick(remarks) : '' };
+    }),
   };
 }
 
@@ -53,7 +62,13 @@ export interface KitchenTrafficOptions {
   seed?: number;
 }
 
-/** Feeds an order book with orders, changes, cancellations and stock changes for the demo. */
+/** At most this many dishes are sold out at once, and this many open tickets are rushed by the guests. */
+export const trafficLimits = { soldOut: 1, rush: 2 };
+
+/**
+ * Feeds an order book for the demo as an ordinary service goes: mostly new orders, now and then a changed or
+ * cancelled one, a guest who asks to hurry, a dish that runs out (and comes back).
+ */
 export class KitchenTraffic {
   readonly #book: OrderBook;
   readonly #random: () => number;
@@ -66,21 +81,32 @@ export class KitchenTraffic {
     this.#timer = setInterval(() => this.step(), interval);
   }
 
-  /** One beat of traffic: mostly a new order, sometimes a change, a cancellation or a stock change. */
+  /** One beat of traffic: mostly a new order, sometimes a change, a cancellation, a rush or a stock change. */
   step(): void {
     const roll = this.#random();
     const open = this.#book.openOrders();
     const any = open[Math.floor(this.#random() * open.length)];
-    if (roll < 0.7 || !any) {
+    if (roll < 0.82 || !any) {
       this.#book.addOrder(randomOrder(this.#random));
-    } else if (roll < 0.82) {
-      this.#book.changeOrder(any.orderId, { note: '客人要求加急' });
-    } else if (roll < 0.9) {
+    } else if (roll < 0.89) {
+      // A guest adds a dish or asks for one more of it.
+      const extra = menu[Math.floor(this.#random() * menu.length)]!;
+      const items = any.items.map((i) => ({ name: i.name, qty: i.qty, note: i.note, itemId: i.itemId }));
+      const same = items.find((i) => i.name === extra);
+      if (same) same.qty += 1;
+      else items.push({ name: extra, qty: 1, note: '', itemId: `${any.orderId}-${items.length + 1}` });
+      this.#book.changeOrder(any.orderId, { items });
+    } else if (roll < 0.92) {
       this.#book.cancelOrder(any.orderId);
+    } else if (roll < 0.95) {
+      const rushed = open.filter((o) => o.note.includes('催单')).length;
+      if (rushed < trafficLimits.rush && !any.note.includes('催单')) this.#book.changeOrder(any.orderId, { note: any.note === '' ? '客人催单' : `${any.note} 客人催单` });
     } else {
+      const out = this.#book.soldOut();
       const name = menu[Math.floor(this.#random() * menu.length)]!;
-      const soldOut = !this.#book.soldOut().some((s) => s.name === name);
-      this.#book.setStock([{ itemId: '', name, soldOut }]);
+      // A dish that ran out comes back before another one runs out.
+      if (out.length >= trafficLimits.soldOut || out.some((s) => s.name === name)) this.#book.setStock([{ itemId: '', name: out[0]!.name, soldOut: false }]);
+      else this.#book.setStock([{ itemId: '', name, soldOut: true }]);
     }
   }
 

@@ -7,6 +7,8 @@ import {
   type KitchenMessage,
   type KitchenOrder,
   type KitchenOrderType,
+  type PrintGroup,
+  type ProgressAction,
   type StockChange,
 } from '../../web-src/protocol/kitchen-message.ts';
 
@@ -23,7 +25,8 @@ export interface NewOrderInput {
   orderType?: KitchenOrderType;
   tableNo?: string;
   note?: string;
-  items: { name: string; qty?: number; note?: string; itemId?: string }[];
+  /** A dish without `groupId` goes to the station the book's dish list names for it, if any. */
+  items: { name: string; qty?: number; note?: string; itemId?: string; groupId?: string }[];
   /** Milliseconds since the epoch; default now. */
   createdAt?: number;
   /** Default: the next number of the book. */
@@ -40,7 +43,29 @@ export interface OrderBookOptions {
   /** Letter in front of the order numbers; default "A". */
   prefix?: string;
   decoration?: Partial<KitchenDecoration>;
+  /** The store's stations; default `defaultPrintGroups`. */
+  printGroups?: PrintGroup[];
+  /** Which station makes a dish, by name; default `defaultDishGroups`. */
+  dishGroups?: Record<string, string>;
 }
+
+/** The stations of the simulated kitchen. */
+export const defaultPrintGroups: readonly PrintGroup[] = [
+  { id: '1', name: '热菜' },
+  { id: '2', name: '凉菜' },
+  { id: '3', name: '饮品' },
+];
+
+/** The stations of the dishes the simulated store sells; a dish not listed goes to the hot line. */
+export const defaultDishGroups: Readonly<Record<string, string>> = {
+  凉拌黄瓜: '2',
+  口水鸡: '2',
+  夫妻肺片: '2',
+  酸梅汤: '3',
+  柠檬茶: '3',
+  米饭: '1',
+};
+const hotLine = '1';
 
 const ok = (data: unknown, msg = '成功'): KitchenReply => ({ code: '000', success: true, msg, data });
 const fail = (code: string, msg: string): KitchenReply => ({ code, success: false, msg, data: null });
@@ -59,6 +84,9 @@ export class OrderBook implements KitchenEventSource {
   readonly #listeners = new Set<(message: KitchenMessage) => void>();
   readonly #now: () => number;
   readonly #prefix: string;
+  readonly #dishGroups: Readonly<Record<string, string>>;
+  /** The store's stations, as `/print/printGroupSettingList` answers them. */
+  readonly printGroups: PrintGroup[];
   #decoration: KitchenDecoration;
   #serial = 0;
   #itemSerial = 0;
@@ -66,6 +94,8 @@ export class OrderBook implements KitchenEventSource {
   constructor(options: OrderBookOptions = {}) {
     this.#now = options.now ?? Date.now;
     this.#prefix = options.prefix ?? 'A';
+    this.printGroups = (options.printGroups ?? defaultPrintGroups).map((g) => ({ ...g }));
+    this.#dishGroups = options.dishGroups ?? defaultDishGroups;
     this.#decoration = { ...defaultDecoration, title: '热菜档口', ...options.decoration };
   }
 
@@ -97,8 +127,9 @@ export class OrderBook implements KitchenEventSource {
   }
 
   #items(items: NewOrderInput['items']): KitchenItem[] {
+    const group = (name: string) => this.#dishGroups[name] ?? (this.printGroups.some((g) => g.id === hotLine) ? hotLine : undefined);
     return items
-      .map((item, i) => parseKitchenItem({ ...item, itemId: item.itemId ?? `I${++this.#itemSerial}` }, i))
+      .map((item, i) => parseKitchenItem({ ...item, itemId: item.itemId ?? `I${++this.#itemSerial}`, groupId: item.groupId ?? group(item.name) }, i))
       .filter((item): item is KitchenItem => item !== undefined)
       .map((item) => ({ ...item, soldOut: this.#isSoldOut(item) }));
   }
@@ -121,6 +152,8 @@ export class OrderBook implements KitchenEventSource {
       updatedAt: now,
       bumpedAt: 0,
       items: this.#items(input.items),
+      doneItems: [],
+      stationsDone: [],
     };
     this.#orders.set(order.orderId, order);
     this.#emit({ msgType: 'KDS_ORDER_NEW', time: this.#now(), order: copy(order) });
@@ -131,7 +164,15 @@ export class OrderBook implements KitchenEventSource {
   changeOrder(orderId: string, change: { items?: NewOrderInput['items']; note?: string }): KitchenOrder | undefined {
     const order = this.#orders.get(orderId);
     if (!order || order.status !== 'open') return undefined;
-    if (change.items) order.items = this.#items(change.items);
+    if (change.items) {
+      const before = new Map(order.items.map((i) => [i.itemId, i]));
+      order.items = this.#items(change.items);
+      // A dish that changed is to be cooked again; a station with something new has its part open again.
+      const same = new Set(order.items.filter((i) => before.get(i.itemId)?.qty === i.qty && before.get(i.itemId)?.name === i.name && before.get(i.itemId)?.note === i.note).map((i) => i.itemId));
+      order.doneItems = (order.doneItems ?? []).filter((id) => same.has(id));
+      const reopened = new Set(order.items.filter((i) => !same.has(i.itemId)).map((i) => i.groupId));
+      order.stationsDone = (order.stationsDone ?? []).filter((g) => !reopened.has(g));
+    }
     if (change.note !== undefined) order.note = change.note;
     order.updatedAt = this.#now();
     this.#emit({ msgType: 'KDS_ORDER_CHANGED', time: this.#now(), order: copy(order) });
@@ -175,6 +216,23 @@ export class OrderBook implements KitchenEventSource {
     return copy(order);
   }
 
+  /**
+   * A screen's progress on an open order: a dish struck or back, a station's part bumped or back. Pushed to every
+   * screen as a change; undefined when there is no such open order, dish or station.
+   */
+  progress(orderId: string, action: ProgressAction, id: string): KitchenOrder | undefined {
+    const order = this.#orders.get(orderId);
+    if (!order || order.status !== 'open') return undefined;
+    const known = action === 'strike' || action === 'unstrike' ? order.items.some((i) => i.itemId === id) : order.items.some((i) => i.groupId === id);
+    if (!known) return undefined;
+    const list = action === 'strike' || action === 'unstrike' ? 'doneItems' : 'stationsDone';
+    const rest = (order[list] ?? []).filter((x) => x !== id);
+    order[list] = action === 'strike' || action === 'bumpStation' ? [...rest, id] : rest;
+    order.updatedAt = this.#now();
+    this.#emit({ msgType: 'KDS_ORDER_CHANGED', time: this.#now(), order: copy(order) });
+    return copy(order);
+  }
+
   /** Reopens a bumped order: the one named, or else the last one bumped. */
   recall(orderId?: string): KitchenOrder | undefined {
     const id = orderId || [...this.#bumped].reverse().find((b) => this.#orders.get(b)?.status === 'bumped');
@@ -206,6 +264,15 @@ export class OrderBook implements KitchenEventSource {
         const order = this.recall(memberText(body, 'orderId') || undefined);
         return order ? ok({ order }, '已召回') : fail('K003', '没有可召回的订单');
       }
+      case kitchenPaths.orderProgress: {
+        const action = memberText(body, 'action') as ProgressAction;
+        if (!['strike', 'unstrike', 'bumpStation', 'recallStation'].includes(action)) return fail('K004', '未知的操作');
+        const id = memberText(body, action === 'strike' || action === 'unstrike' ? 'itemId' : 'groupId');
+        const order = this.progress(memberText(body, 'orderId'), action, id);
+        return order ? ok({ order }) : fail('K002', '订单不存在或已完成');
+      }
+      case '/print/printGroupSettingList':
+        return ok(this.printGroups.map((g) => ({ ...g })));
       case kitchenPaths.decoration:
         return ok({ ...this.#decoration });
       default:
@@ -215,5 +282,5 @@ export class OrderBook implements KitchenEventSource {
 }
 
 function copy(order: KitchenOrder): KitchenOrder {
-  return { ...order, items: order.items.map((item) => ({ ...item })) };
+  return { ...order, items: order.items.map((item) => ({ ...item })), doneItems: [...(order.doneItems ?? [])], stationsDone: [...(order.stationsDone ?? [])] };
 }

@@ -1,6 +1,6 @@
 // The store on the simulated LAN, run inside its member namespace (see lan-net.ts): the simulated store's servers
-// on its loopback, reached from the LAN at the store's address through relays, and its mDNS announcement on the
-// LAN link. Every screen that asks is known to the store and logs in by itself. JSON lines: commands on standard
+// bound to the store's LAN address itself (the address exists only inside the LAN's namespaces), and its mDNS
+// announcement on the LAN link. Every screen that asks is known to the store and logs in by itself. JSON lines: commands on standard
 // input, events on standard output; it ends when its standard input ends.
 //   {"cmd":"orders","count":200,"perSecond":5,"prefix":"F"}  -> {"ev":"order",...} per order, then {"ev":"orders-done"}
 //   {"cmd":"order","orderNo":"P001"}                         -> {"ev":"order","orderNo","time"}
@@ -10,12 +10,18 @@ import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { screenRecord } from '../shared/store-fixture.ts';
+import { screenRecord, stationScreen } from '../shared/store-fixture.ts';
 import { SimStore } from '../sim-store.ts';
 import { lanStoreAddress } from './lan-addresses.ts';
-import { TcpRelay } from './tcp-relay.ts';
 
-const { values } = parseArgs({ options: { account: { type: 'string', default: '8001' }, password: { type: 'string', default: '123456' } } });
+const { values } = parseArgs({
+  options: {
+    account: { type: 'string', default: '8001' },
+    password: { type: 'string', default: '123456' },
+    stations: { type: 'boolean', default: false },
+    platform: { type: 'string', default: 'ANDROID' },
+  },
+});
 const emit = (value: Record<string, unknown>): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
 function secret(length: number): string {
@@ -32,6 +38,7 @@ const store = await SimStore.start({
   store: { userLoginName: values.account, userLoginPwd: values.password },
   announceOn: lanStoreAddress,
   trafficEveryMs: 0,
+  host: lanStoreAddress,
 });
 const local = store.local;
 
@@ -39,34 +46,30 @@ const local = store.local;
 class AutoLoginScreens extends Map<string, Record<string, unknown>> {
   override get(screenSn: string): Record<string, unknown> | undefined {
     if (!super.has(screenSn)) {
-      super.set(screenSn, screenRecord(local.store, screenSn, lanStoreAddress, String(local.port), { autoLogin: 1, screenName: `档口屏${this.size + 1}` }));
+      // With --stations the first screen is the expo and the others stations, round the store's print groups.
+      const names = values.stations ? stationScreen(this.size, store.book.printGroups) : { screenName: `档口屏${this.size + 1}` };
+      super.set(screenSn, screenRecord(local.store, screenSn, lanStoreAddress, String(local.port), { autoLogin: 1, ...names }));
     }
     return super.get(screenSn);
   }
 }
 local.knobs.screens = new AutoLoginScreens();
-
-const relays = {
-  pos: await TcpRelay.start(lanStoreAddress, local.port),
-  socket: await TcpRelay.start(lanStoreAddress, store.native.port),
-  socketIo: await TcpRelay.start(lanStoreAddress, store.socketIo.port),
-  cloud: await TcpRelay.start(lanStoreAddress, Number(new URL(store.cloud.url).port)),
-  mqtt: await TcpRelay.start(lanStoreAddress, store.mqtt.port),
-};
+// "ANDROID": the screens take the plain event socket; "WINDOWS": Socket.IO.
+local.knobs.platform = values.platform;
 
 // Every order the store pushes, with the moment it went out.
 store.book.onMessage((message) => {
   if (message.msgType === 'KDS_ORDER_NEW') emit({ ev: 'order', orderNo: message.order.orderNo, time: message.time });
 });
 
-// The screens reach the cloud and the broker through the store's address too.
-const settings = JSON.parse(JSON.stringify(store.screenSettings()).replaceAll('127.0.0.1', lanStoreAddress)) as Record<string, unknown>;
+// The screens reach the cloud and the broker at the store's address too.
+const settings = store.screenSettings() as unknown as Record<string, unknown>;
 emit({ ev: 'ready', address: `${lanStoreAddress}:${local.port}`, settings, orgName: local.store.orgName });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function orders(count: number, perSecond: number, prefix: string): Promise<void> {
-  // The store's own event loop carries every screen's socket and relay: how late it ran tells its share.
+  // The store's own event loop carries every screen's socket: how late it ran tells its share.
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   const t0 = Date.now();
@@ -83,17 +86,12 @@ async function orders(count: number, perSecond: number, prefix: string): Promise
 async function restart(parts: string[], downMs: number): Promise<void> {
   const pos = parts.includes('pos');
   const socket = parts.includes('socket');
-  // The ports close first, as a stopping server's do; the servers behind them lose their state.
-  if (pos) await relays.pos.pause();
-  if (socket) await Promise.all([relays.socket.pause(), relays.socketIo.pause()]);
+  // The servers close their ports and cut every connection, losing their state, as stopping servers do.
+  await Promise.all([pos ? local.http.close() : undefined, socket ? store.native.stop() : undefined, socket ? store.socketIo.stop() : undefined]);
   emit({ ev: 'down', at: Date.now(), parts });
-  if (pos) await local.http.close();
-  if (socket) await Promise.all([store.native.stop(), store.socketIo.stop()]);
   await sleep(downMs);
   if (pos) await local.http.listen();
   if (socket) await Promise.all([store.native.restart(), store.socketIo.restart()]);
-  if (pos) await relays.pos.resume();
-  if (socket) await Promise.all([relays.socket.resume(), relays.socketIo.resume()]);
   emit({ ev: 'up', at: Date.now(), parts });
 }
 
@@ -110,7 +108,6 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled(Object.values(relays).map((relay) => relay.pause()));
   await store.close();
   process.exit(0);
 }

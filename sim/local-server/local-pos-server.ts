@@ -36,6 +36,8 @@ export interface LocalPosServerOptions {
   businessHandler?: BusinessPathHandler;
   /** Port to listen on; default 0 (any free port). */
   port?: number;
+  /** Address to bind; default 127.0.0.1. */
+  host?: string;
 }
 
 /** The store's local POS server, answering under "/lspos". */
@@ -59,7 +61,7 @@ export class LocalPosServer extends SimStoreServer {
   };
 
   private constructor(options: LocalPosServerOptions) {
-    super(options, { requestSecret: options.requestSecret, port: options.port });
+    super(options, { requestSecret: options.requestSecret, port: options.port, host: options.host });
   }
 
   /** "127.0.0.1:port". */
@@ -78,7 +80,7 @@ export class LocalPosServer extends SimStoreServer {
   }
 
   #screen(screenSn: string): Record<string, unknown> {
-    return this.knobs.screens.get(screenSn) ?? screenRecord(this.store, screenSn, '127.0.0.1', String(this.port));
+    return this.knobs.screens.get(screenSn) ?? screenRecord(this.store, screenSn, this.http.host, String(this.port));
   }
 
   protected async route(request: SimRequest): Promise<SimReply | undefined> {
@@ -88,7 +90,7 @@ export class LocalPosServer extends SimStoreServer {
     switch (path) {
       case '/ping':
         if (this.knobs.pingReply !== undefined) return { body: this.knobs.pingReply };
-        return { body: { code: '000', success: true, msg: 'pong', data: { groupId: this.store.groupId, orgId: this.store.orgId, orgName: this.store.orgName, localIp: '127.0.0.1', port: String(this.port) } } };
+        return { body: { code: '000', success: true, msg: 'pong', data: { groupId: this.store.groupId, orgId: this.store.orgId, orgName: this.store.orgName, localIp: this.http.host, port: String(this.port) } } };
       case '/screen/detail/queryScreenDetail': {
         if (this.knobs.oldServer) return undefined;
         if (this.knobs.screenDetailReply !== undefined) return { body: this.knobs.screenDetailReply };

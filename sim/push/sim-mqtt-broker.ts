@@ -13,6 +13,8 @@ export interface SimMqttBrokerOptions {
   instanceId: string;
   /** Port to listen on; default 0 (any free port). */
   port?: number;
+  /** Address to bind; default 127.0.0.1. */
+  host?: string;
 }
 
 /** A message the broker handled, from a client or published by the store. */
@@ -188,7 +190,7 @@ export class SimMqttBroker {
       socket.on('close', () => this.#connections.delete(socket));
       aedes.handle(socket);
     });
-    this.#port = await listenOn(server, this.#port);
+    this.#port = await listenOn(server, this.#port, this.#o.host);
     this.#server = server;
   }
 }

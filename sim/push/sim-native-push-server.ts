@@ -15,6 +15,8 @@ export interface NativeSubscription {
 export interface SimNativePushServerOptions {
   /** Port to listen on; default 0 (any free port). */
   port?: number;
+  /** Address to bind; default 127.0.0.1 (another only inside a private network namespace). */
+  host?: string;
   /** Whether heartbeats get a reply; default true. Switch off to play a server that hangs. */
   answerHeartbeats?: boolean;
 }
@@ -32,7 +34,7 @@ const followedTopic = 'tp_kds_make_message';
 
 /**
  * The plain WebSocket endpoint of an Android local server: it takes subscriptions to the kitchen topic,
- * answers heartbeats, and pushes "message_event" frames to the subscribed screens. Listens on 127.0.0.1 only.
+ * answers heartbeats, and pushes "message_event" frames to the subscribed screens. Listens on 127.0.0.1 unless told another address.
  */
 export class SimNativePushServer {
   /** Whether heartbeats get a reply; may be switched at any time. */
@@ -42,6 +44,7 @@ export class SimNativePushServer {
   readonly badFrames: string[] = [];
   heartbeatsReceived = 0;
   #port: number;
+  readonly #host: string;
   #http: http.Server | undefined;
   #wss: WebSocketServer | undefined;
   readonly #subscribed = new Set<WebSocket>();
@@ -50,6 +53,7 @@ export class SimNativePushServer {
 
   private constructor(options: SimNativePushServerOptions) {
     this.#port = options.port ?? 0;
+    this.#host = options.host ?? '127.0.0.1';
     this.answerHeartbeats = options.answerHeartbeats ?? true;
   }
 
@@ -63,9 +67,9 @@ export class SimNativePushServer {
     return this.#port;
   }
 
-  /** "ws://127.0.0.1:PORT/ns_localserver". */
+  /** "ws://127.0.0.1:PORT/ns_localserver" (the bound address). */
   get url(): string {
-    return `ws://127.0.0.1:${this.#port}${namespacePath}`;
+    return `ws://${this.#host}:${this.#port}${namespacePath}`;
   }
 
   get listening(): boolean {
@@ -134,7 +138,7 @@ export class SimNativePushServer {
       res.statusCode = 404;
       res.end();
     });
-    const port = await listenOn(server, this.#port);
+    const port = await listenOn(server, this.#port, this.#host);
     // Only once listening: the socket server passes on the HTTP server's errors as its own, and a listen
     // failure would then be thrown out of band instead of failing the start.
     const wss = new WebSocketServer({ server, path: namespacePath });

@@ -16,6 +16,8 @@ export interface SocketIoSubscription {
 export interface SimSocketIoPushServerOptions {
   /** Port to listen on; default 0 (any free port). */
   port?: number;
+  /** Address to bind; default 127.0.0.1 (another only inside a private network namespace). */
+  host?: string;
 }
 
 const followedTopic = 'tp_kds_make_message';
@@ -23,11 +25,12 @@ const followedTopic = 'tp_kds_make_message';
 /**
  * The Socket.IO endpoint of a Windows local server: namespace ns_localserver, subscriptions by
  * "topic_follow_event" answered with "reply_event", and "message_event" pushes to the subscribed screens.
- * Listens on 127.0.0.1 only.
+ * Listens on 127.0.0.1 unless told another address.
  */
 export class SimSocketIoPushServer {
   readonly subscriptions: SocketIoSubscription[] = [];
   #port: number;
+  readonly #host: string;
   #http: http.Server | undefined;
   #io: Server | undefined;
   #nsp: Namespace | undefined;
@@ -35,6 +38,7 @@ export class SimSocketIoPushServer {
 
   private constructor(options: SimSocketIoPushServerOptions) {
     this.#port = options.port ?? 0;
+    this.#host = options.host ?? '127.0.0.1';
   }
 
   static async start(options: SimSocketIoPushServerOptions = {}): Promise<SimSocketIoPushServer> {
@@ -103,7 +107,7 @@ export class SimSocketIoPushServer {
     const io = new Server(server, { serveClient: false });
     const nsp = io.of('/ns_localserver');
     nsp.on('connection', (socket) => this.#accept(socket));
-    this.#port = await listenOn(server, this.#port);
+    this.#port = await listenOn(server, this.#port, this.#host);
     this.#http = server;
     this.#io = io;
     this.#nsp = nsp;

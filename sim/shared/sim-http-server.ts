@@ -37,13 +37,15 @@ export interface SimHttpServerOptions {
   requestSecret?: string;
   /** Serve HTTPS with this certificate. */
   tls?: { cert: string; key: string };
-  /** Host name put in `url` instead of 127.0.0.1 (the server still binds 127.0.0.1). */
+  /** Host name put in `url` instead of the bound address (the server still binds `host`). */
   hostName?: string;
+  /** Address to bind; default 127.0.0.1 (another only inside a private network namespace). */
+  host?: string;
   /** Port to listen on; default 0 (any free port). */
   port?: number;
 }
 
-/** A small JSON server on 127.0.0.1 with an ephemeral port, a request log and a signature check. */
+/** A small JSON server on 127.0.0.1 (or `host`) with an ephemeral port, a request log and a signature check. */
 export class SimHttpServer {
   readonly knobs: ConnectionKnobs = { down: false, silent: false, delayMs: 0 };
   /** Every request taken, in order (refused ones too). */
@@ -75,7 +77,7 @@ export class SimHttpServer {
   async listen(): Promise<this> {
     await new Promise<void>((resolve, reject) => {
       this.#server.once('error', reject);
-      this.#server.listen(this.#options.port ?? 0, '127.0.0.1', () => resolve());
+      this.#server.listen(this.#options.port ?? 0, this.host, () => resolve());
     });
     this.#port = (this.#server.address() as AddressInfo).port;
     return this;
@@ -83,6 +85,11 @@ export class SimHttpServer {
 
   get port(): number {
     return this.#port;
+  }
+
+  /** The address it binds. */
+  get host(): string {
+    return this.#options.host ?? '127.0.0.1';
   }
 
   /** Stops answering at the current port and listens on a new ephemeral one: a server that moved. */
@@ -95,13 +102,13 @@ export class SimHttpServer {
     await this.listen();
   }
 
-  /** "127.0.0.1:port", the form the screen stores. */
+  /** "127.0.0.1:port" (the bound address), the form the screen stores. */
   get address(): string {
-    return `127.0.0.1:${this.#port}`;
+    return `${this.host}:${this.#port}`;
   }
 
   get url(): string {
-    return `${this.#options.tls ? 'https' : 'http'}://${this.#options.hostName ?? '127.0.0.1'}:${this.#port}`;
+    return `${this.#options.tls ? 'https' : 'http'}://${this.#options.hostName ?? this.host}:${this.#port}`;
   }
 
   /** Requests to one path. */

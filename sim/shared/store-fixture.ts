@@ -26,6 +26,15 @@ export function defaultStore(): StoreFixture {
   };
 }
 
+/**
+ * What the store's back office sets on the screens of a kitchen with stations, in the order they first ask: the
+ * first is the expo (no station), each next one the station of the next print group, round the groups.
+ */
+export function stationScreen(index: number, groups: readonly { id: string; name: string }[]): { screenName: string; allotId: string; allotName: string } {
+  const group = index === 0 || groups.length === 0 ? undefined : groups[(index - 1) % groups.length]!;
+  return group ? { screenName: `${group.name}档口屏`, allotId: group.id, allotName: group.name } : { screenName: '出餐口屏', allotId: '0', allotName: '' };
+}
+
 /** A screen record as the servers keep it. */
 export function screenRecord(store: StoreFixture, screenSn: string, localIp: string, localPort: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {

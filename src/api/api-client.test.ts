@@ -127,6 +127,11 @@ describe('reply flattening', () => {
       { code: '000', data: { code: 'inner', a: 1, message: 'inner' }, b: 2 },
       { code: '000', a: 1, message: '', b: 2 }],
     ['null msg gives empty message', { code: '000', msg: null, data: {} }, { code: '000', message: '' }],
+    ['an outer message gives way to msg', { code: '000', message: 'outer', msg: 'ok', data: { a: 1 } }, { a: 1, code: '000', message: 'ok' }],
+    ['an outer message without msg gives empty message', { code: '000', message: 'outer', data: { a: 1 } }, { a: 1, code: '000', message: '' }],
+    ['inner and outer messages with null msg give empty message',
+      { message: 'outer', msg: null, data: { message: 'inner', a: 1 } },
+      { message: '', a: 1 }],
     ['data a list: unchanged', { code: '000', msg: 'm', data: [1] }, { code: '000', msg: 'm', data: [1] }],
     ['no data: unchanged', { code: '000', msg: 'm' }, { code: '000', msg: 'm' }],
     ['not an object: unchanged', 'text', 'text'],
@@ -237,8 +242,8 @@ describe('forwarded requests', () => {
       readLocalServer: async () => h.device.local,
       ping: async () => ({ isRequestSuccess: true }),
       ui: () => h.ui,
-      log: (line) => log.push(line),
-      debugLog: (line) => debug.push(line),
+      log: (line) => void log.push(line),
+      debugLog: (line) => void debug.push(String(line)),
       contact: () => sink,
     });
     try {

@@ -10,7 +10,7 @@ import { ContactInterceptor, type ContactSink } from './contact-interceptor.ts';
 import { HeaderInterceptor } from './header-interceptor.ts';
 import type { HeaderSource } from './header-source.ts';
 import { LocalServerNoRegisterInterceptor } from './local-server-no-register-interceptor.ts';
-import { LogInterceptor } from './log-interceptor.ts';
+import { LogInterceptor, type ClientLog } from './log-interceptor.ts';
 import { RedirectionLocalServerInterceptor, redirectToLocalServer } from './redirection-local-server-interceptor.ts';
 import type { LocalServerAddress } from './redirection-local-server-interceptor.ts';
 import type { Scheduler } from '../platform/system/scheduler.ts';
@@ -23,10 +23,10 @@ export interface ApiClientDeps {
   readLocalServer: () => Promise<LocalServerAddress>;
   ping: (address: string) => Promise<{ isRequestSuccess: boolean }>;
   ui: () => ApiUiHooks;
-  /** The application log (LogWTF). */
-  log: (message: string) => void;
+  /** The application log (LogWTF); what it gives back are the line's bytes, which the debug log then writes. */
+  log: ClientLog;
   /** The system debug log. */
-  debugLog: (line: string) => void;
+  debugLog: (line: string | Uint8Array) => void;
   scheduler?: Scheduler;
   /** Where replies and failures are told; none: nowhere. */
   contact?: () => ContactSink | undefined;
@@ -165,12 +165,14 @@ export class ApiClient {
    */
   async forward(method: string, path: string, data?: unknown, options: ApiRequestOptions = {}): Promise<HttpResponse> {
     const request = this.httpClient.requestOptions(method, path, { ...options, data });
-    const signed = await this.#headers.sign(redirectToLocalServer(request, await this.#readLocalServer()));
+    // Read once: redirection and the connection state both go by it.
+    const stored = await this.#readLocalServer();
+    const signed = await this.#headers.sign(redirectToLocalServer(request, stored));
     this.#logs.logRequest(signed);
     const contact = this.#contact;
     let response: HttpResponse;
     try {
-      const link = await contact.linkOf(signed);
+      const link = contact.linkFor(signed, stored);
       try {
         try {
           response = await this.httpClient.send(signed);

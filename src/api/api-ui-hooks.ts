@@ -10,6 +10,13 @@ export interface ApiUiHooks {
   showDiscoverDialog(): Promise<boolean>;
   /** True while any dialog is open. */
   isDialogOpen(): boolean;
+  /**
+   * Where the screen keeps its kitchen page through an outage: starts (or keeps) the LAN search beside the page
+   * and gives true; false, and nothing started, where the page is to close as usual.
+   */
+  searchBesideBoard?(): boolean;
+  /** The stored server answers again: the search beside the kitchen page ends. */
+  endSearchBesideBoard?(): void;
 }
 
 const none: ApiUiHooks = {

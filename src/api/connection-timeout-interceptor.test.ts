@@ -97,6 +97,76 @@ describe('ConnectionTimeoutInterceptor', () => {
     check.dispose();
   });
 
+  describe('where the kitchen page is kept through an outage', () => {
+    class BoardUi extends RecordingUi {
+      boardShows = true;
+      searching = false;
+      searches = 0;
+      ended = 0;
+      searchBesideBoard(): boolean {
+        if (!this.boardShows) return false;
+        if (!this.searching) this.searches += 1;
+        this.searching = true;
+        return true;
+      }
+      endSearchBesideBoard(): void {
+        this.searching = false;
+        this.ended += 1;
+      }
+    }
+
+    it('five failed pings start the search beside the page, which stays; the pings go on, once a second, until one succeeds, which ends the search', async () => {
+      vi.useFakeTimers();
+      let healthy = false;
+      const ui = new BoardUi();
+      const { check, pinged, log } = interceptor(() => (healthy ? 'ok' : 'error'), ui);
+      await check.checkServer();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([ui.closed, ui.dialogs, ui.searches, ui.ended, check.isChecking]).toEqual([0, 0, 1, 0, true]);
+      expect(pinged).toHaveLength(7);
+      expect(log.filter((line) => line.includes('kitchen page kept'))).toHaveLength(1);
+      expect(log.filter((line) => line.includes('ping err'))).toHaveLength(5);
+      healthy = true;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([ui.searching, ui.ended, check.isChecking, check.connectCount]).toEqual([false, 1, false, 0]);
+      expect(log).toContain('ConnectionTimeoutInterceptor，server answers again after 2 failed pings beside the kitchen page');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(pinged).toHaveLength(8);
+    });
+
+    it('without a kitchen page on screen the web view is closed and the dialog opened as usual', async () => {
+      vi.useFakeTimers();
+      const ui = new BoardUi();
+      ui.boardShows = false;
+      const { check } = interceptor(() => 'fail', ui);
+      await check.checkServer();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([ui.closed, ui.dialogs, ui.searches, check.isChecking]).toEqual([1, 1, 0, false]);
+    });
+
+    it('asks the address stored now on each ping, so that a switch to a new address ends the outage', async () => {
+      vi.useFakeTimers();
+      const ui = new BoardUi();
+      let stored = { ip: '10.0.0.5', port: '8091' };
+      const pinged: string[] = [];
+      const check = new ConnectionTimeoutInterceptor({
+        readLocalServer: async () => stored,
+        ping: async (address) => {
+          pinged.push(address);
+          return { isRequestSuccess: address === '10.0.0.9:8091' };
+        },
+        ui: () => ui,
+        log: () => undefined,
+      });
+      await check.checkServer();
+      await vi.advanceTimersByTimeAsync(1400);
+      stored = { ip: '10.0.0.9', port: '8091' };
+      await vi.advanceTimersByTimeAsync(800);
+      expect(pinged.at(-1)).toBe('10.0.0.9:8091');
+      expect([ui.ended, check.isChecking]).toEqual([1, false]);
+    });
+  });
+
   it('a server that swallows packets gets one ping at a time, not a new one every 200 ms; a new failure restarts the count', async () => {
     vi.useFakeTimers();
     const pending: Array<() => void> = [];

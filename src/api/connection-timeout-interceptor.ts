@@ -28,17 +28,27 @@ export const settingsWrongText = '本机设置有误，请联系安装人员';
 /**
  * After a failed connection, pings the stored local server every 200 ms, one ping at a time (a server that
  * swallows packets holds each ping for its whole time-out); when five pings have failed, closes the web user
- * interface and opens the LAN server search.
+ * interface and opens the LAN server search. Where the screens keep the kitchen page through an outage, the
+ * search runs beside it instead and the pings go on until the server answers.
  */
 export class ConnectionTimeoutInterceptor {
   static readonly failureLimit = 5;
   static readonly tickMs = 200;
+  /** Beside the kept kitchen page, the pings of a long outage go at this pace, in milliseconds. */
+  static readonly besideBoardPingMs = 1000;
 
   connectCount = 0;
   #timer: Disposable | undefined;
   #opening = false;
   /** A ping is out: ticks meanwhile wait for it instead of starting another. */
   #pinging = false;
+  /** The LAN search runs beside the kitchen page, which stays: it ends when a ping succeeds. */
+  #besideBoard = false;
+  /** A request that fails after the client closed starts no check. */
+  #disposed = false;
+  #lastPingAt = -Infinity;
+  /** Failed pings since the search beside the page began. */
+  #besideFailures = 0;
   readonly #deps: ConnectionTimeoutDeps;
   readonly #scheduler: Scheduler;
 
@@ -64,15 +74,20 @@ export class ConnectionTimeoutInterceptor {
     return error;
   }
 
+  async #storedAddress(): Promise<string> {
+    const { ip, port } = await this.#deps.readLocalServer();
+    return `${ip}:${port}`;
+  }
+
   async checkServer(): Promise<void> {
     let address: string;
     try {
-      const { ip, port } = await this.#deps.readLocalServer();
-      address = `${ip}:${port}`;
+      address = await this.#storedAddress();
     } catch (error) {
       this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
       return;
     }
+    if (this.#disposed) return;
     this.#cancelTimer();
     this.connectCount = 0;
     const timer = this.#scheduler.every(ConnectionTimeoutInterceptor.tickMs, () => void this.#tick(address, timer));
@@ -81,9 +96,12 @@ export class ConnectionTimeoutInterceptor {
 
   async #tick(address: string, timer: Disposable): Promise<void> {
     if (this.#pinging) return;
+    if (this.#besideBoard && this.#scheduler.now() - this.#lastPingAt < ConnectionTimeoutInterceptor.besideBoardPingMs) return;
+    this.#lastPingAt = this.#scheduler.now();
     this.#pinging = true;
     try {
-      await this.ping(address);
+      // Beside the board the outage may outlast a switch of the stored address: the one stored now is asked.
+      await this.ping(this.#besideBoard ? await this.#storedAddress().catch(() => address) : address);
     } finally {
       this.#pinging = false;
     }
@@ -98,6 +116,13 @@ export class ConnectionTimeoutInterceptor {
       return;
     }
     if (this.connectCount < ConnectionTimeoutInterceptor.failureLimit || ui.isDialogOpen()) return;
+    const beside = ui.searchBesideBoard?.() ?? false;
+    if (beside !== this.#besideBoard) {
+      this.#besideBoard = beside;
+      this.#besideFailures = 0;
+      if (beside) this.#deps.log(`ConnectionTimeoutInterceptor，kitchen page kept, LAN search beside it; asking every ${ConnectionTimeoutInterceptor.besideBoardPingMs} ms`);
+    }
+    if (beside) return;
     // Ticks overlap: while one closes the web view and opens the search, the others wait for its outcome.
     this.#opening = true;
     try {
@@ -121,11 +146,18 @@ export class ConnectionTimeoutInterceptor {
       if (reply.isRequestSuccess) {
         this.connectCount = 0;
         this.#cancelTimer();
+        if (this.#besideBoard) {
+          this.#besideBoard = false;
+          this.#deps.log(`ConnectionTimeoutInterceptor，server answers again after ${this.#besideFailures} failed pings beside the kitchen page`);
+          this.#deps.ui().endSearchBesideBoard?.();
+        }
       } else {
         this.connectCount += 1;
       }
     } catch (error) {
-      this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
+      // Beside the kept page an outage may last hours: one line when it began, one when it ends.
+      if (this.#besideBoard) this.#besideFailures += 1;
+      else this.#deps.log(`ConnectionTimeoutInterceptor ping err:${String(error)},connectCount:${this.connectCount}`);
       this.connectCount += 1;
     }
   }
@@ -135,8 +167,9 @@ export class ConnectionTimeoutInterceptor {
     this.#timer = undefined;
   }
 
-  /** Stops the background check. */
+  /** Stops the background check for good. */
   dispose(): void {
+    this.#disposed = true;
     this.#cancelTimer();
   }
 }

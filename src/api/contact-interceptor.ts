@@ -67,6 +67,11 @@ export class ContactInterceptor {
     } catch {
       stored = undefined;
     }
+    return this.linkFor(request, stored);
+  }
+
+  /** `linkOf` with the stored local server already read. */
+  linkFor(request: HttpRequestOptions, stored: LocalServerAddress | undefined): 'server' | 'cloud' | undefined {
     if (stored && stored.ip !== '' && stored.port !== '') {
       const origin = `http://${stored.ip}:${stored.port}`;
       if (request.baseUrl === origin || request.baseUrl.startsWith(`${origin}/`)) return 'server';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyText, maskHeaders } from './log-interceptor.ts';
+import { bodyText, LogInterceptor, maskHeaders } from './log-interceptor.ts';
 
 describe('log masking', () => {
   it.each<[string, unknown, string]>([
@@ -11,6 +11,19 @@ describe('log masking', () => {
     ['similar names are kept', { tokens: 1, accessToken: 'x' }, '{"tokens":1,"accessToken":"x"}'],
   ])('%s', (_name, body, text) => {
     expect(bodyText(body)).toBe(text);
+  });
+
+  it('writes each line to the debug log from the bytes the application log made of it, else as text', () => {
+    const debug: (string | Uint8Array)[] = [];
+    const bytes = Buffer.from('error: GET http://x/ boom\n');
+    const logs = new LogInterceptor((line) => debug.push(line), () => bytes);
+    logs.logError({ method: 'GET', baseUrl: 'http://x', path: '/', query: {}, headers: {} } as never, new Error('boom'));
+    expect(debug).toEqual([bytes]);
+    const plain = new LogInterceptor((line) => debug.push(line), () => {
+      throw new Error('disk gone');
+    });
+    plain.logError({ method: 'GET', baseUrl: 'http://x', path: '/', query: {}, headers: {} } as never, new Error('boom'));
+    expect(debug[1]).toBe('error: GET http://x/ Error: boom');
   });
 
   it('masks the accessToken header whatever its case', () => {

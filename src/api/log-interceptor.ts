@@ -90,18 +90,28 @@ export function errorLine(request: HttpRequestOptions, error: unknown): string {
   return `error: ${request.method} ${urlText(request)} ${detail}`;
 }
 
-/** Writes each request, reply and error to one or more logs, in the order given. */
+/** A log of the client: takes a line; the application log gives back the line's bytes as it encoded them. */
+export type ClientLog = (line: string) => Uint8Array | undefined | void;
+
+/**
+ * Writes each request, reply and error to the debug log and, when given, the application log. The line is
+ * encoded once: the debug log gets the bytes the application log made of it, where there are any.
+ */
 export class LogInterceptor {
   readonly #write: (line: string) => void;
 
-  constructor(...logs: Array<(line: string) => void>) {
+  constructor(debugLog: (line: string | Uint8Array) => void, log?: ClientLog) {
     this.#write = (line) => {
-      for (const write of logs) {
-        try {
-          write(line);
-        } catch {
-          // A log that cannot be written never fails the request, nor keeps the line from the other logs.
-        }
+      let bytes: Uint8Array | undefined;
+      try {
+        bytes = log?.(line) ?? undefined;
+      } catch {
+        // A log that cannot be written never fails the request, nor keeps the line from the other log.
+      }
+      try {
+        debugLog(bytes ?? line);
+      } catch {
+        // As above.
       }
     };
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Ui } from '../platform/toolkit/ui.ts';
-import { UiTester } from '../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../test/support/ui-tester.ts';
 import { keyListener, obx } from '../platform/toolkit/live.ts';
 import { KeyboardWidget2 } from '../view/keyboard-widget2.ts';
 import { Rx } from '../platform/toolkit/rx.ts';

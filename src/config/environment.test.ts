@@ -251,7 +251,7 @@ describe('client identifier', () => {
       const kept = folder.filter((name) => /^identifier\.hbp\.bad-\d{8}T\d{6}Z$/.test(name));
       expect(kept).toHaveLength(1);
       expect(await fs.readFile(path.join(path.dirname(idFile()), kept[0]!))).toEqual(bytes);
-      expect(lines).toEqual([`environment-readClientIdentifier-标识文件无效(${problem})！已保留为${kept[0]}，新标识:${id}`]);
+      expect(lines).toEqual([`stored-text-存储文件无效：identifier.hbp（${problem}），按不存在处理，已保留为${kept[0]}`, `environment-readClientIdentifier-新标识:${id}`]);
       // The next start finds the new one.
       Environment.reset();
       expect(await Environment.readClientIdentifier()).toBe(id);

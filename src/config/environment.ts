@@ -9,6 +9,8 @@ import { DataDir } from './data-dir.ts';
 import { EnvFile } from './env-file.ts';
 import { ResourcePackages } from './resource-packages.ts';
 import { Settings } from './settings.ts';
+import { parseIdentifier, parseJsonText, parseServerIp, parseServerPort, parseVersion } from './stored-values.ts';
+import { readStoredText } from '../platform/system/stored-text.ts';
 import { KdsError } from '../platform/system/kds-error.ts';
 import { Wired } from '../platform/system/wired.ts';
 
@@ -52,6 +54,15 @@ export function cachePath(dir: string, name: string): string {
   return file;
 }
 
+/**
+ * The cache file that keeps the page's value under `key`: the key followed by ".txt". A key is a name, not a
+ * path: one holding "/", "\\", NUL or a leading dot (a folder of the cache, a hidden or climbing name) is refused.
+ */
+export function cacheKeyFile(key: string): string {
+  if (/[/\\\0]/.test(key) || key.startsWith('.')) throw new CachePathError(`cache key is not a name: ${JSON.stringify(key)}`);
+  return `${key}.txt`;
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The file's text, or undefined when it does not exist; invalid UTF-8 and other read failures are thrown. */
@@ -64,33 +75,6 @@ async function readTextFile(file: string): Promise<string | undefined> {
     throw error;
   }
   return utf8.decode(bytes);
-}
-
-/** Printable ASCII: the identifier goes into request headers as it is. */
-const wellFormedIdentifier = /^[\x20-\x7e]{1,200}$/;
-
-/** What is wrong with the bytes of an identifier file; undefined when nothing is. */
-export function identifierProblem(bytes: Uint8Array): string | undefined {
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    return 'not UTF-8';
-  }
-  const trimmed = text.trim();
-  if (trimmed === '') return 'empty';
-  if (!wellFormedIdentifier.test(trimmed)) {
-    return trimmed.length > 200 ? 'longer than 200 characters' : 'holds a character other than printable ASCII';
-  }
-  return undefined;
-}
-
-/**
- * The identifier an identifier file holds: its text without the blanks and line breaks around it (a file
- * written with echo keeps its screen's identity), or undefined when that is not a well-formed identifier.
- */
-export function readIdentifier(bytes: Uint8Array): string | undefined {
-  return identifierProblem(bytes) === undefined ? utf8.decode(bytes).trim() : undefined;
 }
 
 const tags = {
@@ -118,6 +102,7 @@ export class Environment {
   static #deviceInfo = '';
   static #loginInfo = '';
   static #identifierPending: Promise<string> | undefined;
+  static #webVersionGeneration = 0;
   /** The last write queued per file, so that writes of one file land in call order. */
   static readonly #writes = new Map<string, Promise<void>>();
 
@@ -164,11 +149,24 @@ export class Environment {
     return write;
   }
 
+  /**
+   * A text the shell stored in the cache directory, in the form `parse` gives it; undefined when absent, and
+   * also when damaged: such a file is kept aside and logged, and the caller goes on as without it.
+   */
+  static readStoredText<T = string>(name: string, parse?: (text: string) => T): Promise<T | undefined> {
+    return readStoredText(cachePath(Environment.cacheDir, name), { parse, log: (m) => Environment.#deps.get().log(m) });
+  }
+
+  /** The stored decoration (the JSON text of the last decoration reply), or "" when none is stored. */
+  static async readDecoration(): Promise<string> {
+    return (await Environment.readStoredText('decoration.json', parseJsonText)) ?? '';
+  }
+
   /** A cached value, or the file's content; a non-empty content is cached. */
-  static async #readCached(tag: string, name: string): Promise<string> {
+  static async #readCached(tag: string, name: string, parse: (text: string) => string): Promise<string> {
     const cached = Environment.#values.get(tag);
     if (cached !== undefined) return cached;
-    const content = await Environment.readAppCacheFile(name);
+    const content = (await Environment.readStoredText(name, parse)) ?? '';
     // A write that finished while the file was read holds the newer value.
     const written = Environment.#values.get(tag);
     if (written !== undefined) return written;
@@ -184,12 +182,12 @@ export class Environment {
   /** The stored local server's IP; always "" on a cloud-only screen. */
   static readLocalServerIp(): Promise<string> {
     if (Environment.cloudOnly) return Promise.resolve('');
-    return Environment.#readCached(tags.localServerIp, 'localServerIp.txt');
+    return Environment.#readCached(tags.localServerIp, 'localServerIp.txt', parseServerIp);
   }
 
   static readLocalServerPort(): Promise<string> {
     if (Environment.cloudOnly) return Promise.resolve('');
-    return Environment.#readCached(tags.localServerPort, 'localServerPort.txt');
+    return Environment.#readCached(tags.localServerPort, 'localServerPort.txt', parseServerPort);
   }
 
   /** Stores the local server's IP; an empty text clears it, in the file and for the rest of the run. */
@@ -249,24 +247,13 @@ export class Environment {
     const folder = path.join(DataDir.instance.storage, 'trv-kds');
     const file = path.join(folder, 'identifier.hbp');
     await fs.mkdir(folder, { recursive: true });
-    let bytes: Buffer | undefined;
-    try {
-      bytes = await fs.readFile(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    let identifier = bytes === undefined ? undefined : readIdentifier(bytes);
-    // An empty file holds no identifier (an interrupted write of an older version): make one as if it were absent.
+    // A damaged identifier would fail every request for good, and a reinstall keeps the file: it is kept aside
+    // and a new one made, as for a screen without one.
+    let identifier = await readStoredText(file, { parse: parseIdentifier, log: (m) => Environment.#deps.get().log(m) });
     if (identifier === undefined) {
-      const fresh = randomUUID();
-      // A damaged one would fail every request for good, and a reinstall keeps the file: set it aside for support.
-      if (bytes !== undefined && bytes.length > 0) {
-        const kept = `${file}.bad-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}`;
-        await fs.rename(file, kept);
-        Environment.#deps.get().log(`environment-readClientIdentifier-标识文件无效(${identifierProblem(bytes)})！已保留为${path.basename(kept)}，新标识:${fresh}`);
-      }
-      identifier = fresh;
+      identifier = randomUUID();
       await writeFileAtomic(file, identifier);
+      Environment.#deps.get().log(`environment-readClientIdentifier-新标识:${identifier}`);
     }
     Environment.#values.set(tags.identifier, identifier);
     return identifier;
@@ -321,19 +308,17 @@ export class Environment {
   static async readWebVersion(): Promise<string> {
     const cached = Environment.#values.get(tags.webVersion);
     if (cached !== undefined) return cached;
-    let content: string;
-    try {
-      content = await Environment.readAppCacheFile('web/webVersion.txt');
-    } catch {
-      return defaultWebVersion;
-    }
-    if (content === '') return defaultWebVersion;
-    Environment.#values.set(tags.webVersion, content);
+    const generation = Environment.#webVersionGeneration;
+    const content = await Environment.readStoredText('web/webVersion.txt', parseVersion);
+    if (content === undefined) return defaultWebVersion;
+    // A bundle installed while the file was read makes what was read stale: it is not kept.
+    if (generation === Environment.#webVersionGeneration) Environment.#values.set(tags.webVersion, content);
     return content;
   }
 
-  /** Drops the cached web version: the installed bundle was replaced while running. */
+  /** Drops the cached web version: the installed bundle was replaced (installed at start, or set aside). */
   static forgetWebVersion(): void {
+    Environment.#webVersionGeneration++;
     Environment.#values.delete(tags.webVersion);
   }
 

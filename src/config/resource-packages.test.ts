@@ -425,10 +425,12 @@ describe('ResourcePackages', () => {
       install('kdsScreen', '2.0.0', { 'kds.html': page('2.0') });
       await packages.copyAssetsToSdcard();
       expect([read('web/kds.html'), read('web.previous/webVersion.txt')]).toEqual([page('2.0'), '1.5.0']);
+      // The version read before the install is read again.
+      expect(changed).toBe(1);
 
       expect(await packages.setAsideWebBundle('renderer crashed 3 times in 10 minutes')).toBe('previous');
       expect([read('web/kds.html'), read('web/webVersion.txt'), read('web/js/old.js'), has('web.previous')]).toEqual([page('1.5'), '1.5.0', 'old', false]);
-      expect(changed).toBe(1);
+      expect(changed).toBe(2);
       expect(lines).toContain('resource-packages-web bundle 2.0.0 set aside: renderer crashed 3 times in 10 minutes; serving the previous bundle 1.5.0');
 
       const zip = await zipOf({ 'kdsScreen/kds.html': page('2.0') });
@@ -439,6 +441,44 @@ describe('ResourcePackages', () => {
       await packages.downloadZipFile(`${base}/web.zip`, sha512(zip), '2.0.1');
       expect(read('kdsScreen/webVersion.txt')).toBe('2.0.1');
       clock += 24 * 3600 * 1000 + 1;
+      await packages.downloadZipFile(`${base}/web.zip`, sha512(zip), '2.0.0');
+      expect(read('kdsScreen/webVersion.txt')).toBe('2.0.0');
+    });
+
+    it('never puts a copy of the version being installed in place of the bundle kept to fall back on, nor downloads it again', async () => {
+      install('web.previous', '1.1.1', { 'kds.html': page('1.1') });
+      install('web', '2.0.0', { 'kds.html': page('2.0') });
+      install('kdsScreen', '2.0.0', { 'kds.html': page('2.0 again') });
+      await packages.copyAssetsToSdcard();
+      expect([read('web/kds.html'), read('web.previous/webVersion.txt'), has('kdsScreen')]).toEqual([page('2.0 again'), '1.1.1', false]);
+      const zip = await zipOf({ 'kdsScreen/kds.html': page('2.0') });
+      served['/web.zip'] = zip;
+      await packages.downloadZipFile(`${base}/web.zip`, sha512(zip), '2.0.0');
+      expect(has('kdsScreen')).toBe(false);
+      expect(lines).toContain('downloadZipFile-skipped: web bundle 2.0.0 is installed already');
+    });
+
+    it('drops the staged copy of a version it sets aside, and never installs a staged set-aside version', async () => {
+      install('web.previous', '1.1.1', { 'kds.html': page('1.1') });
+      install('web', '2.0.0', { 'kds.html': page('2.0') });
+      install('kdsScreen', '2.0.0', { 'kds.html': page('2.0 again') });
+      expect(await packages.setAsideWebBundle('renderer crashed')).toBe('previous');
+      expect([read('web/webVersion.txt'), has('kdsScreen')]).toEqual(['1.1.1', false]);
+      // A copy staged by a download under way when it was set aside.
+      install('kdsScreen', '2.0.0', { 'kds.html': page('2.0 again') });
+      await packages.copyAssetsToSdcard();
+      expect([read('web/webVersion.txt'), has('kdsScreen')]).toEqual(['1.1.1', false]);
+    });
+
+    it('does not blame a bundle for failures that go on with the bundle served in its place', async () => {
+      install('web.previous', '1.1.1', { 'kds.html': page('1.1') });
+      install('web', '2.0.0', { 'kds.html': page('2.0') });
+      expect(await packages.setAsideWebBundle('renderer crashed')).toBe('previous');
+      expect(await packages.setAsideWebBundle('renderer crashed')).toBe('kept');
+      expect(read('web/webVersion.txt')).toBe('1.1.1');
+      expect(lines).toContain('resource-packages-web bundle 1.1.1 fails too (renderer crashed): the failures are not the bundles\' own; 2.0.0 is no longer set aside, 1.1.1 stays');
+      const zip = await zipOf({ 'kdsScreen/kds.html': page('2.0') });
+      served['/web.zip'] = zip;
       await packages.downloadZipFile(`${base}/web.zip`, sha512(zip), '2.0.0');
       expect(read('kdsScreen/webVersion.txt')).toBe('2.0.0');
     });
@@ -483,14 +523,16 @@ describe('ResourcePackages', () => {
     });
 
     const { 'suffix.mp3': _suffix, ...withoutSuffix } = voiceFiles();
+    // The store's address is known only once it runs: BASE stands for it in the table.
+    const refused = (why: string) => `downLoadZip-refused: the store's voice package BASE/voice.zip is not installed: ${why}`;
     it.each<[string, Record<string, string | Buffer>, 'right' | 'wrong' | 'none', string]>([
-      ['without checksum over plain HTTP', voiceFiles(), 'none', 'VoicePackageError: a voice package without checksum is taken only over HTTPS'],
-      ['with a wrong checksum', voiceFiles(), 'wrong', 'VoicePackageError: checksum verification failed'],
-      ['without the suffix clip', withoutSuffix, 'right', 'VoicePackageError: voice package lacks the clips suffix.mp3'],
-      ['with its clips in a subfolder', Object.fromEntries(Object.entries(voiceFiles()).map(([n, t]) => [`voice/${n}`, t])), 'right', 'lacks the clips prefix.mp3, suffix.mp3, 0.mp3'],
-      ['with an empty digit clip', voiceFiles({ '7.mp3': '' }), 'right', 'VoicePackageError: voice package lacks the clips 7.mp3'],
-      ['inflating past the caps', voiceFiles({ 'big.mp3': Buffer.alloc(3 * MiB) }), 'right', 'ZipLimitError: zip entry "big.mp3" inflates past'],
-      ['whose headers lie about its size', {}, 'right', 'too many bytes'],
+      ['without checksum over plain HTTP', voiceFiles(), 'none', refused('it comes over http without a SHA-512 checksum, and a voice package without checksum is taken only over HTTPS: serve it over HTTPS, or send its sha512 with the offer; the screen keeps the voice clips it has')],
+      ['with a wrong checksum', voiceFiles(), 'wrong', refused("its SHA-512 checksum does not match the offer's (expected 000")],
+      ['without the suffix clip', withoutSuffix, 'right', refused('it lacks the clips suffix.mp3: a voice package holds prefix.mp3, suffix.mp3, 0.mp3, 1.mp3')],
+      ['with its clips in a subfolder', Object.fromEntries(Object.entries(voiceFiles()).map(([n, t]) => [`voice/${n}`, t])), 'right', refused('it lacks the clips prefix.mp3, suffix.mp3, 0.mp3')],
+      ['with an empty digit clip', voiceFiles({ '7.mp3': '' }), 'right', refused('it lacks the clips 7.mp3:')],
+      ['inflating past the caps', voiceFiles({ 'big.mp3': Buffer.alloc(3 * MiB) }), 'right', 'downLoadZip catch!err:ZipLimitError: zip entry "big.mp3" inflates past'],
+      ['whose headers lie about its size', {}, 'right', 'downLoadZip catch!err:'],
     ])('a voice package %s leaves the installed voice folder as it was', async (name, files, checksum, message) => {
       const zip = name.includes('lie') ? await lyingZip(voiceFiles(), 'big.mp3', 3 * MiB) : await zipOf(files);
       served['/voice.zip'] = zip;
@@ -498,7 +540,23 @@ describe('ResourcePackages', () => {
       await packages.checkAudioVoice();
       expect(fs.readdirSync(path.join(cache, 'voice'))).toEqual(['old.mp3']);
       expect(has('voice.part')).toBe(false);
-      expect(lines.some((l) => l.startsWith('downLoadZip catch!err:') && l.includes(message))).toBe(true);
+      expect(lines.filter((l) => l.startsWith(message.replace('BASE', base)))).toHaveLength(1);
+      if (name.includes('lie')) expect(lines.some((l) => l.includes('too many bytes'))).toBe(true);
+    });
+
+    it('says once why an offer is refused, however often the store offers it, and again for another offer', async () => {
+      served['/voice.zip'] = await zipOf(withoutSuffix);
+      voiceOffer = async () => ({ downloadUrl: `${base}/voice.zip`, sha512: '' });
+      for (let i = 0; i < 3; i++) await packages.checkAudioVoice();
+      expect(lines.filter((l) => l.startsWith('downLoadZip-refused:'))).toHaveLength(1);
+      const zip = await zipOf(withoutSuffix);
+      voiceOffer = async () => ({ downloadUrl: `${base}/voice.zip`, sha512: sha512(zip) });
+      for (let i = 0; i < 2; i++) await packages.checkAudioVoice();
+      expect(lines.filter((l) => l.startsWith('downLoadZip-refused:'))).toEqual([
+        expect.stringContaining('without a SHA-512 checksum'),
+        expect.stringContaining('it lacks the clips suffix.mp3'),
+      ]);
+      expect(lines.some((l) => l.startsWith('downLoadZip catch!err:'))).toBe(false);
     });
   });
 });

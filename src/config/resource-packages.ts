@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { AssetBundle } from '../platform/assets/asset-bundle.ts';
 import { defaultZipLimits, extractZip, type ZipLimits } from '../platform/assets/zip-archive.ts';
 import { writeFileAtomic } from './atomic-write.ts';
+import { parseVersion } from './stored-values.ts';
+import { readStoredText } from '../platform/system/stored-text.ts';
 import { compareVersions } from '../api/model/version.ts';
 import { KdsError } from '../platform/system/kds-error.ts';
 import { Wired } from '../platform/system/wired.ts';
@@ -48,6 +50,8 @@ interface SetAsideRecord {
   reason: string;
   /** Epoch milliseconds. */
   at: number;
+  /** The version served in its place. */
+  instead?: string;
 }
 
 /** True when version `a` is greater than version `b`, comparing "."-separated integer parts; missing parts are 0. */
@@ -131,10 +135,6 @@ async function fileSha512(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function readText(file: string): Promise<string> {
-  return fs.readFile(file, 'utf8').catch(() => '');
-}
-
 /**
  * The web bundle, alert sounds and voice package in the cache directory: installs the built-in or a staged web
  * bundle at start, stages newer web bundles, and replaces the voice package.
@@ -161,6 +161,8 @@ export class ResourcePackages {
   /** Downloads under way: a second start of the same kind waits for the first instead of racing it. */
   #webDownload: Promise<void> | undefined;
   #voiceDownload: Promise<void> | undefined;
+  /** Voice offers (address and checksum) already refused and said so: each is told once per run. */
+  readonly #refusedVoiceOffers = new Set<string>();
   /** The last change of the installed web bundle: changes run one after the other. */
   #webChange: Promise<unknown> = Promise.resolve();
 
@@ -170,6 +172,16 @@ export class ResourcePackages {
 
   #cache(...parts: string[]): string {
     return path.join(this.#deps.cacheDir(), ...parts);
+  }
+
+  /** The version of the bundle in `folder` (web/, kdsScreen/), read from its file each time; "" when none. */
+  async #versionOf(folder: string): Promise<string> {
+    return (await readStoredText(this.#cache(folder, 'webVersion.txt'), { parse: parseVersion, log: this.#deps.log })) ?? '';
+  }
+
+  /** A version set aside less than a day ago, if `version` is one. */
+  async #setAsideRecord(version: string): Promise<SetAsideRecord | undefined> {
+    return (await this.#readSetAside()).find((record) => record.version === version && this.#deps.clock() - record.at < setAsideHoldMs);
   }
 
   async copyAssetsToSdcard(): Promise<void> {
@@ -201,14 +213,16 @@ export class ResourcePackages {
     if (!(await this.renameLastWebDir())) await this.copyWebAssetsToSdcard();
     const problem = await webPageProblem(this.#cache('web'));
     if (problem === undefined) return;
-    const version = (await readText(this.#cache('web', 'webVersion.txt'))) || '(no version)';
+    const version = (await this.#versionOf('web')) || '(no version)';
     await this.#restoreWebBundle(`installed web bundle ${version} cannot show the kitchen page: ${problem}`);
   }
 
   async renameLastWebDir(): Promise<boolean> {
     const staged = this.#cache(stagingFolder);
     if (!(await exists(staged))) return false;
-    const stagedProblem = await webPageProblem(staged);
+    const stagedVersion = await this.#versionOf(stagingFolder);
+    const setAside = stagedVersion === '' ? undefined : await this.#setAsideRecord(stagedVersion);
+    const stagedProblem = stagedVersion === '' ? 'no version' : setAside ? `version ${stagedVersion} was set aside (${setAside.reason})` : await webPageProblem(staged);
     if (stagedProblem !== undefined) {
       this.#deps.log(`renameLastWebDir,丢弃不完整的暂存web目录：${staged} (${stagedProblem})`);
       await fs.rm(staged, { recursive: true, force: true });
@@ -217,8 +231,9 @@ export class ResourcePackages {
     const web = this.#cache('web');
     const previous = this.#cache(previousFolder);
     if (await exists(web)) {
-      // The bundle that worked is kept to fall back on, should the new one keep failing.
-      if ((await webPageProblem(web)) === undefined) {
+      // The bundle that worked is kept to fall back on, should the new one keep failing; a copy of the very
+      // version being installed is no fallback, and the one kept before stays.
+      if ((await webPageProblem(web)) === undefined && (await this.#versionOf('web')) !== stagedVersion) {
         this.#deps.log(`renameLastWebDir,保留已存在web目录：${web} -> ${previous}`);
         await fs.rm(previous, { recursive: true, force: true });
         await fs.rename(web, previous);
@@ -228,10 +243,9 @@ export class ResourcePackages {
       }
     }
     await fs.rename(staged, web);
-    const versionFile = path.join(web, 'webVersion.txt');
-    const version = await fs.readFile(versionFile, 'utf8').catch(() => '');
-    this.#deps.log(`renameLastWebDir,写入版本号：${version}`);
-    await fs.writeFile(versionFile, version);
+    this.#deps.log(`renameLastWebDir,写入版本号：${stagedVersion}`);
+    await fs.writeFile(path.join(web, 'webVersion.txt'), stagedVersion);
+    this.#deps.webVersionChanged();
     return true;
   }
 
@@ -248,6 +262,7 @@ export class ResourcePackages {
     await this.#copyAll(keys, true);
     await fs.mkdir(this.#cache('web'), { recursive: true });
     await writeFileAtomic(this.#cache('web', 'webVersion.txt'), builtIn);
+    this.#deps.webVersionChanged();
   }
 
   async copyAssetFile(subfolder: string, fileName: string, overwrite: boolean): Promise<void> {
@@ -271,9 +286,14 @@ export class ResourcePackages {
 
   async #downloadZipFile(url: string, sha512: string, version: string): Promise<void> {
     const { log } = this.#deps;
-    const setAside = (await this.#readSetAside()).find((record) => record.version === version && this.#deps.clock() - record.at < setAsideHoldMs);
+    const setAside = await this.#setAsideRecord(version);
     if (setAside) {
       log(`downloadZipFile-skipped: web bundle ${version} was set aside (${setAside.reason}); it is not taken again before ${new Date(setAside.at + setAsideHoldMs).toISOString()}`);
+      return;
+    }
+    for (const [folder, what] of [['web', 'installed'], [stagingFolder, 'staged']] as const) {
+      if ((await this.#versionOf(folder)) !== version) continue;
+      log(`downloadZipFile-skipped: web bundle ${version} is ${what} already`);
       return;
     }
     log(`downloadZipFile-start:${this.#deps.now()}`);
@@ -321,19 +341,31 @@ export class ResourcePackages {
    * of the installed bundle, which keeps failing for `reason`. The failing version is recorded so that it is not
    * downloaded again for a day. Calls run one after the other.
    */
-  setAsideWebBundle(reason: string): Promise<'previous' | 'built-in'> {
+  setAsideWebBundle(reason: string): Promise<'previous' | 'built-in' | 'kept'> {
     const run = this.#webChange.then(() => this.#setAsideWebBundle(reason));
     this.#webChange = run.catch(() => undefined);
     return run;
   }
 
-  async #setAsideWebBundle(reason: string): Promise<'previous' | 'built-in'> {
-    const version = await readText(this.#cache('web', 'webVersion.txt'));
-    if (version !== '') {
-      const kept = (await this.#readSetAside()).filter((record) => record.version !== version).slice(-(setAsideKept - 1));
-      await writeFileAtomic(this.#cache(setAsideFile), JSON.stringify([...kept, { version, reason, at: this.#deps.clock() }]));
+  async #setAsideWebBundle(reason: string): Promise<'previous' | 'built-in' | 'kept'> {
+    const version = await this.#versionOf('web');
+    const records = await this.#readSetAside();
+    // The bundle now failing is the one served in place of a bundle set aside: the failures go on whichever
+    // bundle runs, so they were not that bundle's fault. It is taken again, and this one stays.
+    const blamed = records.find((record) => record.instead === version && version !== '' && this.#deps.clock() - record.at < setAsideHoldMs);
+    if (blamed) {
+      await writeFileAtomic(this.#cache(setAsideFile), JSON.stringify(records.filter((record) => record !== blamed)));
+      this.#deps.log(`resource-packages-web bundle ${version} fails too (${reason}): the failures are not the bundles' own; ${blamed.version} is no longer set aside, ${version} stays`);
+      return 'kept';
     }
-    return this.#restoreWebBundle(`web bundle ${version || '(no version)'} set aside: ${reason}`);
+    const served = await this.#restoreWebBundle(`web bundle ${version || '(no version)'} set aside: ${reason}`);
+    if (version !== '') {
+      const kept = records.filter((record) => record.version !== version).slice(-(setAsideKept - 1));
+      await writeFileAtomic(this.#cache(setAsideFile), JSON.stringify([...kept, { version, reason, at: this.#deps.clock(), instead: await this.#versionOf('web') }]));
+      // A copy of it waiting for the next start would only bring it back.
+      if ((await this.#versionOf(stagingFolder)) === version) await fs.rm(this.#cache(stagingFolder), { recursive: true, force: true });
+    }
+    return served;
   }
 
   /** Replaces the installed web bundle by the previous one when that holds its page, else by the built-in one. */
@@ -352,21 +384,20 @@ export class ResourcePackages {
       served = 'built-in';
     }
     this.#deps.webVersionChanged();
-    const now = await readText(this.#cache('web', 'webVersion.txt'));
+    const now = await this.#versionOf('web');
     this.#deps.log(`resource-packages-${why}; serving the ${served} bundle ${now}`);
     return served;
   }
 
   async #readSetAside(): Promise<SetAsideRecord[]> {
-    try {
-      const records: unknown = JSON.parse(await fs.readFile(this.#cache(setAsideFile), 'utf8'));
-      if (!Array.isArray(records)) return [];
+    const parse = (text: string): SetAsideRecord[] => {
+      const records: unknown = JSON.parse(text);
+      if (!Array.isArray(records)) throw new Error('not a list');
       return records.filter(
         (r): r is SetAsideRecord => r !== null && typeof r === 'object' && typeof r.version === 'string' && typeof r.reason === 'string' && typeof r.at === 'number',
       );
-    } catch {
-      return [];
-    }
+    };
+    return (await readStoredText(this.#cache(setAsideFile), { parse, log: this.#deps.log })) ?? [];
   }
 
   /**
@@ -386,25 +417,38 @@ export class ResourcePackages {
     let file: string | undefined;
     try {
       if (sha512 === '' && new URL(url).protocol !== 'https:') {
-        throw new VoicePackageError('a voice package without checksum is taken only over HTTPS');
+        throw new VoicePackageError(
+          `it comes over ${new URL(url).protocol.slice(0, -1)} without a SHA-512 checksum, and a voice package without checksum is taken only over HTTPS: serve it over HTTPS, or send its sha512 with the offer`,
+        );
       }
       file = await this.#deps.downloads.download(url, { maxBytes: this.#deps.zipLimits.maxTotalBytes });
       if (sha512 !== '') {
         const digest = await fileSha512(file);
-        if (digest !== sha512) throw new VoicePackageError(`checksum verification failed: expected ${sha512}, actual ${digest}`);
+        if (digest !== sha512) throw new VoicePackageError(`its SHA-512 checksum does not match the offer's (expected ${sha512}, actual ${digest})`);
       }
       await fs.access(voice);
       await fs.rm(partial, { recursive: true, force: true });
       await fs.mkdir(partial, { recursive: true });
       await extractZip(file, (name) => entryTarget(partial, name), this.#deps.zipLimits);
       const missing = await missingVoiceClips(partial);
-      if (missing.length > 0) throw new VoicePackageError(`voice package lacks the clips ${missing.join(', ')}`);
+      if (missing.length > 0) {
+        throw new VoicePackageError(
+          `it lacks the clips ${missing.join(', ')}: a voice package holds ${voiceClipsNeeded.map((name) => `${name}.mp3`).join(', ')} at its top level, and is taken only whole`,
+        );
+      }
       await fs.rm(voice, { recursive: true, force: true });
       await fs.rename(partial, voice);
       log(`downLoadZip success!extractDir:/voice,url:${url}`);
     } catch (error) {
       await fs.rm(partial, { recursive: true, force: true }).catch(() => undefined);
-      log(`downLoadZip catch!err:${String(error)},trace:${(error as Error)?.stack ?? ''}`);
+      if (error instanceof VoicePackageError) {
+        // A package refused as offered is refused again at every start: the installer reads why once.
+        const offer = `${url}\n${sha512}`;
+        if (!this.#refusedVoiceOffers.has(offer)) log(`downLoadZip-refused: the store's voice package ${url} is not installed: ${error.message}; the screen keeps the voice clips it has`);
+        this.#refusedVoiceOffers.add(offer);
+      } else {
+        log(`downLoadZip catch!err:${String(error)},trace:${(error as Error)?.stack ?? ''}`);
+      }
     } finally {
       if (file !== undefined) await fs.rm(file, { force: true }).catch(() => undefined);
     }

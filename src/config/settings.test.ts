@@ -31,6 +31,7 @@ describe('settings', () => {
     expect(parseSettings({ allowedOrigins: ['http://192.168.1.5:5173', 'https://dev.example'] }).allowedOrigins).toHaveLength(2);
     expect(s.logMaxTotalMb).toBe(500);
     expect(s.watchdog).toEqual({ maxShellRssMb: 800, maxShellHeapMb: 500, maxBrowserRssMb: 1500, maxUptimeDays: 7, quietHour: 4 });
+    expect(s.keepBoardOnOutage).toBe(false);
   });
 
   it('keeps given values and fills the rest', () => {
@@ -60,6 +61,7 @@ describe('settings', () => {
     [{ staffPin: '123456789' }, '"staffPin" must be a text of 4 to 8 digits'],
     [{ staffPin: '12a4' }, '"staffPin" must be a text of 4 to 8 digits'],
     [{ staffPin: 1234 }, '"staffPin" must be a text of 4 to 8 digits'],
+    [{ keepBoardOnOutage: 'yes' }, '"keepBoardOnOutage" must be true or false'],
     [{ cloudOnly: 'yes' }, '"cloudOnly" must be true or false'],
   ])('refuses %j naming the key', (raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);

@@ -73,6 +73,8 @@ export const settingsSchema = z.strictObject({
       quietHour: z.union([z.number().int().min(0).max(23), z.null()]).default(4),
     })
     .prefault({}),
+  /** When the store's server stops answering, the kitchen page stays with its last tickets instead of the LAN search. */
+  keepBoardOnOutage: z.boolean().default(false),
 });
 
 export type SettingsData = z.output<typeof settingsSchema>;
@@ -100,6 +102,7 @@ const expectedForms: Record<string, string> = {
   'watchdog.maxBrowserRssMb': 'a number of megabytes above 0',
   'watchdog.maxUptimeDays': 'a number of days above 0',
   'watchdog.quietHour': 'an hour from 0 to 23, or null',
+  keepBoardOnOutage: 'true or false',
 };
 
 export class SettingsError extends KdsError {

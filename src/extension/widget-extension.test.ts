@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UiTester } from '../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../test/support/ui-tester.ts';
 import { FunctionView } from '../platform/toolkit/view.ts';
 import { insets, text } from '../platform/toolkit/widgets.ts';
 import { intoContainer, onTab, sizeBoxHeight, sizeBoxWidth } from './widget-extension.ts';

@@ -43,6 +43,20 @@ describe('LinkLiveness', () => {
     liveness.stop();
   });
 
+  it('a peer that answers each probe but sends nothing of its own is given up at the traffic limit; its traffic keeps the link', () => {
+    vi.useFakeTimers();
+    const quiet: [number, string][] = [];
+    const liveness = new LinkLiveness({ scheduler: realScheduler, probe: () => liveness.heard(), onQuiet: (ms, why) => quiet.push([ms, why]), trafficLimitMs: 35_000 });
+    liveness.start();
+    vi.advanceTimersByTime(30_000);
+    liveness.traffic();
+    vi.advanceTimersByTime(34_000);
+    expect(quiet).toEqual([]);
+    vi.advanceTimersByTime(2_000);
+    expect(quiet).toEqual([[36_000, 'silent']]);
+    expect(liveness.running).toBe(false);
+  });
+
   it('a busy link is never probed: traffic is the sign of life', () => {
     const { liveness, probes } = watched();
     for (let i = 0; i < 100; i += 1) {

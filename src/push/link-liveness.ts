@@ -6,12 +6,21 @@ export interface LinkLivenessOptions {
   now?: () => number;
   /** Asks the peer for a sign of life that every compliant peer gives (a WebSocket ping, an MQTT PINGREQ). */
   probe: () => void;
-  /** Nothing came for `quietLimitMs`: the link is dead although its socket looks open. */
-  onQuiet: (quietMs: number) => void;
+  /**
+   * Nothing came for `quietLimitMs` (`why` "quiet"), or only answers to probes for `trafficLimitMs` ("silent"):
+   * the link is dead although its socket looks open.
+   */
+  onQuiet: (quietMs: number, why: 'quiet' | 'silent') => void;
   /** Milliseconds between checks, and of silence before a probe is sent; default 2000. */
   probeEveryMs?: number;
   /** Milliseconds of silence that end the link; default 6000. */
   quietLimitMs?: number;
+  /**
+   * Milliseconds without any of the peer's own traffic (`traffic`, not the answers to probes) that end the link,
+   * however promptly the probes are answered; default none. A peer whose socket library answers probes while the
+   * service behind it has stopped is silent for the store's normal traffic, and delivers nothing.
+   */
+  trafficLimitMs?: number;
 }
 
 export const livenessProbeEveryMs = 2000;
@@ -27,14 +36,17 @@ export class LinkLiveness {
   readonly quietLimitMs: number;
   readonly #o: LinkLivenessOptions;
   readonly #now: () => number;
+  readonly trafficLimitMs: number | undefined;
   #timer: Disposable | undefined;
   #lastHeard = 0;
+  #lastTraffic = 0;
 
   constructor(options: LinkLivenessOptions) {
     this.#o = options;
     this.#now = options.now ?? Date.now;
     this.probeEveryMs = options.probeEveryMs ?? livenessProbeEveryMs;
     this.quietLimitMs = options.quietLimitMs ?? livenessQuietLimitMs;
+    this.trafficLimitMs = options.trafficLimitMs;
   }
 
   get running(): boolean {
@@ -45,12 +57,19 @@ export class LinkLiveness {
   start(): void {
     this.stop();
     this.#lastHeard = this.#now();
+    this.#lastTraffic = this.#lastHeard;
     this.#timer = this.#o.scheduler.every(this.probeEveryMs, () => this.#check());
   }
 
-  /** Anything came from the peer. */
+  /** Anything came from the peer (an answer to a probe too). */
   heard(): void {
     this.#lastHeard = this.#now();
+  }
+
+  /** The peer's own traffic came: a frame or packet of its service, not only an answer to a probe. */
+  traffic(): void {
+    this.#lastTraffic = this.#now();
+    this.#lastHeard = this.#lastTraffic;
   }
 
   stop(): void {
@@ -59,10 +78,17 @@ export class LinkLiveness {
   }
 
   #check(): void {
-    const quiet = this.#now() - this.#lastHeard;
+    const now = this.#now();
+    const quiet = now - this.#lastHeard;
+    const silent = now - this.#lastTraffic;
+    if (this.trafficLimitMs !== undefined && silent >= this.trafficLimitMs) {
+      this.stop();
+      this.#o.onQuiet(silent, 'silent');
+      return;
+    }
     if (quiet >= this.quietLimitMs) {
       this.stop();
-      this.#o.onQuiet(quiet);
+      this.#o.onQuiet(quiet, 'quiet');
       return;
     }
     if (quiet >= this.probeEveryMs) {

@@ -43,8 +43,11 @@ export interface NativeWebSocketChannelOptions {
   openTimeoutMs?: number;
   /** Where the link's ups and downs are told; default nowhere. */
   links?: PushLinkReporter;
-  /** The shell's own check of a quiet link (milliseconds); false: the heartbeats alone. Default 2000 / 6000. */
-  liveness?: { probeEveryMs: number; quietLimitMs: number } | false;
+  /**
+   * The shell's own check of a quiet link (milliseconds); false: the heartbeats alone. Default 2000 / 6000, and
+   * the link given up after a heartbeat interval and its reply time without a frame of the server's own.
+   */
+  liveness?: { probeEveryMs: number; quietLimitMs: number; trafficLimitMs?: number } | false;
 }
 
 interface Target {
@@ -102,13 +105,17 @@ export class NativeWebSocketChannel {
       },
     });
     this.#liveness = options.liveness === false ? undefined : new LinkLiveness({
+      // The server answers a heartbeat within its reply time: a link that carries not even that, while its pings
+      // are answered, is one whose server no longer serves this screen.
+      trafficLimitMs: this.#heartbeat.intervalMs + this.#heartbeat.timeoutMs,
       ...options.liveness,
       scheduler: options.scheduler,
       now: this.#o.now,
       probe: () => this.#socket?.ping(),
-      onQuiet: (quietMs) => {
-        this.#o.log(`${tag} 原生WebSocket ${quietMs}ms无任何回应，主动断开并重连`);
-        this.#handleNativeDisconnect(`nothing heard for ${quietMs} ms`);
+      onQuiet: (quietMs, why) => {
+        if (why === 'quiet') this.#o.log(`${tag} 原生WebSocket ${quietMs}ms无任何回应，主动断开并重连`);
+        else this.#o.log(`${tag} 原生WebSocket ${quietMs}ms未收到服务端消息(仅有ping回应)，主动断开并重连`);
+        this.#handleNativeDisconnect(why === 'quiet' ? `nothing heard for ${quietMs} ms` : `no frame of the server for ${quietMs} ms, only answers to pings`);
         this.closeNativeSocket();
       },
     });
@@ -237,7 +244,7 @@ export class NativeWebSocketChannel {
   /** One frame from the server: a sign of life, and when it is a JSON text with `event`, that native event. */
   handleNativeWebSocketMessage(data: WebSocket.RawData | string, isBinary = false): void {
     this.#heartbeat.signOfLife();
-    this.#liveness?.heard();
+    this.#liveness?.traffic();
     this.#o.links?.pushAlive();
     if (isBinary) return;
     const text = typeof data === 'string' ? data : rawText(data);
@@ -288,6 +295,20 @@ export class NativeWebSocketChannel {
       const last = this.#last;
       if (last) this.connect(last.ip, last.port, last.handler);
     });
+  }
+
+  /**
+   * Tries the waiting reconnection at once instead of at the end of its back-off; false (nothing done) when
+   * none waits. The back-off goes on from where it was should this attempt fail too.
+   */
+  reconnectNow(): boolean {
+    const last = this.#last;
+    if (this.#disposed || !this.#reconnectTimer || !last) return false;
+    this.#reconnectTimer.dispose();
+    this.#reconnectTimer = undefined;
+    this.#o.log(`${this.#o.tag} 服务端已应答，立即重连原生WebSocket`);
+    this.connect(last.ip, last.port, last.handler);
+    return true;
   }
 
   /** Closes the socket, open or opening, and forgets it. Reconnection stays as it is. */

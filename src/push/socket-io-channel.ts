@@ -154,8 +154,10 @@ export class SocketIoChannel {
       },
     });
     this.#liveness = liveness;
+    // The engine's own packets (its server's pings among them) are the server's traffic; the client gives up an
+    // engine whose server stops pinging by itself.
     engine.on('packet', () => {
-      liveness.heard();
+      liveness.traffic();
       this.#o.links?.pushAlive();
     });
     ws()?.on?.('pong', () => liveness.heard());

@@ -360,6 +360,19 @@ describe('WebSocketManager: native mode', () => {
     expect(native.retryCount).toBe(0);
   });
 
+  it('gives up a link whose server answers its pings but sends nothing of its own, and follows the topic again on a new one', async () => {
+    // By default the server's silence may last a heartbeat and its reply time: 35 s.
+    expect(makeManager({ platform: 'ANDROID' }).manager.native.liveness?.trafficLimitMs).toBe(35_000);
+    const server = await nativeServer(false);
+    const made = makeManager({ platform: 'ANDROID', port: storedPortFor(server.port), nativeLiveness: { probeEveryMs: 100, quietLimitMs: 400, trafficLimitMs: 1000 } });
+    await made.manager.connectWebSocket(made.handler);
+    await until(() => server.subscribedCount === 1, 'subscription');
+    await until(() => made.logs.some((l) => l.includes('未收到服务端消息(仅有ping回应)')), 'the silent link given up');
+    // The pings were answered all along: the link was not quiet, only silent.
+    expect(made.logs.some((l) => l.includes('无任何回应'))).toBe(false);
+    await until(() => server.subscriptions.length === 2 && made.manager.native.isConnected, 'a new link following the topic', 8000);
+  });
+
   it('a reconnection that starts while the dropped socket is still closing is not undone by that close', async () => {
     const { server, made, native } = await connected(false);
     vi.advanceTimersByTime(25_000);
@@ -464,6 +477,35 @@ describe('WebSocketManager: native mode', () => {
     }
     expect(delays).toEqual([2000, 4000, 8000, 16000, 30000, 30000, 30000]);
     expect(made.logs.filter((l) => l.startsWith('WebSocket 原生WebSocket连接失败: ')).length).toBeGreaterThanOrEqual(7);
+  });
+
+  it('tries a waiting reconnection at once when asked, at most once every 2 s, instead of at the end of its back-off', async () => {
+    const probe = await nativeServer();
+    const port = probe.port;
+    await probe.stop();
+    useFakeTimers();
+    const made = makeManager({ platform: 'ANDROID', port: storedPortFor(port), nativeLiveness: false });
+    const native = made.manager.native;
+    made.manager.reconnectNow();
+    expect(native.isConnecting).toBe(false);
+    await made.manager.connectWebSocket(made.handler);
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await until(() => native.reconnectPending, `failure ${attempt}`);
+      if (attempt < 5) vi.advanceTimersByTime(Number(/延迟=(\d+)ms/.exec(made.logs.findLast((l) => l.includes('正在调度原生WebSocket重连'))!)![1]));
+    }
+    // The next try would come 30 s from now; the server is back.
+    const server = await SimNativePushServer.start({ port });
+    cleanups.push(() => server.stop());
+    made.manager.reconnectNow();
+    expect(native.reconnectPending).toBe(false);
+    await until(() => server.subscribedCount === 1, 'subscription after the early try');
+    expect(native.isConnected).toBe(true);
+    server.dropClients();
+    await until(() => native.reconnectPending, 'the drop');
+    made.manager.reconnectNow();
+    expect(native.reconnectPending).toBe(true);
+    vi.advanceTimersByTime(2000);
+    await until(() => server.subscribedCount === 1, 'the back-off try after the drop');
   });
 
   it('gives up an opening that takes longer than 15 s and schedules a reconnection', async () => {

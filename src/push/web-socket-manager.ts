@@ -31,7 +31,7 @@ export interface WebSocketManagerOptions {
   /** Where the channel's ups and downs are told; default nowhere. */
   links?: PushLinkReporter;
   /** The shell's own check of a quiet native socket; false: the heartbeats alone. */
-  nativeLiveness?: { probeEveryMs: number; quietLimitMs: number } | false;
+  nativeLiveness?: { probeEveryMs: number; quietLimitMs: number; trafficLimitMs?: number } | false;
   /** The shell's own check of a quiet Socket.IO connection. */
   socketIoLiveness?: { probeEveryMs: number; quietLimitMs: number };
 }
@@ -79,6 +79,10 @@ export class WebSocketManager {
   #platformQuery: Promise<string> | undefined;
   /** Counts `disConnect` calls, so that a Socket.IO connect still under way when one comes gives up. */
   #epoch = 0;
+  /** When `reconnectNow` last started an attempt. */
+  #nudgedAt = -Infinity;
+  /** Milliseconds between two attempts that `reconnectNow` starts. */
+  static readonly nudgeGapMs = 2000;
 
   constructor(options: WebSocketManagerOptions) {
     this.#o = options;
@@ -151,6 +155,16 @@ export class WebSocketManager {
     this.#epoch += 1;
     this.#o.log(`${tag} disConnect 断开链接。。。。`);
     this.#socketIo.disconnect();
+  }
+
+  /**
+   * The store's server answers while the push link is down: the native socket's waiting reconnection is tried
+   * at once, at most once every `nudgeGapMs`. Socket.IO reconnects on its own within seconds and is left to it.
+   */
+  reconnectNow(): void {
+    const now = this.#o.now?.() ?? Date.now();
+    if (now - this.#nudgedAt < WebSocketManager.nudgeGapMs) return;
+    if (this.#native.reconnectNow()) this.#nudgedAt = now;
   }
 
   /** Adds a listener for a native socket event. */

@@ -145,3 +145,30 @@ describe('ConnectionState', () => {
     expect(logs.some((l) => l.includes('listener err:Error: boom'))).toBe(true);
   });
 });
+
+describe('ConnectionState beside a kept kitchen page', () => {
+  it('says the page is kept, reports each change of the LAN search once, and drops it at its end', () => {
+    const state = new ConnectionState({ now: () => 1, log: () => undefined, keepBoard: () => true });
+    const seen: ConnectionSnapshot[] = [];
+    state.onDidChange((s) => seen.push(s));
+    const found = { state: 'found' as const, servers: [{ orgName: '一号店', address: '192.168.1.30:8091' }] };
+    state.setSearch({ state: 'searching', servers: [] });
+    state.setSearch(found);
+    state.setSearch({ ...found, servers: [...found.servers] });
+    state.setSearch(undefined);
+    expect(seen.map((s) => [s.keepBoard, s.search?.state])).toEqual([[true, 'searching'], [true, 'found'], [true, undefined]]);
+    expect(seen[1]!.search).toEqual(found);
+    expect(new ConnectionState({ log: () => undefined }).snapshot().keepBoard).toBeUndefined();
+  });
+
+  it('tells every answer of the server, also those that change nothing', () => {
+    const state = new ConnectionState({ log: () => undefined });
+    let answers = 0;
+    state.onDidServerAnswer(() => (answers += 1));
+    state.serverOk();
+    state.serverOk();
+    state.serverFailed('ECONNREFUSED');
+    expect(answers).toBe(2);
+    state.dispose();
+  });
+});

@@ -27,6 +27,23 @@ export interface ConnectionSnapshot {
   lastContact: number | null;
   /** Present while the store refuses the screen's signature or secret. */
   cause?: 'settings';
+  /** Present when the kitchen page stays on screen while the store's server does not answer. */
+  keepBoard?: true;
+  /** The LAN search that runs beside the kept board, while it runs. */
+  search?: LanSearchSnapshot;
+}
+
+/** A server the LAN search found, as the page shows it. */
+export interface FoundServer {
+  orgName: string;
+  /** "ip:port". */
+  address: string;
+}
+
+/** The LAN search beside the board: searching, found some servers, or found none for too long. */
+export interface LanSearchSnapshot {
+  state: 'searching' | 'found' | 'timeout';
+  servers: FoundServer[];
 }
 
 export type ConnectionListener = (snapshot: ConnectionSnapshot) => void;
@@ -65,6 +82,8 @@ export interface ConnectionStateOptions {
    * reported at once; a reply every few milliseconds must not become an event each.
    */
   contactReportMs?: number;
+  /** Whether the kitchen page stays while the store's server does not answer; default never. */
+  keepBoard?: () => boolean;
 }
 
 type LinkName = 'server' | 'push' | 'cloud';
@@ -111,7 +130,9 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
   #pushKind: PushKind = 'none';
   #lastContact: number | null = null;
   readonly #causes = new Set<CauseSource>();
-  readonly #listeners: Emitter<{ change: [ConnectionSnapshot] }>;
+  #search: LanSearchSnapshot | undefined;
+  readonly #keepBoard: () => boolean;
+  readonly #listeners: Emitter<{ change: [ConnectionSnapshot]; serverAnswered: [] }>;
   #contactTimer: Disposable | undefined;
   #lastReport = 0;
 
@@ -120,6 +141,7 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
     this.#log = options.log ?? ((message) => LogUtil.LogWTF(message));
     this.#listeners = new Emitter({ onError: (error) => this.#log(`${tag}listener err:${String(error)}`) });
     this.#contactReportMs = options.contactReportMs ?? 5000;
+    this.#keepBoard = options.keepBoard ?? (() => false);
     const start = this.#now();
     const fresh = (): Link => ({ state: 'unknown', since: start, lastOk: null });
     this.#links = { server: fresh(), push: fresh(), cloud: fresh() };
@@ -134,7 +156,23 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
       lastContact: this.#lastContact,
     };
     if (this.#causes.size > 0) snapshot.cause = 'settings';
+    if (this.#keepBoard()) snapshot.keepBoard = true;
+    if (this.#search) snapshot.search = { state: this.#search.state, servers: this.#search.servers.map((s) => ({ ...s })) };
     return snapshot;
+  }
+
+  /** Calls `listener` after every reply or ping answer of the store's server, also when nothing changed. */
+  onDidServerAnswer(listener: () => void): () => void {
+    const registration = this.#listeners.on('serverAnswered', listener);
+    return () => registration.dispose();
+  }
+
+  /** The LAN search beside the board changed; undefined: it ended. */
+  setSearch(search: LanSearchSnapshot | undefined): void {
+    if (JSON.stringify(search) === JSON.stringify(this.#search)) return;
+    this.#search = search && { state: search.state, servers: search.servers.map((s) => ({ ...s })) };
+    this.#log(`${tag}LAN search beside the board ${search ? `${search.state} (${search.servers.length} found)` : 'ended'}`);
+    this.#report();
   }
 
   /** Calls `listener` with the new snapshot after every change; gives back the function that stops it. */
@@ -152,6 +190,7 @@ export class ConnectionState implements PushLinkReporter, ContactReporter {
     const cleared = this.#clearCause('signature');
     if (changed || cleared) this.#report();
     else this.#contactChanged();
+    this.#listeners.emit('serverAnswered');
   }
 
   serverFailed(reason: string): void {

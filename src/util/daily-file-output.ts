@@ -149,10 +149,16 @@ export class DailyFileOutput implements LogOutput {
     this._maxPending = options.maxPendingBytes ?? DailyFileOutput.maxPendingBytes;
   }
 
-  output(line: string): void {
-    if (!this._append(line)) {
+  /**
+   * Takes one line. With `keep`, gives its UTF-8 bytes with the line feed as they will be written (another
+   * output may write a slice of them instead of encoding the text again); undefined when it was dropped for
+   * want of room, or without `keep`.
+   */
+  output(line: string, keep = false): Uint8Array | undefined {
+    const bytes = this._append(line, keep);
+    if (bytes === false) {
       this._dropped++;
-      return;
+      return undefined;
     }
     this._lines++;
     if (this._lines >= DailyFileOutput.bufferSize) void this._flushBuffer();
@@ -164,6 +170,7 @@ export class DailyFileOutput implements LogOutput {
       // The last lines at exit are written by destroy(); this timer must not hold the process open.
       this._timer.unref?.();
     }
+    return bytes === true ? undefined : bytes;
   }
 
   /** Lines dropped so far for want of room and not yet reported. */
@@ -189,22 +196,16 @@ export class DailyFileOutput implements LogOutput {
     await closing;
   }
 
-  /** Encodes the line and its line feed at the end of the buffer; false when there is no room for it. */
-  private _append(line: string): boolean {
+  /** Encodes the line and its line feed at the end of the buffer, giving those bytes with `keep` (else true); false when there is no room. */
+  private _append(line: string, keep: boolean): Uint8Array | boolean {
     const room = this._maxPending - this._pendingBytes();
     const free = this._slab.length - this._slabUsed;
     // At most three bytes a UTF-16 unit: most lines are known to fit without measuring them.
     const most = line.length * 3 + 1;
-    if (most <= free && most <= room) {
-      this._encode(line);
-      return true;
-    }
+    if (most <= free && most <= room) return this._encode(line, keep);
     const bytes = Buffer.byteLength(line) + 1;
     if (bytes > room) return false;
-    if (bytes <= free) {
-      this._encode(line);
-      return true;
-    }
+    if (bytes <= free) return this._encode(line, keep);
     this._sealSlab();
     if (bytes > DailyFileOutput.slabSize / 4) {
       // A long line gets a buffer of its own instead of wasting most of a slab.
@@ -214,20 +215,21 @@ export class DailyFileOutput implements LogOutput {
       this._buffer.chunks.push(own);
       this._buffer.lineBytes.push(bytes);
       this._buffer.bytes += bytes;
-      return true;
+      return keep ? own : true;
     }
     this._slab = Buffer.allocUnsafe(DailyFileOutput.slabSize);
     this._slabStart = this._slabUsed = 0;
-    this._encode(line);
-    return true;
+    return this._encode(line, keep);
   }
 
-  /** Writes the line and its line feed into the slab, which has room for both. */
-  private _encode(line: string): void {
-    const bytes = this._slab.write(line, this._slabUsed) + 1;
-    this._slab[this._slabUsed + bytes - 1] = 10;
+  /** Writes the line and its line feed into the slab, which has room for both; with `keep` gives those bytes (never written over). */
+  private _encode(line: string, keep: boolean): Uint8Array | true {
+    const start = this._slabUsed;
+    const bytes = this._slab.write(line, start) + 1;
+    this._slab[start + bytes - 1] = 10;
     this._slabUsed += bytes;
     this._buffer.lineBytes.push(bytes);
+    return keep ? this._slab.subarray(start, start + bytes) : true;
   }
 
   /** Bytes held for the file: being written, waiting, and in the slab. */

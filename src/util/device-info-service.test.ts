@@ -74,9 +74,12 @@ describe('updateModelWithSystemInfo', () => {
     expect(record.toJson()).toMatchObject({ ...filled, decorate: '', loginInfo: '', localIp: '', localPort: '' });
   });
 
-  it('passes a failure to read the decoration file to the caller', async () => {
+  it('takes a damaged decoration file for none, and keeps it aside', async () => {
     await fs.writeFile(path.join(DataDir.instance.cache, 'decoration.json'), Buffer.from([0xff]));
-    await expect(DeviceInfoService.updateModelWithSystemInfo(DeviceModel.fromJson(serverRecord))).rejects.toThrow();
+    const record = DeviceModel.fromJson(serverRecord);
+    await DeviceInfoService.updateModelWithSystemInfo(record);
+    expect(record.toJson().decorate).toBe('');
+    expect((await fs.readdir(DataDir.instance.cache)).filter((name) => name.startsWith('decoration.json.bad-'))).toHaveLength(1);
   });
 });
 

@@ -24,7 +24,7 @@ export class DeviceInfoService {
   static async updateModelWithSystemInfo(record: ScreenRecord): Promise<void> {
     const info = DeviceInfoUtil.instance;
     record.setField('platformOs', 'android');
-    record.setField('decorate', await Environment.readAppCacheFile('decoration.json'));
+    record.setField('decorate', await Environment.readDecoration());
     record.setField('loginInfo', Environment.readLoginInfo());
     record.setField('localIp', await Environment.readLocalServerIp());
     record.setField('localPort', await Environment.readLocalServerPort());
@@ -51,7 +51,7 @@ export class DeviceInfoService {
       isFirst,
       message: '空对象',
       platformOs: 'android',
-      decorate: await Environment.readAppCacheFile('decoration.json'),
+      decorate: await Environment.readDecoration(),
       loginInfo: Environment.readLoginInfo(),
       localIp: await Environment.readLocalServerIp(),
       localPort: await Environment.readLocalServerPort(),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FunctionView, View } from '../platform/toolkit/view.ts';
-import { UiTester } from '../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../test/support/ui-tester.ts';
 import { text, type Widget } from '../platform/toolkit/widgets.ts';
 import type { RouteSpec } from '../platform/toolkit/navigator.ts';
 import { Settings, parseSettings } from '../config/settings.ts';

@@ -1,10 +1,10 @@
 import type { ApiClient } from '../api/api-client.ts';
 import { Environment } from '../config/environment.ts';
 import type { CommonRequest } from '../model/common-request.ts';
-import { JsonText, clipForLog } from '../platform/http/body-text.ts';
+import { JsonText } from '../platform/http/body-text.ts';
 import { HttpError } from '../platform/http/http-error.ts';
 import type { HttpResponse, QueryValue } from '../platform/http/http-types.ts';
-import { maskedTextForm } from './text-form.ts';
+import { maskedTextFormForLog } from './text-form.ts';
 
 /** The shared API client as forwarding needs it: paths only, the client decides the server and signs. */
 export interface ProxyClient {
@@ -52,7 +52,7 @@ export class LocalRequest {
     if (!isForwardablePath(request.url)) throw new TypeError(`a forwarded request names no path below the server's: ${request.url.slice(0, 200)}`);
     const client = this.#client();
     this.#log(
-      `LocalProxyRequest: requestUrl:${request.url} \n params::${clipForLog(maskedTextForm(request.params))}\n header:{}`,
+      `LocalProxyRequest: requestUrl:${request.url} \n params::${maskedTextFormForLog(request.params)}\n header:{}`,
     );
     try {
       const isGet = request.method === 'GET' || request.method === 'Get' || request.method === 'get';
@@ -61,20 +61,20 @@ export class LocalRequest {
       if (response.status === 200 && response.data !== undefined && response.data !== null && request.url.includes(decorationPath)) {
         await Environment.writeAppCacheFile('decoration.json', response.dataJson ?? JSON.stringify(response.data));
       }
-      this.#log(`LocalProxyResponse response:${clipForLog(maskedTextForm(response.data))}`);
+      this.#log(`LocalProxyResponse response:${maskedTextFormForLog(response.data)}`);
       // The reply goes on as the text the client made of it, not serialised once more.
       return response.dataJson === undefined ? response.data : new JsonText(response.dataJson);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       if (request.url.includes(decorationPath)) {
-        const text = await Environment.readAppCacheFile('decoration.json');
+        const text = await Environment.readDecoration();
         this.#log(`LocalProxyResponse response: 网络异常取装修数据 ${text}`);
         return JSON.parse(text) as unknown;
       }
       this.#log('LocalProxyResponse response: 网络异常');
       const message =
         `网络错误！异常类型: ${error.kind}，HTTP状态码: ${error.status ?? 'null'}，` +
-        `返回数据: ${error.data === undefined ? 'null' : clipForLog(maskedTextForm(error.data))}，错误信息: ${error.message || 'null'}`;
+        `返回数据: ${error.data === undefined ? 'null' : maskedTextFormForLog(error.data)}，错误信息: ${error.message || 'null'}`;
       this.#log(`http-server,网络错误: ${String(error)}，msg:${message}`);
       return { message, code: '400', success: false };
     }

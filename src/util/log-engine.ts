@@ -16,7 +16,8 @@ export type LogPrinter = (entry: LogEntry) => string;
 
 /** Where finished lines go. */
 export interface LogOutput {
-  output(line: string): void;
+  /** Takes a finished line; with `keep`, may give its UTF-8 bytes with the line feed, as written. */
+  output(line: string, keep?: boolean): Uint8Array | undefined | void;
   /** Resolves once every line given so far is written. */
   flush(): Promise<void>;
   /** Writes what is left and releases what the output holds. */
@@ -69,8 +70,20 @@ export class LogEngine {
     this.output = parts.output;
   }
 
-  log(entry: LogEntry): void {
-    if (this.filter(entry)) this.output.output(this.printer(entry));
+  /**
+   * Logs the entry. With `tail`, and when the output encoded the line, gives the bytes of its last `tail`
+   * characters and the line feed; the printer's text before the entry's own is ASCII (one byte a character), so
+   * no measuring is needed.
+   */
+  log(entry: LogEntry, tail?: number): Uint8Array | undefined {
+    if (!this.filter(entry)) return undefined;
+    const line = this.printer(entry);
+    if (tail === undefined) {
+      this.output.output(line);
+      return undefined;
+    }
+    const bytes = this.output.output(line, true);
+    return bytes ? bytes.subarray(line.length - tail) : undefined;
   }
 
   flush(): Promise<void> {

@@ -17,6 +17,18 @@ export function levelLabel(level: LogLevel): string {
   return colour === undefined ? label : `${ESC}[38;5;${colour}m${label}${ESC}[0m`;
 }
 
+/** Terminal control sequences (colours and the like) in a text. */
+const terminalCodes = new RegExp(`${ESC}\\[[0-9;?]*[A-Za-z]`, 'g');
+
+/**
+ * A log file's line as a reader wants it outside a terminal: without terminal codes, and `plain` also without
+ * the level label in front ("TIME: … mivo_kds_screen :: …"). The file itself keeps both.
+ */
+export function readableLogLine(line: string, plain: boolean): string {
+  const text = line.replace(terminalCodes, '');
+  return plain ? text.replace(/^\[[A-Z]+\] /, '') : text;
+}
+
 /** Local date and time up to the seconds' dot: "2024-05-01T10:20:30.". */
 function secondPart(epochSecond: number): string {
   const d = new Date(epochSecond * 1000);
@@ -63,7 +75,10 @@ export function cachedLocalTimeFormatter(head = ''): (epochMicros: number) => st
   };
 }
 
-/** Lines as "<label> TIME: <local time> <text>"; the text stays as given, line breaks and all. */
+/**
+ * Lines as "<label> TIME: <local time> <text>"; the text stays as given, line breaks and all. What comes before
+ * the text is ASCII (the log engine counts on it).
+ */
 export function createLogPrinter(): LogPrinter {
   const heads = new Map<LogLevel, (epochMicros: number) => string>();
   return (entry) => {

@@ -64,6 +64,28 @@ describe('LogUtil', () => {
     );
   });
 
+  it.each([
+    ['a short line', 'request: POST http://127.0.0.1:9/x body: {"a":1}'],
+    ['text beyond ASCII and line breaks', '装修数据 ✓\nsecond line'],
+    ['a line longer than a quarter slab', `body: ${'订单'.repeat(20_000)}`],
+  ])('gives back the bytes of %s and its line feed as the file gets them, for another log to write', async (_name, message) => {
+    await util.init();
+    const bytes = util.log(message, true);
+    util.log('after');
+    await util.flush();
+    expect(Buffer.from(bytes!).toString('utf8')).toBe(`${message}\n`);
+    expect(read()).toContain(` :: ${message}\n`);
+  });
+
+  it('gives back no bytes before start-up, nor for a line dropped for want of room', async () => {
+    expect(util.log('early', true)).toBeUndefined();
+    const small = new LogUtil({ logDir: () => logs, clock: () => now, shutdown, console: () => undefined, maxPendingBytes: 200 });
+    await small.init();
+    expect(small.log('x'.repeat(300), true)).toBeUndefined();
+    expect(small.log('y', false)).toBeUndefined();
+    await small.dispose();
+  });
+
   it('deletes at start the files dated more than seven days back and nothing else', async () => {
     fs.mkdirSync(logs, { recursive: true });
     const names = [

@@ -67,6 +67,18 @@ export class LogUtil {
     }
   }
 
+  /**
+   * `LogWTF`, giving back the message's UTF-8 bytes and a line feed as the file gets them, when they were
+   * encoded: another log (the API client's debug console) writes the same line from them.
+   */
+  static LogWTFEncoded(message: string): Uint8Array | undefined {
+    try {
+      return LogUtil.instance.log(message, true);
+    } catch {
+      return undefined;
+    }
+  }
+
   private readonly _logDir: () => string;
   private readonly _clock: () => number;
   private readonly _shutdown: Pick<Shutdown, 'add'>;
@@ -108,8 +120,11 @@ export class LogUtil {
     return this._init;
   }
 
-  /** Logs `message` after the tag; listeners get the message itself. */
-  log(message: string): void {
+  /**
+   * Logs `message` after the tag; listeners get the message itself. With `encoded`, gives the message's bytes
+   * and its line feed, the end of the line as the file gets it, once the output has encoded it.
+   */
+  log(message: string, encoded = false): Uint8Array | undefined {
     const text = String(message);
     for (const listener of this._listeners) {
       try {
@@ -119,9 +134,11 @@ export class LogUtil {
       }
     }
     const entry: LogEntry = { level: 'fatal', text: `${LogUtil.tag} :: ${text}`, time: this._clock() };
-    if (this._engine) this._engine.log(entry);
-    else if (this._early.length < LogUtil.earlyLinesKept) this._early.push(entry);
+    // The printer ends the line with the text as given: its bytes are the line's last ones.
+    if (this._engine) return this._engine.log(entry, encoded ? text.length : undefined);
+    if (this._early.length < LogUtil.earlyLinesKept) this._early.push(entry);
     else this._earlyDropped++;
+    return undefined;
   }
 
   /** Calls `listener` with each message logged from now on; the returned function stops that. */

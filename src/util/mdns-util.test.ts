@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MdnsDataModel } from '../api/model/mdns-data-model.ts';
-import { FakeMdnsClient, serviceRecords } from '../platform/mdns/fake-mdns-client.ts';
+import { FakeMdnsClient, serviceRecords } from '../../test/support/fake-mdns-client.ts';
 import { ResourceRecordType } from '../platform/mdns/mdns-client.ts';
 import { FunctionView } from '../platform/toolkit/view.ts';
-import { UiTester } from '../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../test/support/ui-tester.ts';
 import { text } from '../platform/toolkit/widgets.ts';
 import type { IpChangeDialogRequest } from './mdns-ui-hooks.ts';
 import { MdnsUtil, parseTxtText, type PingReply, type SavedDevice } from './mdns-util.ts';

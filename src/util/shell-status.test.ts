@@ -7,8 +7,9 @@ import { DataDir } from '../config/data-dir.ts';
 import { Environment } from '../config/environment.ts';
 import { Settings, parseSettings } from '../config/settings.ts';
 import type { NetworkInfo } from '../platform/device/network-info.ts';
+import { TestScheduler } from '../platform/system/scheduler.ts';
 import { LogUtil } from './log-util.ts';
-import { ShellStatus, statusFile, statusLogLines, type ConnectionView } from './shell-status.ts';
+import { ShellStatus, statusCheckMs, statusFile, statusIntervalMs, statusLogLines, type ConnectionView } from './shell-status.ts';
 import { readStatus, staleAfterMs } from './status-file.ts';
 
 const network: NetworkInfo = {
@@ -48,7 +49,7 @@ describe('ShellStatus', () => {
       server: { address: '192.168.50.2:8091', kind: 'local' },
       connections: 'unknown',
       bridgePort: 3123,
-      versions: { web: '1.0.0', voice: 'none' },
+      versions: { web: 'none', voice: 'none' },
       disk: { dataDir: layout.root },
     });
     expect(report.disk.freeBytes).toBeGreaterThan(0);
@@ -79,6 +80,49 @@ describe('ShellStatus', () => {
     expect(written.log).toHaveLength(statusLogLines);
     expect(written.log[0]).toMatch(/^\d\d:\d\d:\d\d line 6$/);
     expect(written.log.at(-1)).toMatch(/ line 55$/);
+  });
+
+  it('writes the report as soon as a version, the stored server or a link changes, and every 5 s anyway', async () => {
+    const clock = new TestScheduler(0);
+    let view: ConnectionView = {
+      server: { state: 'unknown', since: now, lastOk: null },
+      push: { state: 'unknown', since: now, lastOk: null, kind: 'none' },
+      cloud: { state: 'unknown', since: now, lastOk: null },
+      lastContact: null,
+    };
+    const live = new ShellStatus({ layout: () => layout, network, now: () => now, scheduler: clock, connectionState: () => view });
+    const file = statusFile(layout);
+    const writes: unknown[] = [];
+    const step = async (ms: number) => {
+      // Taken away before each step: a file there afterwards is a report written meanwhile, as `kds status` finds it.
+      fs.rmSync(file, { force: true });
+      await clock.advanceAsync(ms);
+      await live.settled();
+      if (fs.existsSync(file)) writes.push(JSON.parse(fs.readFileSync(file, 'utf8')));
+    };
+    const stop = live.start();
+    await step(0);
+    expect(writes).toMatchObject([{ versions: { web: 'none', voice: 'none' }, connections: { server: { state: 'unknown' } } }]);
+
+    writes.length = 0;
+    fs.mkdirSync(path.join(layout.cache, 'web'));
+    fs.writeFileSync(path.join(layout.cache, 'web', 'webVersion.txt'), '2.3.0');
+    await step(statusCheckMs);
+    expect(writes).toMatchObject([{ versions: { web: '2.3.0' } }]);
+
+    writes.length = 0;
+    view = { ...view, server: { state: 'up', since: now + 1, lastOk: now + 1 }, lastContact: now + 1 };
+    await step(statusCheckMs);
+    expect(writes).toMatchObject([{ connections: { server: { state: 'up' } } }]);
+
+    // New contact times alone, and nothing at all, wait for the round of 5 s.
+    writes.length = 0;
+    view = { ...view, server: { ...view.server, lastOk: now + 2 }, lastContact: now + 2 };
+    for (let t = statusCheckMs; t < statusIntervalMs; t += statusCheckMs) await step(statusCheckMs);
+    expect(writes).toEqual([]);
+    await step(statusCheckMs);
+    expect(writes).toMatchObject([{ connections: { lastContact: now + 2 } }]);
+    stop();
   });
 
   it.each([

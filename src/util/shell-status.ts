@@ -1,6 +1,6 @@
 // What the screen knows about itself, for the status panel and for `kds status`: the running shell gathers the
-// facts and rewrites DIR/status.json every few seconds, so that an installer on SSH reads them without any
-// network listener of the shell's own.
+// facts and rewrites DIR/status.json as soon as one of them changes and every few seconds anyway, so that an
+// installer on SSH reads them without any network listener of the shell's own.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import type { NetworkInfo } from '../platform/device/network-info.ts';
 import { DeviceInfoUtil } from './device-info-util.ts';
 import { LogUtil } from './log-util.ts';
 import type { Disposable } from '../platform/system/disposable.ts';
-import { backgroundScheduler } from '../platform/system/scheduler.ts';
+import { backgroundScheduler, type Scheduler } from '../platform/system/scheduler.ts';
 import { Wired } from '../platform/system/wired.ts';
 
 /** One connection's state as the shell's connection tracker reports it. */
@@ -45,6 +45,7 @@ export interface StatusReport {
   /** "unknown" until the connection tracker is wired. */
   connections: ConnectionView | 'unknown';
   bridgePort: number;
+  /** "unknown" for the shell before the device facts are read; "none" for a bundle or voice package not yet in place. */
   versions: { shell: string; web: string; voice: string };
   disk: { dataDir: string; freeBytes: number | null; totalBytes: number | null };
   uptime: { shellSeconds: number; systemSeconds: number };
@@ -60,12 +61,16 @@ export interface ShellStatusOptions {
   connectionState?: () => ConnectionView | undefined;
   /** Epoch ms. */
   now?: () => number;
+  /** Runs the checks of the facts and the rewrites; default the background scheduler. */
+  scheduler?: Scheduler;
 }
 
 /** Log lines the report keeps. */
 export const statusLogLines = 50;
-/** How often the running shell rewrites its status file, ms. */
+/** How often the running shell rewrites its status file at the least, ms. */
 export const statusIntervalMs = 5000;
+/** How often the running shell looks whether a fact of the report changed, ms; a change is written at once. */
+export const statusCheckMs = 500;
 
 /** The status file of a data directory. */
 export function statusFile(layout: DataDirLayout): string {
@@ -104,16 +109,23 @@ export class ShellStatus {
   readonly #layout: () => DataDirLayout;
   readonly #network: NetworkInfo;
   readonly #now: () => number;
+  readonly #scheduler: Scheduler;
   #connectionState: (() => ConnectionView | undefined) | undefined;
   readonly #tail: string[] = [];
   #offLog: (() => void) | undefined;
   #timer: Disposable | undefined;
   #writing: Promise<void> = Promise.resolve();
+  /** The facts of the last report written, and when it was written (scheduler time). */
+  #writtenFacts: string | undefined;
+  #writtenAt = 0;
+  #checking = false;
+  #checked: Promise<void> = Promise.resolve();
 
   constructor(options: ShellStatusOptions = {}) {
     this.#layout = options.layout ?? (() => DataDir.instance);
     this.#network = options.network ?? HostNetworkInfo.instance;
     this.#now = options.now ?? Date.now;
+    this.#scheduler = options.scheduler ?? backgroundScheduler;
     this.#connectionState = options.connectionState;
   }
 
@@ -131,17 +143,41 @@ export class ShellStatus {
     return this.#tail;
   }
 
-  /** Keeps the log tail and rewrites the status file every `intervalMs`; returns the function that stops both. */
-  start(intervalMs = statusIntervalMs): () => void {
+  /**
+   * Keeps the log tail and writes the status file now, within `checkMs` of a change of a version, the stored
+   * server or a connection, and every `intervalMs` anyway; returns the function that stops it.
+   */
+  start(intervalMs = statusIntervalMs, checkMs = statusCheckMs): () => void {
     this.#offLog ??= LogUtil.instance.addListener((message) => {
       this.#tail.push(`${clockTime(this.#now())} ${message}`);
       if (this.#tail.length > statusLogLines) this.#tail.splice(0, this.#tail.length - statusLogLines);
     });
     if (this.#timer === undefined) {
       void this.publish();
-      this.#timer = backgroundScheduler.every(intervalMs, () => void this.publish());
+      this.#timer = this.#scheduler.every(checkMs, () => this.#check(intervalMs));
     }
     return () => this.#halt();
+  }
+
+  /** Writes the report when its facts changed since the last one, or the last one is `intervalMs` old. */
+  #check(intervalMs: number): void {
+    if (this.#checking) return;
+    this.#checking = true;
+    const run = async (): Promise<void> => {
+      const due = this.#scheduler.now() - this.#writtenAt >= intervalMs;
+      if (due || factsOf(await this.#facts()) !== this.#writtenFacts) await this.publish();
+    };
+    this.#checked = run()
+      .catch((error: unknown) => LogUtil.LogWTF(`shell-status-check err:${String(error)}`))
+      .finally(() => {
+        this.#checking = false;
+      });
+  }
+
+  /** Resolves once the check and the writes begun so far are done. */
+  async settled(): Promise<void> {
+    await this.#checked;
+    await this.#writing;
   }
 
   /** Stops publishing and writes a last report that says the shell ended. */
@@ -162,7 +198,9 @@ export class ShellStatus {
     // One write at a time: a slow disk never has two renames racing.
     this.#writing = this.#writing.then(async () => {
       try {
+        this.#writtenAt = this.#scheduler.now();
         const report = await this.collect();
+        this.#writtenFacts = factsOf(report);
         if (options.stopped) report.stoppedAt = new Date(this.#now()).toISOString();
         // The log lines may hold order details: for the kiosk user only.
         await writeFileAtomic(statusFile(this.#layout()), `${JSON.stringify(report, null, 2)}\n`, 0o600);
@@ -173,21 +211,15 @@ export class ShellStatus {
     return this.#writing;
   }
 
-  async collect(): Promise<StatusReport> {
+  /** The facts whose change is written at once. */
+  async #facts(): Promise<Pick<StatusReport, 'server' | 'connections' | 'versions'>> {
     const layout = this.#layout();
-    const [device, address, web, voice, disk] = await Promise.all([
-      this.#device(),
-      this.#serverAddress(),
-      Environment.readWebVersion().catch(() => 'unknown'),
-      this.#voiceVersion(layout),
-      this.#disk(layout.root),
-    ]);
-    const memory = process.memoryUsage();
+    const [address, web, voice] = await Promise.all([this.#serverAddress(), this.#webVersion(), this.#voiceVersion(layout)]);
     let shell = 'unknown';
     try {
       shell = DeviceInfoUtil.instance.getVersion();
     } catch {
-      // Read before the device facts were: the version is filled in at the next round.
+      // Read before the device facts were: the version is written once they are.
     }
     let connections: ConnectionView | 'unknown' = 'unknown';
     try {
@@ -195,14 +227,21 @@ export class ShellStatus {
     } catch (error) {
       LogUtil.LogWTF(`shell-status-connections err:${String(error)}`);
     }
+    return { server: { address, kind: address === '' ? 'cloud' : 'local' }, connections, versions: { shell, web, voice } };
+  }
+
+  async collect(): Promise<StatusReport> {
+    const layout = this.#layout();
+    const [device, facts, disk] = await Promise.all([this.#device(), this.#facts(), this.#disk(layout.root)]);
+    const memory = process.memoryUsage();
     return {
       writtenAt: new Date(this.#now()).toISOString(),
       pid: process.pid,
       device,
-      server: { address, kind: address === '' ? 'cloud' : 'local' },
-      connections,
+      server: facts.server,
+      connections: facts.connections,
       bridgePort: Settings.instance.bridgePort,
-      versions: { shell, web, voice },
+      versions: facts.versions,
       disk: { dataDir: layout.root, ...disk },
       uptime: { shellSeconds: Math.round(process.uptime()), systemSeconds: Math.round(os.uptime()) },
       memory: { rssBytes: memory.rss, heapUsedBytes: memory.heapUsed, systemFreeBytes: os.freemem(), systemTotalBytes: os.totalmem() },
@@ -228,6 +267,15 @@ export class ShellStatus {
     return ip === '' ? '' : `${ip}:${port}`;
   }
 
+  /** The installed bundle's own version file: "none" before a bundle is in place (not the default of the page's version). */
+  async #webVersion(): Promise<string> {
+    try {
+      return (await Environment.readAppCacheFile('web/webVersion.txt')).trim() || 'none';
+    } catch {
+      return 'unknown';
+    }
+  }
+
   /** The voice package has no version of its own: the time it was put in place stands for it. */
   async #voiceVersion(layout: DataDirLayout): Promise<string> {
     const stat = await fs.stat(path.join(layout.cache, 'voice')).catch(() => undefined);
@@ -242,4 +290,11 @@ export class ShellStatus {
       return { freeBytes: null, totalBytes: null };
     }
   }
+}
+
+/** What of a report is written at once when it changes: contact times alone move all the time and wait their turn. */
+function factsOf(report: Pick<StatusReport, 'server' | 'connections' | 'versions'>): string {
+  const c = report.connections;
+  const links = c === 'unknown' ? c : [c.server, c.push, c.cloud].map((l) => `${l.state}@${l.since}`).concat(c.push.kind, c.cause ?? '');
+  return JSON.stringify([report.server, report.versions, links]);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonExact } from '../platform/http/body-text.ts';
-import { maskSecrets, maskedTextForm, textForm } from './text-form.ts';
+import { clipForLog } from '../platform/http/body-text.ts';
+import { maskSecrets, maskedTextForm, maskedTextFormForLog, textForm } from './text-form.ts';
 
 class Record1 {
   readonly token = 'hidden';
@@ -23,5 +24,17 @@ describe('maskedTextForm', () => {
   ])('%s', (_name, value, text) => {
     expect(maskedTextForm(value)).toBe(text);
     expect(maskedTextForm(value)).toBe(textForm(maskSecrets(value)));
+  });
+});
+
+describe('maskedTextFormForLog', () => {
+  const orders = { token: 't', orders: Array.from({ length: 400 }, (_, i) => ({ orderNo: `A${i}`, items: [{ name: '宫保鸡丁', count: i }] })) };
+  it.each<[string, unknown, number]>([
+    ['a short value', { a: 1, token: 't' }, 4096],
+    ['a long one, clipped with its whole length', orders, 4096],
+    ['a clip inside one long text', { note: '辣'.repeat(5000) }, 100],
+    ['a value exactly at the clip', { a: 'x'.repeat(10) }, 17],
+  ])('is the clipped masked text form of %s', (_name, value, max) => {
+    expect(maskedTextFormForLog(value, max)).toBe(clipForLog(maskedTextForm(value), max));
   });
 });

@@ -19,6 +19,7 @@ export class WebViewUtil {
 
   static #provider: (() => WebView) | undefined;
   static readonly #finishedListeners = new Set<(url: string) => void>();
+  static readonly #startedListeners = new Set<(url: string) => void>();
   static #assets: AssetBundle = FolderAssetBundle.instance;
 
   /**
@@ -55,7 +56,10 @@ export class WebViewUtil {
     const controller = WebViewUtil.sharedWebViewController;
     WebViewUtil.sharedWebView ??= () => webView({ key: 'shared-web-view' });
     controller.setNavigationDelegate({
-      onPageStarted: () => log(`${new Date().getMilliseconds()}预加载开始`),
+      onPageStarted: (url) => {
+        log(`${new Date().getMilliseconds()}预加载开始`);
+        for (const listener of [...WebViewUtil.#startedListeners]) listener(url);
+      },
       onPageFinished: (url) => {
         log(`${new Date().getMilliseconds()}预加载完成`);
         WebViewUtil.isPreloadFinished = true;
@@ -79,6 +83,12 @@ export class WebViewUtil {
   static onPageFinished(listener: (url: string) => void): () => void {
     WebViewUtil.#finishedListeners.add(listener);
     return () => WebViewUtil.#finishedListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the address of every page the shared web view starts loading; gives back the stop function. */
+  static onPageStarted(listener: (url: string) => void): () => void {
+    WebViewUtil.#startedListeners.add(listener);
+    return () => WebViewUtil.#startedListeners.delete(listener);
   }
 
   /** Deploys the preload page and its picture to the web folder of the cache directory, one after the other. */

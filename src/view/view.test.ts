@@ -4,7 +4,7 @@ import { TextEditingController } from '../platform/toolkit/text-editing-controll
 import { Rx } from '../platform/toolkit/rx.ts';
 import { obx } from '../platform/toolkit/live.ts';
 import { FunctionView } from '../platform/toolkit/view.ts';
-import { UiTester, displayText } from '../platform/toolkit/ui-tester.ts';
+import { UiTester, displayText } from '../../test/support/ui-tester.ts';
 import { column, type BoxWidget, type TapWidget, type TextWidget, type Widget } from '../platform/toolkit/widgets.ts';
 import { KeyboardWidget2 } from './keyboard-widget2.ts';
 import { Loading } from './loading.ts';

@@ -6,7 +6,7 @@
 import { CheckApiClient } from '../../src/api/check-api-client.ts';
 import { wireUnits } from '../../src/compose.ts';
 import { UndiciTransport } from '../../src/platform/http/undici-transport.ts';
-import { UiTester } from '../../src/platform/toolkit/ui-tester.ts';
+import { UiTester } from '../support/ui-tester.ts';
 import { Ui } from '../../src/platform/toolkit/ui.ts';
 import { FunctionView } from '../../src/platform/toolkit/view.ts';
 import { text } from '../../src/platform/toolkit/widgets.ts';

@@ -76,11 +76,11 @@ describe('kept choices', () => {
   });
 
   it.each([
-    [undefined, { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false }],
-    ['{"columns":7,"rows":3}', { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false }],
+    [undefined, { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false, theme: 'auto' }],
+    ['{"columns":7,"rows":3}', { columns: 0, rows: 1, announce: true, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false, theme: 'auto' }],
     // A layout kept before the key map and the all-day counts were chosen here.
-    ['{"columns":5,"rows":2,"announce":false}', { columns: 5, rows: 2, announce: false, keyMap: 'keyboard', allDay: false }],
-    [layoutText({ columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true }), { columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true }],
+    ['{"columns":5,"rows":2,"announce":false}', { columns: 5, rows: 2, announce: false, keyMap: 'keyboard', allDay: false, cancelledClears: false, expoFollowsStations: false, theme: 'auto' }],
+    [layoutText({ columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true, cancelledClears: true, expoFollowsStations: true, theme: 'light' }), { columns: 4, rows: 1, announce: true, keyMap: 'bumpbar', allDay: true, cancelledClears: true, expoFollowsStations: true, theme: 'light' }],
   ])('layout %j reads as %j', (text, layout) => {
     expect(parseLayout(text)).toEqual(layout);
   });
@@ -117,12 +117,12 @@ describe('ticket times', () => {
   });
 
   it.each([
-    [undefined, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [] }],
+    [undefined, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [], theme: 'dark' }],
     [
-      '{"title":"凉菜","lateMinutes":5,"veryLateMinutes":3,"announce":false,"columns":4,"rushKeywords":["快"," 催 ",7,""],"allergyKeywords":["花生"]}',
-      { title: '凉菜', lateMinutes: 5, veryLateMinutes: 10, announce: false, columns: 4, rushKeywords: ['快', '催'], allergyKeywords: ['花生'] },
+      '{"title":"凉菜","lateMinutes":5,"veryLateMinutes":3,"announce":false,"columns":4,"rushKeywords":["快"," 催 ",7,""],"allergyKeywords":["花生"],"theme":"light"}',
+      { title: '凉菜', lateMinutes: 5, veryLateMinutes: 10, announce: false, columns: 4, rushKeywords: ['快', '催'], allergyKeywords: ['花生'], theme: 'light' },
     ],
-    [{ lateMinutes: -1, columns: 12, rushKeywords: '加急' }, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [] }],
+    [{ lateMinutes: -1, columns: 12, rushKeywords: '加急' }, { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [], theme: 'dark' }],
   ])('decoration %j reads as %j', (value, expected) => {
     expect(parseDecoration(value)).toEqual(expected);
   });

@@ -94,7 +94,8 @@ describe('kitchen page in a browser', () => {
     rig.storeUp = false;
     rig.bridge.onReceiveWebSocketData({ msgType: 'CONNECT_SUCCESS' });
     await page.waitForSelector('#status.error');
-    expect(await page.$eval('#status', (n) => n.textContent)).toMatch(/^订单加载失败：网络错误！/);
+    // In plain words, not the shell's forwarding failure.
+    expect(await page.$eval('#status', (n) => n.textContent)).toBe('订单加载失败：门店服务端无响应，正在重试');
 
     await page.click(`[data-order-id="${a.orderId}"] .order-no`);
     await page.click(`[data-order-id="${a.orderId}"] .bump-btn`);
@@ -161,15 +162,19 @@ describe('kitchen page in a browser', () => {
     await page.waitForFunction((id: string) => document.querySelector(`[data-order-id="${id}"] .item.sold-out`) !== null, {}, a.orderId);
     expect(await page.$eval('#soldout', (n) => n.textContent)).toBe('已沽清：酸菜鱼');
 
-    // A cancelled ticket stays struck through for a while, then goes.
+    // A cancelled ticket stays struck through, however long nobody looks, until a tap acknowledges it.
     book.cancelOrder(b.orderId);
     await page.waitForSelector(`[data-order-id="${b.orderId}"].cancelled .tag-cancelled`);
     await until(() => rig.played.includes('refund_order 1'), 'the refund alert');
     expect(await ticketNumbers(page)).toEqual([a.orderNo, b.orderNo]);
     await page.evaluate(() => {
       const real = Date.now;
-      Date.now = () => real() + 10_500;
+      Date.now = () => real() + 60_000;
     });
+    // A tick or two of the page's clock goes by, a minute late.
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await ticketNumbers(page)).toEqual([a.orderNo, b.orderNo]);
+    await page.click(`[data-order-id="${b.orderId}"] .order-no`);
     await waitForTickets(page, [a.orderNo]);
 
     book.changeDecoration({ title: '凉菜档口' });

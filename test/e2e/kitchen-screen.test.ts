@@ -1,27 +1,16 @@
 // The kitchen board at the kitchen's usual screen sizes: newspaper flow, readable type, bump safety, per-dish
 // done, all-day counts, priority and attention cues, recall, announcements, connection state and the staff PIN.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { randomOrder, seededRandom } from '../../sim/kitchen/kitchen-traffic.ts';
-import { connectionState, ticketNumbers, until, useKitchenRig, waitForTickets, type KitchenRig } from './kitchen-harness.ts';
+import { busyEvening, shot, ticketNumbers, until, useKitchenRig, waitForTickets } from './kitchen-harness.ts';
 
 const sizes = [
   [1024, 768, 8],
   [1280, 800, 10],
   [1920, 1080, 16],
 ] as const;
-
-const shotDir = process.env.KDS_SCREENSHOT_DIR ? path.join(process.env.KDS_SCREENSHOT_DIR, '8-kitchen-board') : path.join(os.tmpdir(), 'kds-kitchen-shots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shotDir, { recursive: true });
-  const file = path.join(shotDir, `${name}.png`);
-  await page.screenshot({ path: file as `${string}.png` });
-  expect(fs.statSync(file).size).toBeGreaterThan(10_000);
-}
 
 interface PageFacts {
   /** Tickets on the page: their parts, dish lines shown, and how they begin and end. */
@@ -53,13 +42,6 @@ function pageFacts(page: Page): Promise<PageFacts> {
     });
     return { tickets, cut };
   });
-}
-
-/** A busy evening from the simulated store's traffic: 46 typical orders, oldest 40 minutes ago. */
-function busyEvening(rig: KitchenRig, count = 46): void {
-  const random = seededRandom(7);
-  const now = Date.now();
-  for (let i = 0; i < count; i++) rig.book.addOrder({ ...randomOrder(random), createdAt: now - (count - i) * 50_000 });
 }
 
 describe('kitchen board at the usual screen sizes', () => {
@@ -291,7 +273,9 @@ describe('kitchen board at the usual screen sizes', () => {
   it('shows a red banner while a link is down, re-loads at once when it is back, and re-syncs on a reconnect', async () => {
     const { book, page, shell } = rig;
     const since = Date.now() - 90_000;
-    shell.state = connectionState({ since, lastContact: since });
+    shell.at = since;
+    shell.state.serverOk();
+    shell.state.pushUp('socketio');
     const a = book.addOrder({ items: [{ name: '麻婆豆腐' }] });
     await rig.open();
     await waitForTickets(page, [a.orderNo]);
@@ -299,34 +283,38 @@ describe('kitchen board at the usual screen sizes', () => {
     // "已同步" tells the last contact the shell saw, not the last load.
     await page.waitForFunction((t: string) => document.querySelector('#status-text')?.textContent === `已同步 ${t}`, {}, clock(since));
 
-    rig.pushing = false;
     const down = Date.now();
-    await shell.push(connectionState({ push: 'down', since: down, lastContact: down - 5000 }));
+    shell.at = down;
+    shell.state.settingsRefused('requestSecret', 'sign refused');
+    await page.waitForFunction(() => document.querySelector('#conn-banner')?.textContent?.includes('本机设置有误，请联系安装人员'));
+    rig.pushing = false;
+    shell.state.pushDown('socketio', 'quiet');
     await page.waitForFunction((t: string) => document.querySelector('#conn-banner')?.textContent?.includes(`订单推送已中断（${t} 起）`), {}, clock(down));
     const b = book.addOrder({ items: [{ name: '水煮牛肉' }] });
-    await shell.push(connectionState({ server: 'down', push: 'down', since: down }));
+    shell.state.serverFailed('connect ECONNREFUSED');
     await page.waitForFunction(() => document.querySelector('#conn-banner')?.textContent?.includes('与门店服务器的连接已中断'));
-    await shell.push({ ...connectionState({ server: 'down', push: 'down', since: down }), cause: 'settings' });
-    await page.waitForFunction(() => document.querySelector('#conn-banner')?.textContent?.includes('本机设置有误，请联系安装人员'));
     await shot(page, 'connection-banner');
     expect(await ticketNumbers(page)).toEqual([a.orderNo]);
 
-    // Back up: the banner goes and the orders missed meanwhile are there at once.
+    // Back up: the orders missed meanwhile are there at once; the banner goes with the last link that was down.
     const loads = () => rig.forwarded.filter((f) => f === 'POST /kds/order/list').length;
     const before = loads();
-    await shell.push(connectionState({ since: Date.now() }));
+    shell.at = undefined;
+    shell.state.serverOk();
     await waitForTickets(page, [a.orderNo, b.orderNo]);
-    expect(await page.$('#conn-banner')).toBeNull();
     expect(loads()).toBe(before + 1);
+    shell.state.pushUp('socketio');
+    await page.waitForFunction(() => document.querySelector('#conn-banner') === null);
+    await until(() => loads() === before + 2, 'the re-load when the push channel is back');
 
     // A reconnect the page did not see go down (a new "since" while up) re-syncs too; the same state again does not.
     const c = book.addOrder({ items: [{ name: '米饭' }] });
-    const up = Date.now() + 1;
-    await shell.push(connectionState({ since: up }));
+    shell.state.pushUp('socketio');
     await waitForTickets(page, [a.orderNo, b.orderNo, c.orderNo]);
-    await shell.push(connectionState({ since: up }));
+    expect(loads()).toBe(before + 3);
+    shell.resend();
     await new Promise((r) => setTimeout(r, 300));
-    expect(loads()).toBe(before + 2);
+    expect(loads()).toBe(before + 3);
   });
 
   it('asks for the staff PIN before the settings panel, and opens it only for the right one', async () => {

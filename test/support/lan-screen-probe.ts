@@ -17,7 +17,7 @@ const tapAlways = process.env.KDS_LAN_TAP === 'always';
 emit({ k: 'start', t: now() });
 process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM')).resume();
 
-const watched = /WebSocket|discover_ip_dialog|closeWebView|changePage|切换IP|checkServerActive|连接服务端|api-client|kiosk-host/;
+const watched = /WebSocket|discover_ip_dialog|closeWebView|changePage|切换IP|checkServerActive|连接服务端|api-client|kiosk-host|page-event-injector/;
 LogUtil.instance.addListener((message) => {
   // The shell got a pushed message from its event socket (before it runs the script in the page).
   if (message.startsWith('websocket:msg ')) {
@@ -85,13 +85,19 @@ async function tick(): Promise<void> {
   const view = WebViewUtil.sharedWebViewController;
   let ok = false;
   if (view && route === '/home_page') {
-    const text = await view.runJavaScript(pageTick).catch(() => undefined);
-    if (typeof text === 'string') {
+    // A run that does not settle (a renderer that hangs, a frame waiting for its document) must not stop the
+    // probe for the rest of the run: the next tick asks again, and what the late one drained is still reported.
+    const report = (text: unknown): boolean => {
+      if (typeof text !== 'string') return false;
       const state = JSON.parse(text) as { ok: boolean; rx: [number, string][]; shown?: string[] };
-      ok = state.ok;
       if (state.rx.length > 0) emit({ k: 'rx', t: now(), rx: state.rx });
       if (state.shown?.length) emit({ k: 'shown', t: now(), orderNos: state.shown });
-    }
+      return state.ok;
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(onKitchen), 3000)));
+    ok = await Promise.race([view.runJavaScript(pageTick).then(report, () => false), late]);
+    clearTimeout(timer);
   }
   if (ok !== onKitchen) {
     onKitchen = ok;

@@ -15,8 +15,10 @@ export interface ProxiedStore {
   address: { ip: string; port: string };
   /** Settings that send the screen's Socket.IO and MQTT connections through the proxies. */
   settings(): Record<string, unknown>;
-  /** Every proxy down (a server that went away) or back. */
+  /** Every proxy down (a server that went away: connections refused) or back. */
   serverDown(): void;
+  /** Every line cut (a server that hangs: connections open, nothing comes back). */
+  serverCut(): void;
   restoreAll(): void;
   close(): Promise<void>;
 }
@@ -49,6 +51,7 @@ export async function proxyStore(store: SimStore): Promise<ProxiedStore> {
     address: { ip: '127.0.0.1', port: String(httpProxy.port) },
     settings: () => ({ socketIoPort: socketIo.port, mqtt: { ...store.screenSettings().mqtt, port: mqtt.port } }),
     serverDown: () => all.forEach((p) => p.down()),
+    serverCut: () => all.forEach((p) => p.cut()),
     restoreAll: () => all.forEach((p) => p.restore()),
     close: async () => {
       await Promise.all(all.map((p) => p.close()));

@@ -127,8 +127,8 @@ export async function startStoreHarness(options: StoreHarnessOptions = {}): Prom
     readLocalServer: async () => device.local,
     ping: (address) => check.ping(address),
     ui: () => ui,
-    log: (message) => log.push(message),
-    debugLog: (line) => debug.push(line),
+    log: (message) => void log.push(message),
+    debugLog: (line) => void debug.push(String(line)),
     scheduler: options.scheduler,
   });
   return {

@@ -18,6 +18,21 @@ export interface StoreLanOptions {
   tap?: 'first' | 'always';
   /** Where progress lines go; default nowhere. */
   say?: (line: string) => void;
+  /** The first screen an expo, the others stations of the store's print groups; default every screen shows all. */
+  stations?: boolean;
+  /** CPUs the store runs on (a `taskset -c` list such as "0"); default any. */
+  storeCpus?: string;
+  /** CPUs the screens (shells and their Chromium) run on, as `storeCpus`; default any. */
+  screenCpus?: string;
+  /** The kind of server the store says it is: "ANDROID" (the plain event socket, default) or "WINDOWS" (Socket.IO). */
+  platform?: string;
+  /** Settings every screen gets on top of the store's (keys of the shell's settings file). */
+  screenSettings?: Record<string, unknown>;
+}
+
+/** `command` run on the CPUs of `cpus` (a `taskset -c` list) when given. */
+function onCpus(cpus: string | undefined, command: string[]): string[] {
+  return cpus ? ['taskset', '-c', cpus, ...command] : command;
 }
 
 /** What one screen showed, as its probe reported it (epoch ms). */
@@ -161,7 +176,13 @@ export class StoreLan {
       const store = await lan.add({
         name: 'store',
         address: lanStoreAddress,
-        command: [process.execPath, path.join(repoRoot, 'sim', 'lan', 'lan-store.ts')],
+        command: onCpus(options.storeCpus, [
+          process.execPath,
+          path.join(repoRoot, 'sim', 'lan', 'lan-store.ts'),
+          '--platform',
+          options.platform ?? 'ANDROID',
+          ...(options.stations ? ['--stations'] : []),
+        ]),
         env: { ...process.env, KDS_IN_PRIVATE_NET: '1' },
       });
       const ready = await store.waitLine((line) => (line.startsWith('{"ev":"ready"') ? (JSON.parse(line) as StoreEvent) : undefined), 20_000, 'the store');
@@ -186,7 +207,13 @@ export class StoreLan {
       const screen = new LanScreen(i, dataDir);
       this.screens.push(screen);
       const settingsFile = path.join(dataDir, 'settings.json');
-      const settings = { ...this.#settings, bridgePort: 3000, mdns: { interfaces: [screen.address] }, browser: { headless: true, kiosk: true } };
+      const settings = {
+        ...this.#settings,
+        bridgePort: 3000,
+        mdns: { interfaces: [screen.address] },
+        browser: { headless: true, kiosk: true },
+        ...this.options.screenSettings,
+      };
       fs.writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
       screen.spawnedAt = Date.now();
       started.push(
@@ -194,7 +221,7 @@ export class StoreLan {
           .add({
             name: screen.name,
             address: screen.address,
-            command: [process.execPath, '--import', probeUrl, path.join(repoRoot, 'src', 'cli.ts'), '--settings', settingsFile, '--data-dir', path.join(dataDir, 'data'), '--headless'],
+            command: onCpus(this.options.screenCpus, [process.execPath, '--import', probeUrl, path.join(repoRoot, 'src', 'cli.ts'), '--settings', settingsFile, '--data-dir', path.join(dataDir, 'data'), '--headless']),
             env: { ...process.env, KDS_IN_PRIVATE_NET: '1', KDS_LAN_TAP: this.options.tap ?? 'first' },
             cwd: repoRoot,
             // The shell ends in order (and closes its Chromium) when the LAN's starter goes.

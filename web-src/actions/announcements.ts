@@ -57,7 +57,7 @@ export class Announcements {
   /** The one-time alert of a ticket that became very late (at `now`, on the store's clock). */
   veryLate(now: number): void {
     const { board, decoration } = this.#state;
-    for (const order of board.orders.values()) {
+    for (const order of board.openOrders()) {
       if (this.#timedOut.has(order.orderId)) continue;
       if (now - order.createdAt >= decoration.veryLateMinutes * 60_000) {
         this.#timedOut.add(order.orderId);

@@ -29,6 +29,27 @@ export function failureText(reply: Reply): string {
   return typeof text === 'string' && text !== '' ? text : `错误码 ${String(reply.code ?? '未知')}`;
 }
 
+/**
+ * True for a failure of the store's server to answer at all (refused, timed out, cut), as the shell's
+ * forwarding words it; false for a reply the store gave, a refusal included.
+ */
+export function storeDidNotAnswer(error: unknown): boolean {
+  return error instanceof BridgeError && error.code === '400' && /异常类型: (connectionTimeout|sendTimeout|receiveTimeout|connectionError)/.test(error.message);
+}
+
+/**
+ * A failed call in plain words for staff: the shell's forwarding failures ("网络错误！异常类型: connectionError，
+ * HTTP状态码: null…") say that the store does not answer; the store's own refusals keep its words.
+ */
+export function plainFailure(error: unknown): string {
+  if (!(error instanceof BridgeError)) return '页面出错';
+  if (error.code === 'network') return '本机服务无响应';
+  if (error.code === 'parse') return '返回数据无法识别';
+  if (error.code !== '400') return error.message;
+  const status = /HTTP状态码: (\d+)/.exec(error.message)?.[1];
+  return status !== undefined && /异常类型: badResponse/.test(error.message) ? `门店服务端出错（HTTP ${status}）` : '门店服务端无响应';
+}
+
 /** Posts to a path and gives the reply object; a failure reply or a broken reply throws a BridgeError. */
 export async function call(path: string, body: Record<string, unknown> = {}): Promise<Reply> {
   let response: Response;

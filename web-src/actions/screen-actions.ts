@@ -1,6 +1,7 @@
 // What staff do with the screen itself: the filter and layout choices (kept by the shell), paging, the
 // settings panel and recall list, the staff PIN before a guarded action, the shell's client functions, and the
 // keys of a keyboard or bump bar.
+import { openDiscoverDialogPath } from '../protocol/connection-state.ts';
 import type { OrderTypeFilter } from '../state/board.ts';
 import { keyAction } from '../state/bump-keys.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
@@ -32,7 +33,7 @@ export class ScreenActions {
   }
 
   setLayout(layout: BoardLayout): void {
-    this.#state.layout = layout;
+    this.#state.setLayout(layout);
     this.#state.notify();
     void saveData(layoutKey, layoutText(layout)).catch((error: Error) => this.#toaster.show(`保存失败：${error.message}`, true));
   }
@@ -129,6 +130,11 @@ export class ScreenActions {
    * The panel's actions. The ways out of the kitchen page are guarded on their own too: the PIN that opened
    * the panel stays good for a minute, so a panel left open does not leave them open.
    */
+  /** The shell's LAN search dialog over the page, from the strip beside the kept board. */
+  openDiscoverDialog(): void {
+    call(openDiscoverDialogPath).catch((error: Error) => this.#toaster.show(`无法打开局域网搜索：${error.message}`, true));
+  }
+
   clientAction(path: string, label: string): void {
     if (guardedPaths.includes(path)) {
       void this.guarded(() => this.#clientCall(path, label), pinGraceMs);
@@ -141,7 +147,7 @@ export class ScreenActions {
     call(path).then(
       () => {
         this.#toaster.show(`${label}：已执行`);
-        if (path === '/kds/client/getScreenInfo') void this.#orders.loadBasicInfo().then(() => this.#state.notify());
+        if (path === '/kds/client/getScreenInfo') void this.#orders.loadBasicInfo().then(() => this.#orders.loadStations());
       },
       (error: Error) => this.#toaster.show(`${label}失败：${error.message}`, true),
     );
@@ -177,7 +183,7 @@ export class ScreenActions {
         break;
       }
       case 'bump':
-        if (selected && state.board.orders.has(selected)) void this.#orders.bump(selected);
+        if (selected && state.board.openHere(selected)) void this.#orders.bump(selected);
         else if (parts[0]) state.guard.select(parts[0].order.orderId, Date.now());
         break;
       case 'recall':
@@ -196,7 +202,7 @@ export class ScreenActions {
         this.turnPage(action.delta);
         return;
       case 'move': {
-        const all = state.board.visible(state.filter).filter((o) => state.board.orders.has(o.orderId));
+        const all = state.board.visible(state.filter).filter((o) => state.board.openHere(o.orderId));
         if (all.length === 0) break;
         const at = all.findIndex((o) => o.orderId === selected);
         const next = all[(at + action.delta + all.length) % all.length] ?? all[0]!;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bannerLines, cameUp, parseConnectionState, pushDownResyncMs, resyncInterval, resyncMs, type ConnectionState } from './connection-state.ts';
+import { bannerLines, cameUp, parseConnectionState, searchLine, pushDownResyncMs, resyncInterval, resyncMs, type ConnectionState } from './connection-state.ts';
 
 const link = (state: 'up' | 'down' | 'unknown', since: number) => ({ state, since, lastOk: state === 'up' ? since : null });
 const state = (server: 'up' | 'down', push: 'up' | 'down', since = 1000, extra: Partial<ConnectionState> = {}): ConnectionState => ({
@@ -49,6 +49,7 @@ describe('connection state from the shell', () => {
     [state('up', 'down', 5), ['订单推送已中断（t5 起）']],
     [state('down', 'down', 7), ['与门店服务器的连接已中断（t7 起）', '订单推送已中断（t7 起）']],
     [state('up', 'up', 1, { cause: 'settings' }), ['本机设置有误，请联系安装人员']],
+    [state('down', 'up', 7, { keepBoard: true }), ['门店服务器无应答（t7 起），显示的是最后收到的订单']],
     [{ ...state('up', 'down', 4), server: link('unknown', 0), cloud: link('down', 3) }, ['与云端服务的连接已中断（t3 起）', '订单推送已中断（t4 起）']],
     [{ ...state('up', 'up'), cloud: link('down', 3) }, []],
   ])('banner for %j', (s, lines) => {
@@ -62,5 +63,14 @@ describe('connection state from the shell', () => {
     ['no word from the shell yet', undefined, resyncMs],
   ])('re-loads the open orders at the right pace: %s', (_name, given, expected) => {
     expect(resyncInterval(given)).toBe(expected);
+  });
+
+  it('reads the kept page and its LAN search, and words the strip', () => {
+    const sent = { ...state('down', 'down'), keepBoard: true, search: { state: 'found', servers: [{ orgName: '一号店', address: '10.0.0.9:8091' }, { address: '10.0.0.8:8091' }, 3] } };
+    const read = parseConnectionState(sent)!;
+    expect([read.keepBoard, read.search]).toEqual([true, { state: 'found', servers: [{ orgName: '一号店', address: '10.0.0.9:8091' }, { orgName: '', address: '10.0.0.8:8091' }] }]);
+    expect(searchLine(read)).toBe('发现2个服务端：一号店 10.0.0.9:8091，10.0.0.8:8091');
+    expect(parseConnectionState({ ...sent, keepBoard: 'yes', search: { state: 'lost' } })).toEqual(state('down', 'down'));
+    expect([searchLine(state('down', 'down')), searchLine({ ...read, search: { state: 'timeout', servers: [] } })]).toEqual([undefined, '未找到局域网内门店服务端']);
   });
 });

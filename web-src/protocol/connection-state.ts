@@ -19,7 +19,19 @@ export interface ConnectionState {
   lastContact: number | null;
   /** Present while the store refuses the screen's signature or secret. */
   cause?: 'settings';
+  /** The screen keeps this page through an outage of the store's server (the shell's setting). */
+  keepBoard?: true;
+  /** The shell's LAN search beside the kept page, while it runs. */
+  search?: LanSearch;
 }
+
+export interface LanSearch {
+  state: 'searching' | 'found' | 'timeout';
+  servers: { orgName: string; address: string }[];
+}
+
+/** The client function that opens the shell's LAN search dialog over the page. */
+export const openDiscoverDialogPath = '/kds/client/openDiscoverDialog';
 
 export const connectionStatePath = '/kds/client/getConnectionState';
 export const connectionStateEvent = 'connectionStateEvent';
@@ -51,7 +63,29 @@ export function parseConnectionState(value: unknown): ConnectionState | undefine
     lastContact: time(value.lastContact),
   };
   if (value.cause === 'settings') state.cause = 'settings';
+  if (value.keepBoard === true) state.keepBoard = true;
+  const search = parseSearch(value.search);
+  if (search) state.search = search;
   return state;
+}
+
+function parseSearch(value: unknown): LanSearch | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const state = value.state;
+  if (state !== 'searching' && state !== 'found' && state !== 'timeout') return undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const servers = (Array.isArray(value.servers) ? value.servers : []).filter(isJsonObject).map((s) => ({ orgName: text(s.orgName), address: text(s.address) }));
+  return { state, servers };
+}
+
+/** The line of the LAN search strip over the kept page; undefined while no search runs. */
+export function searchLine(state: ConnectionState | undefined): string | undefined {
+  const search = state?.search;
+  if (!search) return undefined;
+  if (search.state === 'searching') return '正在搜索局域网内服务端…';
+  if (search.state === 'timeout') return '未找到局域网内门店服务端';
+  const names = search.servers.map((s) => `${s.orgName === '' ? '' : `${s.orgName} `}${s.address}`);
+  return `发现${search.servers.length}个服务端：${names.join('，')}`;
 }
 
 /** Whether the store server or the push channel came up (again) between two states: then the page re-loads. */
@@ -75,7 +109,8 @@ export function bannerLines(state: ConnectionState | undefined, clock: (ms: numb
   if (!state) return [];
   const lines: string[] = [];
   if (state.cause === 'settings') lines.push('本机设置有误，请联系安装人员');
-  if (state.server.state === 'down') lines.push(`与门店服务器的连接已中断（${clock(state.server.since)} 起）`);
+  if (state.server.state === 'down' && state.keepBoard) lines.push(`门店服务器无应答（${clock(state.server.since)} 起），显示的是最后收到的订单`);
+  else if (state.server.state === 'down') lines.push(`与门店服务器的连接已中断（${clock(state.server.since)} 起）`);
   // Without a local server in use the cloud API is the store's server.
   if (state.server.state === 'unknown' && state.cloud.state === 'down') lines.push(`与云端服务的连接已中断（${clock(state.cloud.since)} 起）`);
   if (state.push.state === 'down') lines.push(`订单推送已中断（${clock(state.push.since)} 起）`);

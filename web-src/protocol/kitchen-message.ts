@@ -12,6 +12,8 @@ export interface KitchenItem {
   note: string;
   /** The dish ran out after the order was taken. */
   soldOut: boolean;
+  /** The print group (station) that makes it; absent when the store names none. */
+  groupId?: string;
 }
 
 export type KitchenOrderType = 'dine_in' | 'takeaway' | 'delivery';
@@ -32,7 +34,20 @@ export interface KitchenOrder {
   /** When the ticket was last bumped; 0 while it never was. */
   bumpedAt: number;
   items: KitchenItem[];
+  /** Dishes struck through as done, by item id, shared by every screen; absent from a store that keeps none. */
+  doneItems?: string[];
+  /** Print groups (stations) that bumped their part of the ticket; absent from a store that keeps none. */
+  stationsDone?: string[];
 }
+
+/** One print group of the store: a station of the kitchen ("热菜", "凉菜"). */
+export interface PrintGroup {
+  id: string;
+  name: string;
+}
+
+/** What a screen changes about a ticket's progress through the store's kitchen path. */
+export type ProgressAction = 'strike' | 'unstrike' | 'bumpStation' | 'recallStation';
 
 /** A change of stock: dishes that ran out or are back. */
 export interface StockChange {
@@ -55,14 +70,6 @@ export interface ConnectSuccessMessage {
 
 export type KitchenMessageType = KitchenMessage['msgType'];
 
-export const kitchenMessageTypes: readonly KitchenMessageType[] = [
-  'KDS_ORDER_NEW',
-  'KDS_ORDER_CHANGED',
-  'KDS_ORDER_CANCELLED',
-  'KDS_STOCK_CHANGED',
-  'KDS_DECORATION_CHANGED',
-];
-
 /** The screen's look and timing, as the store configures it. */
 export interface KitchenDecoration {
   /** Title over the board, such as the station name. */
@@ -78,6 +85,8 @@ export interface KitchenDecoration {
   rushKeywords: string[];
   /** Words in a remark that name an allergy; empty: the page's own list. */
   allergyKeywords: string[];
+  /** The store's choice of look: dark (the default) or light for bright kitchens. */
+  theme: 'dark' | 'light';
 }
 
 /** The business paths of the kitchen, as the page calls them on the bridge. */
@@ -85,6 +94,10 @@ export const kitchenPaths = {
   orderList: '/kds/order/list',
   orderBump: '/kds/order/bump',
   orderRecall: '/kds/order/recall',
+  /** A dish struck or back, a station's part bumped or back: `{ orderId, action, itemId?, groupId? }`. */
+  orderProgress: '/kds/order/progress',
+  /** The store's print groups, through the shell's own forwarding route. */
+  printGroups: '/lspos/print/printGroupSettingList',
   decoration: '/screen/decorate/queryScreenDecorate',
 } as const;
 
@@ -119,7 +132,20 @@ export function parseKitchenItem(value: unknown, index: number): KitchenItem | u
     qty: Math.max(1, Math.round(finiteNumber(value.qty, 1))),
     note: text(value.note) ?? '',
     soldOut: value.soldOut === true,
+    ...optional('groupId', text(value.groupId) || undefined),
   };
+}
+
+function texts(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.map(text).filter((t): t is string => t !== undefined) : undefined;
+}
+
+/** The print groups as the store lists them (a list, or an object holding `list`); those without an id are dropped. */
+export function parsePrintGroups(value: unknown): PrintGroup[] {
+  const list = Array.isArray(value) ? value : isJsonObject(value) && Array.isArray(value.list) ? value.list : [];
+  return list
+    .map((g: unknown) => (isJsonObject(g) ? { id: text(g.id) ?? text(g.groupId) ?? '', name: text(g.name) ?? text(g.groupName) ?? '' } : undefined))
+    .filter((g): g is PrintGroup => g !== undefined && g.id !== '');
 }
 
 /** An order as sent, or undefined when it lacks its id or number. Unknown members are dropped. */
@@ -141,7 +167,14 @@ export function parseKitchenOrder(value: unknown): KitchenOrder | undefined {
     updatedAt: finiteNumber(value.updatedAt, createdAt),
     bumpedAt: finiteNumber(value.bumpedAt, 0),
     items: items.map(parseKitchenItem).filter((item): item is KitchenItem => item !== undefined),
+    ...optional('doneItems', texts(value.doneItems)),
+    ...optional('stationsDone', texts(value.stationsDone)),
   };
+}
+
+/** A member only when it has a value, so that an order without it reads (and compares) as before. */
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
 function parseStockChange(value: unknown): StockChange | undefined {
@@ -190,7 +223,7 @@ export function parseKitchenMessage(value: unknown): KitchenMessage | ConnectSuc
   }
 }
 
-export const defaultDecoration: KitchenDecoration = { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [] };
+export const defaultDecoration: KitchenDecoration = { title: '', lateMinutes: 10, veryLateMinutes: 20, announce: true, columns: 0, rushKeywords: [], allergyKeywords: [], theme: 'dark' };
 
 function keywords(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -219,5 +252,6 @@ export function parseDecoration(value: unknown): KitchenDecoration {
     columns: typeof json.columns === 'number' && Number.isInteger(json.columns) && json.columns >= 3 && json.columns <= 8 ? json.columns : 0,
     rushKeywords: keywords(json.rushKeywords),
     allergyKeywords: keywords(json.allergyKeywords),
+    theme: json.theme === 'light' ? 'light' : 'dark',
   };
 }

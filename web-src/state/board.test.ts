@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Board, cancelledMs, freshMs } from './board.ts';
+import { Board, cancelledMs, freshMs, ghostMs } from './board.ts';
 import type { KitchenItem, KitchenOrder } from '../protocol/kitchen-message.ts';
-import { doneText, parseDone, parseRecall, recallText } from './preferences.ts';
+import { changeMarksText, doneText, parseChangeMarks, parseDone, parseRecall, recallText } from './preferences.ts';
 
 const item = (itemId: string, name: string, qty = 1): KitchenItem => ({ itemId, name, qty, note: '', soldOut: false });
 function order(id: string, createdAt: number, extra: Partial<KitchenOrder> = {}): KitchenOrder {
@@ -9,16 +9,57 @@ function order(id: string, createdAt: number, extra: Partial<KitchenOrder> = {})
 }
 
 describe('Board attention', () => {
-  it('flashes a new ticket for a while, and keeps a cancelled one struck through for ten seconds', () => {
+  it('flashes a new ticket for a while, and keeps a cancelled one struck through until a tap acknowledges it', () => {
     const board = new Board();
     board.apply({ msgType: 'KDS_ORDER_NEW', time: 1, order: order('1', 10) }, 1000);
     expect(board.fresh.get('1')).toBe(1000 + freshMs);
     expect(board.apply({ msgType: 'KDS_ORDER_CANCELLED', time: 1, orderId: '1', orderNo: '' }, 2000)).toEqual({ kind: 'cancelled', orderNo: 'A1' });
     expect(board.visible('all').map((o) => o.orderId)).toEqual(['1']);
     expect(board.orders.size).toBe(0);
+    board.expire(2000 + 3_600_000);
+    expect(board.visible('all').map((o) => o.orderId)).toEqual(['1']);
+    expect(board.acknowledge('1')).toBe(true);
+    expect(board.acknowledge('1')).toBe(false);
+    expect(board.visible('all')).toEqual([]);
+  });
+
+  it('lets a cancelled ticket clear by itself after ten seconds where the screen chose so', () => {
+    const board = new Board();
+    board.load([order('1', 10)], [], undefined, 0, true);
+    board.apply({ msgType: 'KDS_ORDER_CANCELLED', time: 1, orderId: '1', orderNo: '' }, 2000);
+    board.cancelledClears = true;
     expect(board.expire(2000 + cancelledMs - 1)).toBe(false);
     expect(board.expire(2000 + cancelledMs)).toBe(true);
     expect(board.visible('all')).toEqual([]);
+  });
+
+  it('keeps the place of a ticket bumped here, as drawn and with its change mark, for a moment', () => {
+    const board = new Board();
+    board.load([order('1', 10), order('2', 20), order('3', 30)], [], undefined, 0, true);
+    board.apply({ msgType: 'KDS_ORDER_CHANGED', time: 1, order: order('2', 20, { note: '少辣', updatedAt: 25 }) });
+    const shown = board.orders.get('2')!;
+    board.leaving('2');
+    // The store's push of the bump comes before its reply: the place stays.
+    board.apply({ msgType: 'KDS_ORDER_CHANGED', time: 2, order: order('2', 20, { note: '少辣', status: 'bumped', updatedAt: 100 }) }, 1000);
+    board.markBumped({ ...shown, status: 'bumped', bumpedAt: 100 }, 1500);
+    expect(board.visible('all').map((o) => o.orderId)).toEqual(['1', '2', '3']);
+    expect(board.orders.has('2')).toBe(false);
+    expect(board.ghosts.get('2')).toMatchObject({ order: shown, change: { note: true } });
+    expect(board.allDay('all')).toEqual([{ name: '米饭', qty: 2 }]);
+    expect(board.expire(1000 + ghostMs - 1)).toBe(false);
+    expect(board.expire(1000 + ghostMs)).toBe(true);
+    expect(board.visible('all').map((o) => o.orderId)).toEqual(['1', '3']);
+    // A bump that failed leaves no place behind when the ticket goes otherwise.
+    board.leaving('1');
+    board.stayed('1');
+    board.apply({ msgType: 'KDS_ORDER_CHANGED', time: 3, order: order('1', 10, { status: 'bumped', updatedAt: 200 }) }, 3000);
+    expect(board.ghosts.size).toBe(0);
+    // Recalled at once: the ticket itself is back in its place.
+    board.leaving('3');
+    board.markBumped(board.orders.get('3')!, 5000);
+    board.markRecalled(order('3', 30));
+    expect(board.ghosts.size).toBe(0);
+    expect(board.visible('all').map((o) => o.orderId)).toEqual(['3']);
   });
 
   it('marks what a change changed: dishes added or altered, dishes taken off, the remark', () => {
@@ -103,6 +144,26 @@ describe('Board attention', () => {
     board.load([order('1', 10), order('2', 20)], [], 2000, 40);
     expect([...board.orders.keys()].sort()).toEqual(['1', '3']);
     expect(board.cancelled.has('2')).toBe(true);
+  });
+
+  it('keeps change marks, bounded, for the tickets still open after a reload', () => {
+    const board = new Board();
+    board.load([order('1', 10, { items: [item('a', '鱼'), item('b', '饭')] }), order('2', 20)], [], undefined, 0, true);
+    board.apply({ msgType: 'KDS_ORDER_CHANGED', time: 1, order: order('1', 10, { updatedAt: 20, items: [item('a', '鱼', 2)] }) });
+    const kept = changeMarksText(board.changed);
+    const reloaded = new Board();
+    for (const [id, mark] of parseChangeMarks(kept)) reloaded.changed.set(id, mark);
+    reloaded.load([order('1', 10, { updatedAt: 20, items: [item('a', '鱼', 2)] })], [], undefined, 0, true);
+    expect(reloaded.changed.get('1')).toEqual({ items: new Set(['a']), removed: ['饭×1'], note: false });
+    // Once bumped (or gone), its mark is gone too.
+    reloaded.load([], [], undefined, 0);
+    expect(changeMarksText(reloaded.changed)).toBe('{}');
+    const many = new Map(Array.from({ length: 150 }, (_, n) => [`o${n}`, { items: new Set(Array.from({ length: 40 }, (_, i) => `i${i}`)), removed: [], note: false }]));
+    const bounded = parseChangeMarks(changeMarksText(many));
+    expect(bounded.size).toBe(100);
+    expect(bounded.has('o149') && !bounded.has('o49')).toBe(true);
+    expect(bounded.get('o149')!.items.size).toBe(30);
+    expect(parseChangeMarks('{"1":{"items":[3],"removed":"x"},"2":5}').size).toBe(0);
   });
 
   it('keeps the object of an order a re-load brings unchanged, so that its ticket is not drawn or measured again', () => {

@@ -60,4 +60,16 @@ describe('KitchenState', () => {
     const state = Object.assign(new KitchenState(), facts);
     expect(state.syncText()).toEqual(expected);
   });
+
+  it.each([
+    ['auto', 'dark', 'dark'],
+    ['auto', 'light', 'light'],
+    ['dark', 'light', 'dark'],
+    ['light', 'dark', 'light'],
+  ] as const)('with the screen choosing %s and the store %s, looks %s', (mine, store, look) => {
+    const state = new KitchenState();
+    state.setLayout({ ...state.layout, theme: mine });
+    state.setDecoration({ ...state.decoration, theme: store });
+    expect(state.theme()).toBe(look);
+  });
 });

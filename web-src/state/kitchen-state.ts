@@ -1,11 +1,13 @@
 // Everything the kitchen page shows, in one store: the board, the screen's choices and what is open on top of
 // it. Pure state: no DOM, no requests. Whoever changes it calls `notify()`, and the listeners (the drawing) follow.
-import { bannerLines, type ConnectionState } from '../protocol/connection-state.ts';
+import { bannerLines, searchLine, type ConnectionState } from '../protocol/connection-state.ts';
 import { parseDecoration, type KitchenDecoration, type KitchenOrder } from '../protocol/kitchen-message.ts';
 import { Board, type OrderTypeFilter } from './board.ts';
 import { wholeOn, type Page } from './layout.ts';
 import { defaultLayout, type BoardLayout } from './preferences.ts';
 import { priorityWords } from './priority.ts';
+import { PendingActions } from './pending-actions.ts';
+import { ServiceTimes } from './service-times.ts';
 import { TapGuard } from './tap-guard.ts';
 import { ticker } from './ticker.ts';
 import { elapsedLevel, formatTime } from './timing.ts';
@@ -36,6 +38,8 @@ export interface PagePart {
 
 export class KitchenState {
   readonly board = new Board();
+  /** How long the tickets bumped here were open. */
+  readonly service = new ServiceTimes();
   /** The device record the shell gave the page; undefined from an older store server. */
   model: Record<string, unknown> | undefined;
   decoration: KitchenDecoration = parseDecoration(undefined);
@@ -44,6 +48,8 @@ export class KitchenState {
   page = 0;
   readonly guard = new TapGuard();
   readonly bumping = new Set<string>();
+  /** Bumps and recalls made while the store's server did not answer, waiting to be sent. */
+  readonly pending = new PendingActions();
   connection: ConnectionState | undefined;
   lastLoadAt: number | undefined;
   loadError: string | undefined;
@@ -73,25 +79,39 @@ export class KitchenState {
     for (const listener of [...this.#listeners]) listener();
   }
 
+  setLayout(layout: BoardLayout): void {
+    this.layout = layout;
+    this.board.cancelledClears = layout.cancelledClears;
+  }
+
   setDecoration(decoration: KitchenDecoration): void {
     this.decoration = decoration;
     this.board.setWords(priorityWords(decoration));
   }
 
-  /** Whether the order-type filter lets this order through. */
+  /** The screen's look: its own saved choice, else the store's. */
+  theme(): 'dark' | 'light' {
+    return this.layout.theme === 'auto' ? this.decoration.theme : this.layout.theme;
+  }
+
+  /** Whether this screen shows the order and the order-type filter lets it through. */
   shows(order: KitchenOrder): boolean {
-    return this.filter === 'all' || order.orderType === this.filter;
+    return (this.filter === 'all' || order.orderType === this.filter) && this.board.onScreen(order);
   }
 
-  /** An open or a cancelled (still shown) ticket's order. */
+  /** The order of a drawn ticket, as drawn: open, cancelled (still shown) or the place of one just bumped. */
   orderOf(id: string): KitchenOrder | undefined {
-    return this.board.orders.get(id) ?? this.board.cancelled.get(id)?.order;
+    return this.board.drawn(id);
   }
 
-  /** The parts of the tickets on the current page, in reading order (column by column). */
+  /** The parts of the tickets on the current page, in reading order (column by column); places of bumped ones are none. */
   pageParts(): PagePart[] {
     const page = this.pages[this.page] ?? [];
-    return page.flat().map((f) => ({ order: this.orderOf(f.id)!, part: f.part, from: f.from, to: f.to, more: f.more })).filter((p) => p.order !== undefined);
+    return page
+      .flat()
+      .filter((f) => !this.board.ghosts.has(f.id))
+      .map((f) => ({ order: this.orderOf(f.id)!, part: f.part, from: f.from, to: f.to, more: f.more }))
+      .filter((p) => p.order !== undefined);
   }
 
   /** The page a ticket starts on, or -1. */
@@ -110,7 +130,7 @@ export class KitchenState {
     const pages = new Set<number>();
     let count = 0;
     for (const order of this.board.visible(this.filter)) {
-      if (!this.board.orders.has(order.orderId) || here.has(order.orderId)) continue;
+      if (!this.board.openHere(order.orderId) || here.has(order.orderId)) continue;
       if (elapsedLevel(now - order.createdAt, this.decoration) === 'normal') continue;
       count += 1;
       const at = this.pageOf(order.orderId);
@@ -130,6 +150,16 @@ export class KitchenState {
       byPage.set(at, [...(byPage.get(at) ?? []), order.orderNo]);
     }
     return [...byPage].sort((a, b) => a[0] - b[0]).map(([page, orderNos]) => ({ page, orderNos }));
+  }
+
+  /** The screen keeps this page through an outage, and the store's server does not answer now. */
+  get storeAway(): boolean {
+    return this.connection?.keepBoard === true && this.connection.server.state === 'down';
+  }
+
+  /** The LAN search strip's line while the shell searches beside the kept board. */
+  searchLine(): string | undefined {
+    return searchLine(this.connection);
   }
 
   bannerLines(): string[] {

@@ -3,7 +3,8 @@ import type { KitchenActions } from '../actions/kitchen-actions.ts';
 import type { OrderTypeFilter } from '../state/board.ts';
 import { loginUser, textOf } from '../state/device-model.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
-import { formatClock, formatTime } from '../state/timing.ts';
+import { formatClock, formatElapsed, formatTime } from '../state/timing.ts';
+import type { KitchenOrder } from '../protocol/kitchen-message.ts';
 import { PinPadView } from './pin-pad.ts';
 import { SettingsPanel } from './settings-panel.ts';
 import { orderTypeNames, TicketPart } from './ticket.ts';
@@ -24,8 +25,11 @@ const filterNames: [OrderTypeFilter, string][] = [
 function Header({ state, actions }: AppProps): ComponentChild {
   const screen = textOf(state.model?.screenName);
   const title = state.decoration.title || screen || '厨房显示屏';
-  const subtitle = [textOf(state.model?.orgName), screen !== title && screen, loginUser(state.model)].filter(Boolean).join(' · ');
-  const orders = [...state.board.orders.values()];
+  const { board } = state;
+  // A station screen names its station; an expo screen (no station, with the store's stations known) says so.
+  const station = board.station !== '' ? `档口：${board.groupName(board.station)}` : board.groups.size > 0 && '出餐口（全部档口）';
+  const subtitle = [textOf(state.model?.orgName), screen !== title && screen, station, loginUser(state.model)].filter(Boolean).join(' · ');
+  const orders = state.board.openOrders();
   const late = state.lateElsewhere();
   const last = state.board.lastBumped();
   return h(
@@ -55,6 +59,7 @@ function Header({ state, actions }: AppProps): ComponentChild {
           h('span', { class: 'btn-sub' }, `第 ${late.pages.slice(0, 3).map((p) => p + 1).join('、')}${late.pages.length > 3 ? '…' : ''} 页`),
         ),
       h('div', { class: 'count' }, h('span', { class: 'count-num', id: 'count' }, String(orders.length)), h('span', { class: 'count-label' }, '待制作')),
+      h(Speed, { state, actions }),
       h(
         'button',
         { class: 'btn', id: 'toggle-allday', type: 'button', 'aria-pressed': String(state.layout.allDay), onClick: () => actions.screen.setLayout({ ...state.layout, allDay: !state.layout.allDay }) },
@@ -83,10 +88,33 @@ function Header({ state, actions }: AppProps): ComponentChild {
 const gearPath =
   'M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.6 7.6 0 0 0-1.7-1L15 3.3h-4l-.4 2.6a7.6 7.6 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.2 1.6 2 3.5 2.5-1a7.6 7.6 0 0 0 1.7 1l.4 2.6h4l.4-2.6a7.6 7.6 0 0 0 1.7-1l2.5 1 2-3.5L19.4 13zM12 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z';
 
+/** Speed of service on this screen: tickets bumped in the last hour, their average and longest time open. */
+function Speed({ state }: AppProps): ComponentChild {
+  const stats = state.service.stats(ticker.now());
+  return h(
+    'div',
+    { class: 'speed', id: 'speed', 'data-bumped': String(stats.bumped), 'aria-label': '近一小时出餐' },
+    h('span', { class: 'speed-line' }, `1小时出餐 ${stats.bumped}`),
+    h('span', { class: 'speed-line' }, stats.bumped > 0 ? `均 ${formatElapsed(stats.averageMs)} 长 ${formatElapsed(stats.longestMs)}` : '均 — 长 —'),
+  );
+}
+
 function Banner({ state }: AppProps): ComponentChild {
   const lines = state.bannerLines();
   if (lines.length === 0) return null;
   return h('div', { class: 'conn-banner', id: 'conn-banner', role: 'alert' }, lines.map((line) => h('div', { key: line.slice(0, 6) }, line)));
+}
+
+/** The LAN search beside the kept board: a strip over the header, with the way to the full search dialog. */
+function SearchStrip({ state, actions }: AppProps): ComponentChild {
+  const line = state.searchLine();
+  if (line === undefined) return null;
+  return h(
+    'div',
+    { class: 'search-strip', id: 'search-strip', role: 'status' },
+    h('span', { class: 'search-strip-text' }, line),
+    h('button', { class: 'btn', id: 'open-discover', type: 'button', onClick: () => actions.screen.openDiscoverDialog() }, '打开搜索'),
+  );
 }
 
 function onBoardClick(actions: KitchenActions, event: MouseEvent): void {
@@ -94,6 +122,11 @@ function onBoardClick(actions: KitchenActions, event: MouseEvent): void {
   const frag = target.closest<HTMLElement>('.frag');
   const orderId = frag?.dataset.orderId;
   if (!orderId) return;
+  // The place of a ticket just bumped takes the tap and picks nothing; its "撤销" brings the ticket back.
+  if (frag!.classList.contains('ghost')) {
+    if (target.closest('.ghost-undo')) void actions.orders.recall(orderId);
+    return;
+  }
   if (target.closest('.bump-btn')) return actions.orders.onTicketTap({ orderId, zone: 'bump' });
   const item = target.closest<HTMLElement>('[data-item-id]');
   if (item?.dataset.itemId !== undefined) return actions.orders.onTicketTap({ orderId, zone: 'item', itemId: item.dataset.itemId });
@@ -115,9 +148,10 @@ function BoardView({ state, actions }: AppProps): ComponentChild {
             'div',
             { class: 'col', key: `c${c}` },
             column.map((f) => {
-              const order = state.board.orders.get(f.id) ?? state.board.cancelled.get(f.id)?.order;
+              const order = state.orderOf(f.id);
               if (!order) return null;
-              if (f.part === 0) position += 1;
+              const ghost = state.board.ghosts.get(f.id);
+              if (f.part === 0 && !ghost) position += 1;
               return h(TicketPart, {
                 key: `${f.id}:${f.part}`,
                 order,
@@ -125,16 +159,20 @@ function BoardView({ state, actions }: AppProps): ComponentChild {
                 from: f.from,
                 to: f.to,
                 more: f.more,
-                position: f.part === 0 ? position : 99,
+                position: f.part === 0 && !ghost ? position : 99,
                 selected: selected === f.id,
+                ghost: ghost !== undefined,
                 bumping: state.bumping.has(f.id),
+                pending: state.pending.shownFor(f.id),
                 fresh: state.board.fresh.has(f.id),
                 cancelled: state.board.cancelled.has(f.id),
                 allDone: state.board.allDone(f.id),
-                change: state.board.changed.get(f.id),
+                change: ghost ? ghost.change : state.board.changed.get(f.id),
                 done: state.board.done.get(f.id),
                 priority: state.board.priority(order),
                 decoration: state.decoration,
+                folded: state.board.folded(order),
+                stations: state.board.stationStates(order),
               });
             }),
           ),
@@ -168,7 +206,10 @@ function Footer({ state, actions }: AppProps): ComponentChild {
     'footer',
     { class: 'bottom' },
     h('div', { class: sync.ok ? 'status ok' : 'status error', id: 'status' }, h('span', { class: 'dot' }), h('span', { id: 'status-text' }, sync.text)),
-    fresh.length > 0
+    // The toast takes the footer's middle while it shows: it covers no ticket.
+    state.toast
+      ? h(ToastView, { state, actions })
+      : fresh.length > 0
       ? h(
           'button',
           { class: 'btn notice', id: 'notice', type: 'button', onClick: () => actions.screen.goToPage(fresh[0]!.page) },
@@ -189,8 +230,8 @@ function ToastView({ state, actions }: AppProps): ComponentChild {
   const toast = state.toast;
   return h(
     'div',
-    { class: ['toast', toast && 'show', toast?.error && 'error', toast?.undo && 'with-undo'].filter(Boolean).join(' '), id: 'toast', role: 'status' },
-    toast?.text ?? '',
+    { class: ['toast', toast && 'show', toast?.error && 'error', toast?.undo && 'with-undo'].filter(Boolean).join(' '), id: 'toast', role: 'status', key: toast?.id },
+    h('span', { class: 'toast-text' }, toast?.text ?? ''),
     toast?.undo && h('button', { class: 'btn btn-undo', id: 'undo', type: 'button', onClick: () => actions.orders.undo() }, '撤销'),
   );
 }
@@ -217,6 +258,7 @@ function RecallList({ state, actions }: AppProps): ComponentChild {
                 { key: o.orderId, 'data-order-id': o.orderId },
                 h('span', { class: 'order-no' }, o.orderNo),
                 h('span', { class: 'recall-when' }, o.bumpedAt > 0 ? formatTime(o.bumpedAt) : ''),
+                h('span', { class: 'recall-took', 'data-took': o.orderId }, tookText(state, o)),
                 h('span', { class: 'recall-items' }, o.items.map((i) => `${i.name}×${i.qty}`).join('、')),
                 h(
                   'button',
@@ -238,14 +280,20 @@ function RecallList({ state, actions }: AppProps): ComponentChild {
   );
 }
 
+/** How long a bumped ticket was open: as this screen measured it, else by the store's times. */
+function tookText(state: KitchenState, order: KitchenOrder): string {
+  const ms = state.service.timeOf(order.orderId) ?? (order.bumpedAt > 0 ? order.bumpedAt - order.createdAt : undefined);
+  return ms === undefined ? '' : `用时 ${formatElapsed(ms)}`;
+}
+
 /** The whole page. */
 export function AppView({ state, actions }: AppProps): ComponentChild {
   return [
     h(Header, { state, actions, key: 'header' }),
+    h(SearchStrip, { state, actions, key: 'search' }),
     h(Banner, { state, actions, key: 'banner' }),
     h('div', { class: 'middle', key: 'middle' }, h(BoardView, { state, actions }), h(AllDay, { state, actions })),
     h(Footer, { state, actions, key: 'footer' }),
-    h(ToastView, { state, actions, key: 'toast' }),
     h(SettingsPanel, { state, actions, key: 'settings' }),
     h(RecallList, { state, actions, key: 'recall' }),
     state.pin && h(PinPadView, { actions, pin: state.pin, key: 'pin' }),

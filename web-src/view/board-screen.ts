@@ -77,7 +77,16 @@ export class BoardScreen {
     this.#measurer.setWidth((width - gap * (columns - 1)) / columns);
     const { board } = state;
     const orders = board.visible(state.filter);
-    const inputs = orders.map((order) => ({ order, change: board.changed.get(order.orderId), cancelled: board.cancelled.has(order.orderId), priority: board.priority(order) }));
+    const selected = state.guard.selected;
+    const inputs = orders.map((order) => {
+      const id = order.orderId;
+      const ghost = board.ghosts.get(id);
+      // The place of a bumped ticket keeps the heights it was drawn with as it was picked.
+      const drawn = { folded: board.folded(order), stations: board.stationStates(order) };
+      if (ghost) return { order, change: ghost.change, cancelled: false, priority: board.priority(order), offer: true, ...drawn };
+      const cancelled = board.cancelled.has(id);
+      return { order, change: board.changed.get(id), cancelled, priority: board.priority(order), offer: !cancelled && (selected === id || board.allDone(id)), ...drawn };
+    });
     const { contHead, contFoot } = this.#measurer.parts(state.decoration);
     const index = new Map(orders.map((o, n) => [o.orderId, n]));
     // Only the tickets up to the end of the page on screen need their own heights now; the rest are
@@ -116,6 +125,8 @@ export class BoardScreen {
       this.#renderWaiting = true;
       return;
     }
+    // The look first: the heights measured for the flow do not depend on it, its colours do.
+    document.documentElement.dataset.theme = this.#state.theme();
     this.layoutNow();
     render(h(AppView, { state: this.#state, actions }), this.#root);
     // The flow follows the board's size: the first drawing makes the board, a banner or the all-day counts

@@ -1,7 +1,7 @@
 // Heights of drawn tickets, for the newspaper flow. Tickets are drawn once, off screen, at the column width;
 // a ticket is measured again only when what it shows changes (a new order object) or the width does.
 import { h, render } from 'preact';
-import type { ChangeMark } from '../state/board.ts';
+import type { ChangeMark, StationState } from '../state/board.ts';
 import type { TicketMeasure } from '../state/layout.ts';
 import { noPriority, type TicketPriority } from '../state/priority.ts';
 import type { KitchenDecoration, KitchenOrder } from '../protocol/kitchen-message.ts';
@@ -12,6 +12,10 @@ export interface MeasureInput {
   change: ChangeMark | undefined;
   cancelled: boolean;
   priority: TicketPriority;
+  /** Whether the ticket offers its bump button (picked, or every dish struck): the button takes a line. */
+  offer: boolean;
+  folded: string;
+  stations: readonly StationState[];
 }
 
 interface Cached {
@@ -65,7 +69,7 @@ export class TicketMeasurer {
    */
   measure(inputs: readonly MeasureInput[], decoration: KitchenDecoration, budget = Infinity): { measures: TicketMeasure[]; firstEstimate: number } {
     const keyOf = (i: MeasureInput) =>
-      `${i.cancelled ? 1 : 0}|${i.change ? `${i.change.items.size}/${i.change.removed.length}/${i.change.note ? 1 : 0}` : '-'}|${i.priority.rush ? 1 : 0}/${i.priority.allergies.join('、')}`;
+      `${i.cancelled ? 1 : 0}${i.offer ? 1 : 0}|${i.folded}|${i.stations.map((s) => `${s.name}${s.done ? 1 : 0}`).join(',')}|${i.change ? `${i.change.items.size}/${i.change.removed.length}/${i.change.note ? 1 : 0}` : '-'}|${i.priority.rush ? 1 : 0}/${i.priority.allergies.join('、')}`;
     const missing: MeasureInput[] = [];
     let firstEstimate = -1;
     inputs.forEach((input, n) => {
@@ -75,7 +79,7 @@ export class TicketMeasurer {
     });
     if (missing.length > 0) {
       const nodes = this.#draw(
-        missing.map((i) => ({ order: i.order, from: 0, to: ticketBlocks(i.order, i.change), part: 0, more: false, decoration, change: i.change, cancelled: i.cancelled, priority: i.priority })),
+        missing.map((i) => ({ ...i, from: 0, to: ticketBlocks(i.order, i.change, i.folded), part: 0, more: false, decoration })),
       );
       // Every height is read before anything changes: one layout for the lot.
       const all = nodes.map(rects);
@@ -122,11 +126,11 @@ export class TicketMeasurer {
   #estimate(input: MeasureInput): TicketMeasure {
     const avg = (a: { sum: number; n: number }, fallback: number) => (a.n > 0 ? a.sum / a.n : fallback);
     const block = avg(this.#blocks, 32);
-    return { id: input.order.orderId, head: avg(this.#heads, 70), blocks: Array.from({ length: ticketBlocks(input.order, input.change) }, () => block), tail: avg(this.#tails, 4) };
+    return { id: input.order.orderId, head: avg(this.#heads, 70), blocks: Array.from({ length: ticketBlocks(input.order, input.change, input.folded) }, () => block), tail: avg(this.#tails, 4) };
   }
 
   #draw(
-    list: { order: KitchenOrder; from: number; to: number; part: number; more: boolean; decoration: KitchenDecoration; change?: ChangeMark; cancelled?: boolean; priority?: TicketPriority }[],
+    list: (Partial<MeasureInput> & { order: KitchenOrder; from: number; to: number; part: number; more: boolean; decoration: KitchenDecoration })[],
   ): HTMLElement[] {
     render(
       h(
@@ -141,8 +145,10 @@ export class TicketMeasurer {
             to: t.to,
             more: t.more,
             position: 1,
-            selected: false,
+            selected: t.offer ?? false,
+            ghost: false,
             bumping: false,
+            pending: undefined,
             fresh: false,
             cancelled: t.cancelled ?? false,
             allDone: false,
@@ -150,6 +156,8 @@ export class TicketMeasurer {
             done: undefined,
             priority: t.priority ?? noPriority,
             decoration: t.decoration,
+            folded: t.folded ?? '',
+            stations: t.stations ?? [],
           }),
         ),
       ),

@@ -13,11 +13,13 @@ const clientActions: [path: string, label: string][] = [
   ['/kds/client/miniMize', '最小化'],
 ];
 
-function optionRow<T>(values: readonly [T, string][], current: T, pick: (value: T) => void): ComponentChild {
+function optionRow<T>(name: string, values: readonly [T, string][], current: T, pick: (value: T) => void): ComponentChild {
   return h(
     'div',
-    { class: 'options' },
-    values.map(([value, label]) => h('button', { class: 'chip', type: 'button', key: String(value), 'aria-pressed': String(value === current), onClick: () => pick(value) }, label)),
+    { class: 'options', 'data-option': name },
+    values.map(([value, label]) =>
+      h('button', { class: 'chip', type: 'button', key: String(value), 'data-value': String(value), 'aria-pressed': String(value === current), onClick: () => pick(value) }, label),
+    ),
   );
 }
 
@@ -70,14 +72,40 @@ export class SettingsPanel extends Component<Props, { confirmExit: boolean }> {
               ),
               h('div', { class: 'section' }, '列数'),
               optionRow<number>(
+                'columns',
                 columnChoices.map((c) => [c, c === 0 ? '自动' : String(c)] as [number, string]),
                 layout.columns,
                 (columns) => setLayout({ ...layout, columns }),
               ),
               h('div', { class: 'section' }, '新订单语音播报'),
-              optionRow<boolean>([[true, '开启'], [false, '关闭']], layout.announce, (announce) => setLayout({ ...layout, announce })),
+              optionRow<boolean>('announce', [[true, '开启'], [false, '关闭']], layout.announce, (announce) => setLayout({ ...layout, announce })),
+              h('div', { class: 'section' }, '主题'),
+              optionRow<BoardLayout['theme']>(
+                'theme',
+                [['auto', '跟随门店'], ['dark', '深色'], ['light', '浅色（明亮厨房）']],
+                layout.theme,
+                (theme) => setLayout({ ...layout, theme }),
+              ),
+              h('div', { class: 'section' }, '已取消的订单'),
+              optionRow<boolean>(
+                'cancelledClears',
+                [[false, '点按确认后移除'], [true, '10 秒后自动移除']],
+                layout.cancelledClears,
+                (cancelledClears) => setLayout({ ...layout, cancelledClears }),
+              ),
+              state.board.station === '' &&
+                state.board.groups.size > 0 && [
+                  h('div', { class: 'section', key: 'expo' }, '各档口都出餐后（出餐口）'),
+                  optionRow<boolean>(
+                    'expoFollowsStations',
+                    [[false, '等出餐口出餐'], [true, '自动出餐']],
+                    layout.expoFollowsStations,
+                    (expoFollowsStations) => setLayout({ ...layout, expoFollowsStations }),
+                  ),
+                ],
               h('div', { class: 'section' }, '按键'),
               optionRow<KeyMapName>(
+                'keyMap',
                 (Object.keys(keyMapNames) as KeyMapName[]).map((k) => [k, keyMapNames[k]] as [KeyMapName, string]),
                 layout.keyMap,
                 (keyMap) => setLayout({ ...layout, keyMap }),

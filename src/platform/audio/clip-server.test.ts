@@ -38,6 +38,32 @@ describe('ClipServer', () => {
   });
 
   it.each([
+    ['read to its end', false],
+    ['left half way by the page', true],
+  ])('closes the file of a clip %s', async (_case, abort) => {
+    const big = path.join(dir, 'big.mp3');
+    fs.writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 1));
+    const url = await server.register(big);
+    // Descriptors of this process open on the clip (one may close while the list is read).
+    const opened = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    const controller = new AbortController();
+    const reply = await fetch(url, { signal: controller.signal });
+    const reader = reply.body!.getReader();
+    await reader.read();
+    if (abort) controller.abort();
+    else while (!(await reader.read()).done);
+    for (let i = 0; opened() > 0 && i < 200; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(opened()).toBe(0);
+  });
+
+  it.each([
     ['/cache/voice/7.mp3', true],
     ['/cache/voice/\0.mp3', false],
     [`/cache/voice/${'a'.repeat(251)}.mp3`, true],

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 /** Longest name of one folder or file that common file systems hold, bytes. */
 const maxNameBytes = 255;
@@ -54,9 +55,14 @@ export class ClipServer {
       return;
     }
     res.writeHead(200, { 'Content-Type': entry.type, 'Content-Length': size, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
-    const stream = handle.createReadStream();
-    stream.once('error', () => res.destroy());
-    stream.pipe(res);
+    try {
+      // A page that stops listening half way ends the read too; the file is closed here whatever happened.
+      await pipeline(handle.createReadStream({ autoClose: false }), res);
+    } catch {
+      res.destroy();
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
   #listen(): Promise<void> {

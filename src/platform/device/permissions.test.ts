@@ -39,4 +39,15 @@ describe('HostPermissions', () => {
     expect((await permissions.request(['storage']))[0]).toEqual(['storage', 'granted']);
     expect(permissions.problem('storage')).toBeUndefined();
   });
+
+  it("denies the storage permission while one of the application's own folders cannot be written", async () => {
+    await fs.writeFile(path.join(tmp, 'data'), 'a file where the data folder should be');
+    const own = path.join(tmp, 'data', 'cache');
+    const permissions = new HostPermissions(() => path.join(tmp, 'storage'), () => [own]);
+    expect(await permissions.request(['storage'])).toEqual([['storage', 'denied']]);
+    expect(permissions.problem('storage')).toBe(`data folder ${own} cannot be written (ENOTDIR)`);
+    await fs.rm(path.join(tmp, 'data'));
+    expect(await permissions.request(['storage'])).toEqual([['storage', 'granted']]);
+    expect(await fs.readdir(own)).toEqual([]);
+  });
 });

@@ -140,7 +140,7 @@ export class BrowserSupervisor implements BrowserAccess {
     const { options, hooks } = this.#d;
     const { headless, kiosk } = options.browser;
     // The browser the entry point launched early is taken when it matches; otherwise one on a fresh profile.
-    const launching = launchKioskBrowser(kioskLaunchOptions(options, this.#executable, this.#d.runningAsRoot), this.#d.launch);
+    const launching = launchKioskBrowser(kioskLaunchOptions(options, this.#executable, this.#d.runningAsRoot), this.#d.launch, options.log);
     this.#launching = launching;
     let browser: Browser;
     try {

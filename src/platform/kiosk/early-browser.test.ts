@@ -75,6 +75,21 @@ describe('early kiosk browser', () => {
     expect(fs.existsSync(path.join(profile, 'in-use'))).toBe(false);
   });
 
+  it('takes a profile in the temporary folder where the data folder cannot be written, and is adopted all the same', async () => {
+    // A data folder below a file: nothing can be made in it.
+    fs.writeFileSync(path.join(dataRoot, 'file'), '');
+    const options: KioskOptions = { ...kioskOptions(), dataRoot: path.join(dataRoot, 'file', 'data') };
+    const lines: string[] = [];
+    const early = fakeBrowser();
+    let profile: string | undefined;
+    launchEarlyBrowser({ ...options, log: (m) => lines.push(m) }, { launch: async (o) => ((profile = o.userDataDir), early.browser), runningAsRoot: false, shutdown: noShutdown().shutdown });
+    expect(profile?.startsWith(path.join(os.tmpdir(), 'kds-browser-'))).toBe(true);
+    expect(fs.statSync(profile!).isDirectory()).toBe(true);
+    expect(lines).toEqual([`early-browser- the browser profile ${path.join(dataRoot, 'file', 'data', 'browser')} cannot be made (ENOTDIR): using ${profile}`]);
+    expect(await launchKioskBrowser(hostLaunchOptions({ ...options, log: () => {} }), async () => fakeBrowser().browser)).toBe(early.browser);
+    fs.rmSync(profile!, { recursive: true, force: true });
+  });
+
   it.each([
     ['failed to launch', () => undefined, false],
     ['died before it was adopted', () => fakeBrowser(false), false],

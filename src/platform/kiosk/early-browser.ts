@@ -1,7 +1,10 @@
 // Chromium takes about half a second to come up; the shell's modules take as long to load. The entry point
 // starts the kiosk browser first, and the kiosk host adopts that launch instead of making its own, so that the
 // two overlap. Only light modules are imported here: Chromium is spawned before puppeteer-core is loaded.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, LaunchOptions } from 'puppeteer-core';
 import { Shutdown } from '../device/shutdown.ts';
 import { findBrowser } from './browser-finder.ts';
@@ -28,11 +31,26 @@ export function kioskLaunchOptions(options: ResolvedKioskOptions, executablePath
   };
 }
 
-/** A fresh profile each launch: nothing of an earlier run (crash bubbles, cache, storage) carries over. */
-function freshProfile(dir: string | undefined): void {
+/**
+ * A fresh profile each launch: nothing of an earlier run (crash bubbles, cache, storage) carries over. Where the
+ * data folder cannot be written (a read-only or full disk), the profile goes to the temporary folder instead, so
+ * that the screen still comes up and can tell staff what is wrong. Sets the options' profile folder.
+ */
+function freshProfile(options: LaunchOptions, log: (message: string) => void): void {
+  const dir = options.userDataDir;
   if (dir === undefined) return;
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
+  const make = (folder: string): void => {
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(folder, { recursive: true });
+  };
+  try {
+    make(dir);
+  } catch (error) {
+    const fallback = path.join(os.tmpdir(), `kds-browser-${createHash('sha256').update(dir).digest('hex').slice(0, 12)}`);
+    log(`early-browser- the browser profile ${dir} cannot be made (${(error as NodeJS.ErrnoException).code ?? String(error)}): using ${fallback}`);
+    make(fallback);
+    options.userDataDir = fallback;
+  }
 }
 
 /** Spawns the browser over our own pipe where its command line is known, otherwise through puppeteer's launch. */
@@ -101,24 +119,28 @@ export function launchEarlyBrowser(options: KioskOptions, deps: EarlyBrowserDeps
     return;
   }
   const launchOptions = kioskLaunchOptions(resolved, executable, deps.runningAsRoot ?? process.getuid?.() === 0);
-  freshProfile(launchOptions.userDataDir);
+  // The kiosk host asks for the profile it names; the one taken in its place is this launch's own business.
+  const key = JSON.stringify(launchOptions);
+  freshProfile(launchOptions, resolved.log);
   startMark('browser-launch');
   const browser = marked((deps.launch ?? earlyLaunch)(launchOptions));
   browser.catch(() => undefined);
   // A shell that ends before its kiosk host started leaves no browser behind.
   const removeShutdown = (deps.shutdown ?? Shutdown.instance).add('early browser', () => discardEarlyBrowser());
-  early = { key: JSON.stringify(launchOptions), browser, removeShutdown, log: resolved.log };
+  early = { key, browser, removeShutdown, log: resolved.log };
 }
 
 /**
  * Launches the kiosk browser: the early one when it was started with these very options and is still up,
  * otherwise a new one on a fresh profile (also when the early one failed or died before it was adopted).
  */
-export function launchKioskBrowser(options: LaunchOptions, launch: (options: LaunchOptions) => Promise<Browser>): Promise<Browser> {
+export function launchKioskBrowser(options: LaunchOptions, launch: (options: LaunchOptions) => Promise<Browser>, log: (message: string) => void = () => undefined): Promise<Browser> {
+  const key = JSON.stringify(options);
   const fresh = (): Promise<Browser> => {
-    freshProfile(options.userDataDir);
+    const launching = { ...options };
+    freshProfile(launching, log);
     startMark('browser-launch');
-    return marked(launch(options));
+    return marked(launch(launching));
   };
   const launch0 = early;
   if (!launch0) return fresh();
@@ -129,7 +151,7 @@ export function launchKioskBrowser(options: LaunchOptions, launch: (options: Lau
     // Closed before its profile is made afresh.
     return closeQuietly(launch0.browser).then(fresh);
   };
-  if (launch0.key !== JSON.stringify(options)) return replace('was launched with other options');
+  if (launch0.key !== key) return replace('was launched with other options');
   return launch0.browser.then(
     (browser) => (browser.connected ? browser : replace('has gone')),
     (error: unknown) => replace(`failed (${(error as Error).message})`),

@@ -44,9 +44,12 @@ export class FailureEscalation {
     if (this.#d.isBundlePage(url)) this.#bundleTrouble(`its page failed to load (${reason})`);
   }
 
-  /** The renderer crashed or hung: the bundle's fault while the web view showed it, otherwise the browser's. */
-  rendererFailed(cause: string): void {
-    if (this.#d.isBundlePage(this.#d.currentUrl())) {
+  /**
+   * The renderer crashed or hung: the bundle's fault while the web view showed it, otherwise the browser's. A
+   * renderer killed from outside (`killed`: the kernel's out-of-memory killer, an operator) is nobody's page's fault.
+   */
+  rendererFailed(cause: string, killed = false): void {
+    if (!killed && this.#d.isBundlePage(this.#d.currentUrl())) {
       this.#bundleTrouble(cause);
       return;
     }

@@ -92,9 +92,9 @@ export function composeKiosk(o: ResolvedKioskOptions, world: KioskWorld): KioskP
     functions,
     applyViewportLimit: () => window.applyViewportLimit(),
     browsers,
-    pageFailed: (cause, crashed) => p.recovery.pageFailed(cause, crashed),
+    pageFailed: (cause, crashed, killed) => p.recovery.pageFailed(cause, crashed, killed),
   });
-  const recovery = new PageRecovery({ page: session, browsers, log: o.log, rendererFailed: (cause) => failures.rendererFailed(cause) });
+  const recovery = new PageRecovery({ page: session, browsers, log: o.log, rendererFailed: (cause, killed) => failures.rendererFailed(cause, killed) });
   const pump = new FramePump(session, o.log);
   // Registered first: a new page draws the newest frame before anyone else hears that it is ready.
   session.onPageReady(() => pump.redraw());

@@ -10,6 +10,17 @@ export class WebViewNotReadyError extends KdsError {
   readonly code = 'KDS_WEB_VIEW_NOT_READY';
 }
 
+/**
+ * Whether a failed script run failed because the web view's page went away under it (the renderer crashed or is
+ * being reloaded, the document was replaced) rather than because of the script: the script never ran in a page
+ * that stays.
+ */
+export function isPageGoneError(error: unknown): boolean {
+  if (error instanceof WebViewNotReadyError) return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /detached|context was destroyed|cannot find context|target closed|session closed|crashed/i.test(message);
+}
+
 /** How long a page load may take before `loadUrl` gives up waiting, ms. */
 const loadTimeoutMs = 60_000;
 

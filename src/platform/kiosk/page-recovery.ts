@@ -14,8 +14,8 @@ export interface PageRecoveryDeps {
   page: RecoverablePage;
   browsers: BrowserAccess;
   log: (message: string) => void;
-  /** The renderer crashed or stopped answering; called before it is recovered. */
-  rendererFailed: (cause: string) => void;
+  /** The renderer crashed or stopped answering; called before it is recovered. `killed`: from outside. */
+  rendererFailed: (cause: string, killed?: boolean) => void;
 }
 
 /**
@@ -36,8 +36,8 @@ export class PageRecovery {
   }
 
   /** The page crashed (`crashed`) or left the kiosk origin. */
-  pageFailed(cause: string, crashed: boolean): void {
-    if (crashed) this.#d.rendererFailed(cause);
+  pageFailed(cause: string, crashed: boolean, killed = false): void {
+    if (crashed) this.#d.rendererFailed(cause, killed);
     void this.recover(cause, false);
   }
 

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { PageMessage } from '../renderer/protocol.ts';
 import { hostBinding } from '../renderer/protocol.ts';
 import type { RenderEventListener } from '../toolkit/render-host.ts';
@@ -24,9 +24,15 @@ export interface PageSessionDeps {
   /** Keeps a new page to the screen. */
   applyViewportLimit: () => Promise<void>;
   browsers: BrowserAccess;
-  /** The renderer crashed (`crashed`) or the page left the kiosk origin: it is to be recovered. */
-  pageFailed: (cause: string, crashed: boolean) => void;
+  /**
+   * The renderer crashed (`crashed`) or the page left the kiosk origin: it is to be recovered. `killed`: the
+   * renderer was killed from outside (SIGKILL, as the kernel's out-of-memory killer does it), no fault of its page.
+   */
+  pageFailed: (cause: string, crashed: boolean, killed?: boolean) => void;
 }
+
+/** How long a crash waits for the browser to say how its renderer ended, ms. */
+const crashStatusWaitMs = 300;
 
 /**
  * The kiosk page in the running browser: opens and loads it, hears its renderer report, and says when it
@@ -39,6 +45,10 @@ export class PageSession {
   #page: Page | undefined;
   #channel: PageChannel | undefined;
   readonly #loads = new PageLoads();
+  /** How the browser said the last renderer ended ("killed", "crashed", "oom"…), and when. */
+  #lastEnd: { status: string; at: number } | undefined;
+  readonly #crashTimers = new Set<ReturnType<typeof setTimeout>>();
+  #endsSession: CDPSession | undefined;
 
   constructor(deps: PageSessionDeps) {
     this.#d = deps;
@@ -106,6 +116,8 @@ export class PageSession {
   }
 
   dispose(): void {
+    for (const timer of this.#crashTimers) clearTimeout(timer);
+    this.#crashTimers.clear();
     this.#loads.dispose();
     this.#d.webView.dispose();
   }
@@ -123,9 +135,16 @@ export class PageSession {
     this.#page = page;
     this.#channel = channel;
     this.#d.webView.attach(page, channel);
+    await this.#watchRendererEnds(page);
     page.on('error', (error) => {
       if (page !== this.#page) return;
-      this.#d.pageFailed(`the renderer crashed (${error.message})`, true);
+      // The browser's word on how the renderer ended may come just after the crash itself.
+      const timer = setTimeout(() => {
+        this.#crashTimers.delete(timer);
+        const end = this.#lastEnd !== undefined && Date.now() - this.#lastEnd.at < 2000 ? this.#lastEnd.status : undefined;
+        this.#d.pageFailed(`the renderer crashed (${error.message}${end ? `, ${end}` : ''})`, true, end === 'killed');
+      }, crashStatusWaitMs);
+      this.#crashTimers.add(timer);
     });
     page.on('framenavigated', (frame) => {
       if (page !== this.#page || frame !== page.mainFrame()) return;
@@ -137,6 +156,22 @@ export class PageSession {
       this.#d.log(`kiosk-host- dismissed the page's ${dialog.type()} dialog: ${dialog.message()}`);
       void dialog.dismiss().catch(() => undefined);
     });
+  }
+
+  /** Hears from the browser how each of its renderers ended; a browser that cannot tell says nothing. */
+  async #watchRendererEnds(page: Page): Promise<void> {
+    void this.#endsSession?.detach().catch(() => undefined);
+    this.#endsSession = undefined;
+    try {
+      const session = await page.browser().target().createCDPSession();
+      this.#endsSession = session;
+      session.on('Target.targetCrashed', (event: { status?: string }) => {
+        this.#lastEnd = { status: String(event.status ?? ''), at: Date.now() };
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (error) {
+      this.#d.log(`kiosk-host- how renderers end cannot be heard: ${(error as Error).message}`);
+    }
   }
 
   /** Loads the kiosk page again and waits for its renderer (a load under way gives way to it). */

@@ -1,5 +1,5 @@
-/** Writes one chunk of the debug console. */
-export type DebugWrite = (chunk: string) => void;
+/** Writes one chunk of the debug console: text, or its UTF-8 bytes. */
+export type DebugWrite = (chunk: string | Uint8Array) => void;
 
 const standardOutput: DebugWrite = (chunk) => void process.stdout.write(chunk);
 
@@ -11,7 +11,7 @@ export class DebugSink {
   static #write: DebugWrite = standardOutput;
 
   /** Writes `chunk` (lines with their line feeds); a failing writer is ignored, the debug console is best effort. */
-  static write(chunk: string): void {
+  static write(chunk: string | Uint8Array): void {
     try {
       DebugSink.#write(chunk);
     } catch {

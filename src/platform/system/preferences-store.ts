@@ -1,34 +1,27 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readStoredText } from './stored-text.ts';
 
 /** The platform's key-value preferences: texts in one JSON file, read when opened. */
 export class PreferencesStore {
   private readonly _file: string;
+  private readonly _log: (message: string) => void;
   private _values: Map<string, string> | undefined;
 
-  constructor(file: string) {
+  constructor(file: string, log: (message: string) => void = () => undefined) {
     this._file = file;
+    this._log = log;
   }
 
-  /** Reads the stored values; a missing or unreadable file opens an empty store. */
+  /** Reads the stored values; a missing file opens an empty store, and so does a damaged one, kept aside. */
   async open(): Promise<void> {
     if (this._values) return;
-    let text: string | undefined;
-    try {
-      text = await fs.readFile(this._file, 'utf8');
-    } catch {
-      text = undefined;
-    }
-    const values = new Map<string, string>();
-    try {
-      const parsed: unknown = text === undefined ? {} : JSON.parse(text);
-      if (parsed && typeof parsed === 'object') {
-        for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') values.set(key, value);
-      }
-    } catch {
-      // A damaged file starts the store afresh; nothing in it is needed to run.
-    }
-    this._values = values;
+    const parse = (text: string): Map<string, string> => {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+      return new Map(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    };
+    this._values = (await readStoredText(this._file, { parse, log: this._log })) ?? new Map();
   }
 
   get isOpen(): boolean {

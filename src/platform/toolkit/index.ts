@@ -15,5 +15,4 @@ export * from './input-field.ts';
 export * from './toast-layer.ts';
 export * from './loading-layer.ts';
 export * from './ui.ts';
-export * from './ui-tester.ts';
 export * from './display.ts';

@@ -26,11 +26,6 @@ export function reportRead(source: Observable): void {
   tracker?.(source);
 }
 
-/** Runs `fn` without reporting reads to any enclosing reactive build. */
-export function untracked<T>(fn: () => T): T {
-  return track(fn, undefined);
-}
-
 class Listeners {
   private readonly _set = new Set<() => void>();
 

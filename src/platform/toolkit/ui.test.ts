@@ -6,7 +6,6 @@ import {
   Rx,
   TextEditingController,
   Ui,
-  UiTester,
   View,
   bind,
   box,
@@ -23,6 +22,7 @@ import {
   type RouteSpec,
   type Widget,
 } from './index.ts';
+import { UiTester } from '../../../test/support/ui-tester.ts';
 
 class CounterController extends Controller {
   readonly count = new Rx(0);

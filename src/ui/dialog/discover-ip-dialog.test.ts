@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MdnsDataModel } from '../../api/model/mdns-data-model.ts';
 import type { ConnectivityResult } from '../../platform/device/connectivity.ts';
-import { FakeMdnsClient } from '../../platform/mdns/fake-mdns-client.ts';
+import { FakeMdnsClient } from '../../../test/support/fake-mdns-client.ts';
 import { ResourceRecordType } from '../../platform/mdns/mdns-client.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
-import { UiTester } from '../../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../../test/support/ui-tester.ts';
 import { FunctionView } from '../../platform/toolkit/view.ts';
 import { text, type TapWidget, type TextWidget } from '../../platform/toolkit/widgets.ts';
 import { DialogUtil } from '../../util/dialog-util.ts';
@@ -16,6 +16,8 @@ import { ActiveDialog, activeDialog, isShowingDiscover, isShowTimeoutDialog, res
 import { installDiscoveryScreens } from './install-discovery-screens.ts';
 import { resetStoredServerWatch } from './discover-ip-dialog.ts';
 import { settingsWrong } from './discover-values.ts';
+import { BoardSideSearch } from './board-side-search.ts';
+import type { LanSearchSnapshot } from '../../util/connection-state.ts';
 
 let tester: UiTester;
 let client: FakeMdnsClient;
@@ -452,5 +454,80 @@ describe('server-IP-changed dialog', () => {
     MdnsUtil.savedDevice = null;
     await offerMove();
     expect(tester.one({ key: 'ip-change-message' }).widget).toMatchObject({ text: '检测到\n服务端IP变更，正在切换为192.168.1.30' });
+  });
+});
+
+describe('LAN search beside the kept kitchen page', () => {
+  function besideBoard(options: { enabled?: boolean; boardShows?: boolean } = {}) {
+    const reports: (LanSearchSnapshot | undefined)[] = [];
+    const search = new BoardSideSearch({
+      enabled: () => options.enabled ?? true,
+      boardShows: () => options.boardShows ?? true,
+      report: (s) => reports.push(s),
+      log: (message) => logs.push(message),
+    });
+    return { search, reports };
+  }
+
+  it('asks the dialog\'s questions without opening a dialog, lists each server once and ends without one', async () => {
+    const { search, reports } = besideBoard();
+    expect(search.start()).toBe(true);
+    expect(search.start()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.asked(ResourceRecordType.PTR)).toEqual(['_http._tcp.local']);
+    expect(topRoute()).toBe('/splash_page');
+    discovered(server('192.168.1.30'), server('192.168.1.30', '9000'), server('192.168.1.31', '8091', '二号店'));
+    await checks();
+    expect(reports).toEqual([
+      { state: 'searching', servers: [] },
+      { state: 'found', servers: [{ orgName: '测试门店', address: '192.168.1.30:8091' }, { orgName: '二号店', address: '192.168.1.31:8091' }] },
+    ]);
+    search.end();
+    expect([reports.at(-1), MdnsUtil.serverListListener, search.running]).toEqual([undefined, undefined, false]);
+  });
+
+  it('times out as the dialog does: the search stops at the 11th empty check; the end starts the monitor again', async () => {
+    const { search, reports } = besideBoard();
+    search.start();
+    await checks(10);
+    expect(reports.at(-1)).toEqual({ state: 'searching', servers: [] });
+    await checks();
+    expect(reports.at(-1)).toEqual({ state: 'timeout', servers: [] });
+    expect(MdnsUtil.isStarted).toBe(false);
+    expect(topRoute()).toBe('/splash_page');
+    search.end();
+    expect(MdnsUtil.isStarted).toBe(true);
+  });
+
+  it('closes the LAN search dialog staff opened from the strip when the server answers again', async () => {
+    const { search } = besideBoard();
+    search.start();
+    await openSearch({ gotoSplashPage: false });
+    expect(topRoute()).toContain('DIALOG');
+    search.end();
+    await tester.pump();
+    expect([topRoute(), isShowingDiscover.peek()]).toEqual(['/splash_page', false]);
+  });
+
+  it('a server of the store found at a new address still takes the server-IP change path, with its dialog', async () => {
+    stored = { ip: '192.168.1.20', port: '8091' };
+    answering.add('192.168.1.30:8091');
+    const { search } = besideBoard();
+    search.start();
+    await vi.advanceTimersByTimeAsync(0);
+    discovered(server('192.168.1.30'));
+    await checks();
+    expect(closeWebView).toHaveBeenCalledTimes(1);
+    expect(tester.exists('服务端IP变更')).toBe(true);
+    search.end();
+  });
+
+  it.each([
+    [{ enabled: false }],
+    [{ boardShows: false }],
+  ])('starts nothing with %j', (options) => {
+    const { search, reports } = besideBoard(options);
+    expect(search.start()).toBe(false);
+    expect([reports, client.starts]).toEqual([[], 0]);
   });
 });

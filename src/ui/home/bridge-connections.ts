@@ -15,6 +15,13 @@ export interface BridgeConnectionLimits {
   idleTimeoutMs: number;
   /** How often the head and request time-outs are checked (default 1 s). */
   checkIntervalMs: number;
+  /**
+   * Bytes of a request head (request line and headers) taken from a navigation to the web bundle (default
+   * 4 MB): the kitchen page's address carries the device record with the screen's decoration.
+   */
+  maxPageHeadBytes: number;
+  /** Bytes of the head of every other request (default 16 KB, Node's own limit). */
+  maxHeadBytes: number;
 }
 
 export const defaultConnectionLimits: BridgeConnectionLimits = {
@@ -24,7 +31,26 @@ export const defaultConnectionLimits: BridgeConnectionLimits = {
   keepAliveTimeoutMs: 5000,
   idleTimeoutMs: 60_000,
   checkIntervalMs: 1000,
+  maxPageHeadBytes: 4 * 1024 * 1024,
+  maxHeadBytes: 16 * 1024,
 };
+
+/** The bytes of a request's head as it came: the request line and every header line. */
+export function headBytes(request: { method?: string | undefined; url?: string | undefined; rawHeaders: string[] }): number {
+  let bytes = (request.method?.length ?? 0) + (request.url?.length ?? 0) + 12;
+  const raw = request.rawHeaders;
+  for (let i = 0; i < raw.length; i++) bytes += raw[i]!.length + 2;
+  return bytes;
+}
+
+/**
+ * True when a request's head is beyond its bound: the parser takes heads up to the bound of page navigations,
+ * and every request that is not a GET of the web bundle is held to the tight one.
+ */
+export function headTooLarge(request: { method?: string | undefined; url?: string | undefined; rawHeaders: string[] }, path: string, limits: BridgeConnectionLimits): boolean {
+  const page = (request.method === 'GET' || request.method === 'HEAD') && (path === '/web' || path.startsWith('/web/'));
+  return headBytes(request) > (page ? limits.maxPageHeadBytes : limits.maxHeadBytes);
+}
 
 /** The server options that carry the limits; the connection cap is kept by `BridgeConnections`. */
 export function serverOptions(limits: BridgeConnectionLimits): http.ServerOptions {
@@ -33,6 +59,7 @@ export function serverOptions(limits: BridgeConnectionLimits): http.ServerOption
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: limits.checkIntervalMs,
+    maxHeaderSize: Math.max(limits.maxPageHeadBytes, limits.maxHeadBytes),
   };
 }
 

@@ -53,7 +53,8 @@ export type OriginVerdict =
  * Who may drive the bridge: its own origins and the origins named in the settings (a bundle's development
  * server, possibly on another machine). Requests without Origin (pictures, sounds, navigations) are told apart
  * by Sec-Fetch-Site: one from another site, or from another port of this host ("same-site"), is refused, except
- * a navigation of a frame to the web bundle by a page on this host (the kiosk page loading the kitchen page).
+ * a navigation of a frame to the web bundle by a page on this host (the kiosk page loading the kitchen page;
+ * which page may frame it, the browser decides by the bridge's frame-ancestors).
  * Local processes send neither header and keep working.
  */
 export function judgeOrigin(headers: IncomingHttpHeaders, port: number, allowedOrigins: readonly string[], path: string): OriginVerdict {
@@ -61,7 +62,7 @@ export function judgeOrigin(headers: IncomingHttpHeaders, port: number, allowedO
   const site = headers['sec-fetch-site'];
   if (origin === undefined) {
     if (site === undefined || site === 'none' || site === 'same-origin') return { kind: 'local' };
-    if (site === 'same-site' && headers['sec-fetch-mode'] === 'navigate' && (path === '/web' || path.startsWith('/web/'))) return { kind: 'local' };
+    if (site === 'same-site' && headers['sec-fetch-mode'] === 'navigate' && headers['sec-fetch-dest'] === 'iframe' && (path === '/web' || path.startsWith('/web/'))) return { kind: 'local' };
     return { kind: 'refused', reason: `${site} ${headers['sec-fetch-dest'] ?? 'request'}` };
   }
   const normal = origin.toLowerCase();

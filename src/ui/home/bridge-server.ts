@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Settings } from '../../config/settings.ts';
 import { applyCors, setHeaderList, type BridgeRequest } from './routes/base-route-handler.ts';
 import type { RouteDispatcher } from './routes/route-dispatcher.ts';
-import { BridgeConnections, defaultConnectionLimits, serverOptions, type BridgeConnectionLimits } from './bridge-connections.ts';
+import { BridgeConnections, defaultConnectionLimits, headTooLarge, serverOptions, type BridgeConnectionLimits } from './bridge-connections.ts';
 import { isBridgeHost, judgeOrigin, ownOrigins, targetPath } from './bridge-guard.ts';
 
 const corsHeaders: [string, string][] = [
@@ -18,6 +18,15 @@ export function corsHeaderList(origin: string): string[] {
   return ['Access-Control-Allow-Origin', origin, ...corsHeaders.flat(), 'Vary', 'Origin'];
 }
 
+/**
+ * Who may show the bridge's pages in a frame: only the pages of `framers` (the kiosk page), none when there is
+ * none. Browsers that know frame-ancestors ignore X-Frame-Options; older engines read that one.
+ */
+export function frameHeaderList(framers: readonly string[]): string[] {
+  if (framers.length === 0) return ['Content-Security-Policy', "frame-ancestors 'none'", 'X-Frame-Options', 'DENY'];
+  return ['Content-Security-Policy', `frame-ancestors ${framers.join(' ')}`, 'X-Frame-Options', `ALLOW-FROM ${framers[0]}`];
+}
+
 export interface BridgeServerDeps {
   log: (message: string) => void;
   port: () => number;
@@ -28,6 +37,8 @@ export interface BridgeServerDeps {
   allowedOrigins?: () => readonly string[];
   /** Time-outs and the connection cap; defaults in `defaultConnectionLimits`. */
   connectionLimits?: Partial<BridgeConnectionLimits>;
+  /** Origins of the pages that may frame the bridge's pages (the kiosk page); default none. */
+  framingOrigins?: () => readonly string[];
 }
 
 /**
@@ -45,9 +56,14 @@ export class BridgeServer {
   #boundPort: number | undefined;
   /** CORS header lists by the origin they answer for: the bridge's own and the allowed ones, so few. */
   readonly #corsLists = new Map<string, readonly string[]>();
+  /** The framing headers that every list ends with, and the origins they were made for. */
+  #frame = { key: '', list: frameHeaderList([]) };
+
+  readonly #limits: BridgeConnectionLimits;
 
   constructor(deps: BridgeServerDeps) {
     this.#deps = deps;
+    this.#limits = { ...defaultConnectionLimits, ...deps.connectionLimits };
   }
 
   /** The bound server, once bound (kept after it is closed, until disposal). */
@@ -71,7 +87,7 @@ export class BridgeServer {
    */
   start(onBound: () => void): Promise<void> {
     if (this.#server || this.#binding) return this.#binding ?? Promise.resolve();
-    const limits = { ...defaultConnectionLimits, ...this.#deps.connectionLimits };
+    const limits = this.#limits;
     const server = http.createServer(serverOptions(limits), (request, response) => void this.handle({ request, response }));
     const connections = new BridgeConnections(limits);
     connections.attach(server);
@@ -105,6 +121,13 @@ export class BridgeServer {
     const port = this.port ?? this.#deps.port();
     if (!isBridgeHost(request.headers.host, port)) {
       response.statusCode = 403;
+      response.end();
+      return;
+    }
+    if (headTooLarge(request, path, this.#limits)) {
+      this.#noteRefusal(`request head too large (${request.method ?? ''} ${path.slice(0, 200)})`);
+      response.shouldKeepAlive = false;
+      response.statusCode = 431;
       response.end();
       return;
     }
@@ -171,10 +194,16 @@ export class BridgeServer {
   }
 
   #corsList(origin: string): readonly string[] {
+    const framers = this.#deps.framingOrigins?.() ?? [];
+    const key = framers.join(' ');
+    if (key !== this.#frame.key) {
+      this.#frame = { key, list: frameHeaderList(framers) };
+      this.#corsLists.clear();
+    }
     let list = this.#corsLists.get(origin);
     if (list === undefined) {
       if (this.#corsLists.size >= 64) this.#corsLists.clear();
-      list = corsHeaderList(origin);
+      list = [...corsHeaderList(origin), ...this.#frame.list];
       this.#corsLists.set(origin, list);
     }
     return list;

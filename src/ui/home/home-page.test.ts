@@ -9,7 +9,7 @@ import { DataDir, dataDirLayout, ensureDataDir } from '../../config/data-dir.ts'
 import { EnvFile } from '../../config/env-file.ts';
 import { Environment } from '../../config/environment.ts';
 import type { WebView } from '../../platform/kiosk/web-view.ts';
-import { UiTester } from '../../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../../test/support/ui-tester.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { FunctionView } from '../../platform/toolkit/view.ts';
 import { text } from '../../platform/toolkit/widgets.ts';

@@ -22,6 +22,9 @@ const log = (message: string) => LogUtil.LogWTF(message);
 
 export const heartbeatPeriodMs = 60_000;
 
+/** The longest address Chromium navigates to (its URL limit); the bridge takes request heads above it. */
+export const maxPageAddressChars = 2 * 1024 * 1024;
+
 /** What the home page uses besides the singletons: replaceable for hosts and tests. */
 export interface HomePageServices {
   /** The screen's wake lock; none on a host without a screen to keep on. */
@@ -78,7 +81,11 @@ export class HomePage extends View {
   }
 
   get pageUrl(): string {
-    return `http://127.0.0.1:${HomePage.services.bridgePort()}/web/kds.html?model=${this.encodedModel}`;
+    return this.#addressFor(this.encodedModel);
+  }
+
+  #addressFor(encodedModel: string): string {
+    return `http://127.0.0.1:${HomePage.services.bridgePort()}/web/kds.html?model=${encodedModel}`;
   }
 
   override initState(context: BuildContext): void {
@@ -114,7 +121,14 @@ export class HomePage extends View {
         log('针对老版本传入空对象');
       } else {
         const model = await DeviceInfoService.loadAndUpdateDeviceModel(this.isFirst);
-        this.deviceJson = JSON.stringify(model instanceof DeviceModel ? model.toJson() : model);
+        const record = (model instanceof DeviceModel ? model.toJson() : model) as unknown as Record<string, unknown>;
+        this.deviceJson = JSON.stringify(record);
+        const room = maxPageAddressChars - this.#addressFor('').length;
+        if (encodeURIComponent(this.deviceJson).length > room) {
+          // Beyond the address a browser loads, the page would stay blank; it reads the decoration itself.
+          log(`deriveModelDecode-页面地址过长：装修数据(${String(record.decorate ?? '').length}字符)未放入地址，页面自行读取`);
+          this.deviceJson = JSON.stringify({ ...record, decorate: '' });
+        }
       }
       // The record carries the log-in reply; the log gets it with the token masked.
       log(`deriveJSONText:${JSON.stringify(maskSecrets(JSON.parse(this.deviceJson)))}`);

@@ -190,6 +190,27 @@ describe('WebBridgeHandle', () => {
     expect((await request(port, 'POST', '/kds/client/getdata', '{"key":"k"}')).body).toBe('{}');
   });
 
+  it.each([
+    ['a folder of the cache', 'web/kds'],
+    ['a back-slashed path', 'web\\kds'],
+    ['a NUL', 'a\u0000b'],
+    ['a hidden name', '.profile'],
+    ['a climbing name', '..'],
+  ])('refuses a savedata or getdata key naming %s and writes nothing', async (_what, key) => {
+    fs.mkdirSync(path.join(cache, 'web'), { recursive: true });
+    for (const route of ['savedata', 'getdata']) {
+      const answer = JSON.parse((await request(port, 'POST', `/kds/client/${route}`, JSON.stringify({ key, value: 'v' }))).body);
+      expect(answer).toMatchObject({ code: '400', success: false });
+      expect(answer.message).toMatch(route === 'savedata' ? /^请求处理失败: Exception: 保存缓存数据失败: / : /^请求处理失败: Exception: 获取缓存数据失败: /);
+    }
+    expect(fs.readdirSync(path.join(cache, 'web'))).toEqual([]);
+  });
+
+  it("keeps keys that name the shell's own stored texts", async () => {
+    expect((await request(port, 'POST', '/kds/client/savedata', '{"key":"localServerIp","value":"192.168.1.9"}')).body).toBe(ok);
+    expect((await request(port, 'POST', '/kds/client/getdata', '{"key":"localServerIp"}')).body).toBe('192.168.1.9');
+  });
+
   it('serves sound files by their last path segment only', async () => {
     fs.mkdirSync(path.join(cache, 'audio'));
     fs.writeFileSync(path.join(cache, 'audio', 'new_order.mp3'), 'ID3-bytes');
@@ -420,6 +441,8 @@ describe('WebBridgeHandle', () => {
       ['an opaque origin', 403, () => ({ origin: 'null' })],
       ['a cross-site request without Origin', 403, () => ({ 'sec-fetch-site': 'cross-site' })],
       ['its own origin claimed cross-site', 403, (p: number) => ({ origin: own(p), 'sec-fetch-site': 'cross-site' })],
+      // A request of its own page that another port of this host redirected back, as the Fetch standard sends it.
+      ['its own origin claimed same-site', 403, (p: number) => ({ origin: own(p), 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors' })],
       ['a picture on a page of another port of this host', 403, () => ({ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' })],
       ['a frame of another port of this host sent to a client function', 403, () => ({ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' })],
       ['an origin of the settings', 200, () => ({ origin: 'http://192.168.1.5:5173', 'sec-fetch-site': 'cross-site' })],
@@ -440,12 +463,14 @@ describe('WebBridgeHandle', () => {
     });
 
     it.each([
-      ['same-site', 200],
-      ['cross-site', 403],
-    ])('lets a page on this host load the kitchen page into a frame (%s: %i)', async (site, status) => {
+      ['same-site', 'iframe', 200],
+      ['cross-site', 'iframe', 403],
+      // Outside a frame the page would run as the bridge's own, with a record of the other page's making.
+      ['same-site', 'document', 403],
+    ])('lets a page on this host load the kitchen page into a frame only (%s %s: %i)', async (site, dest, status) => {
       fs.mkdirSync(path.join(cache, 'web'));
       fs.writeFileSync(path.join(cache, 'web', 'kds.html'), 'page');
-      const headers = { 'sec-fetch-site': site, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' };
+      const headers = { 'sec-fetch-site': site, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': dest };
       expect((await request(port, 'GET', '/web/kds.html?model=null', undefined, headers)).status).toBe(status);
     });
 
@@ -464,6 +489,24 @@ describe('WebBridgeHandle', () => {
       }
       expect([actions.calls, forwarded]).toEqual([[], []]);
       expect(lines.filter((l) => l.startsWith('web-server-拒绝其他来源的请求'))).toEqual(['web-server-拒绝其他来源的请求: origin http://192.168.1.50 POST /kds/client/exitApp']);
+    });
+  });
+
+  describe('head limits', () => {
+    it.each([
+      ['the kitchen page with a 1 MB address', 'GET', `/web/kds.html?model=${'x'.repeat(1024 * 1024)}`, {}, 200],
+      ['the kitchen page with a 5 MB address', 'GET', `/web/kds.html?model=${'x'.repeat(5 * 1024 * 1024)}`, {}, 0],
+      ['a client function with a 32 KB address', 'POST', `/kds/client/getBasicInfo?x=${'x'.repeat(32 * 1024)}`, {}, 431],
+      ['a client function with a 32 KB header', 'POST', '/kds/client/getBasicInfo', { 'x-pad': 'x'.repeat(32 * 1024) }, 431],
+      ['a forwarded call with a 32 KB header', 'POST', '/pos/order/bump', { 'x-pad': 'x'.repeat(32 * 1024) }, 431],
+      ['a web file posted with a 32 KB address', 'POST', `/web/kds.html?model=${'x'.repeat(32 * 1024)}`, {}, 431],
+      ['a client function with a small head', 'POST', '/kds/client/getBasicInfo', {}, 200],
+    ])('answers %s as it should', async (_what, method, target, headers, status) => {
+      fs.mkdirSync(path.join(cache, 'web'), { recursive: true });
+      fs.writeFileSync(path.join(cache, 'web', 'kds.html'), '<html></html>');
+      const answer = await request(port, method, target, method === 'POST' ? '{}' : undefined, headers).catch(() => ({ status: 0 }));
+      expect(answer.status).toBe(status);
+      expect(forwarded).toEqual([]);
     });
   });
 

@@ -38,6 +38,8 @@ export interface WebBridgeDeps {
   allowedOrigins?: () => readonly string[];
   /** Time-outs and the connection cap; defaults in `defaultConnectionLimits`. */
   connectionLimits?: Partial<BridgeConnectionLimits>;
+  /** Origins of the pages that may frame the bridge's pages (the kiosk page); default none. */
+  framingOrigins?: () => readonly string[];
 }
 
 /**
@@ -210,6 +212,16 @@ export class WebBridgeHandle {
 
   dispatchEvent(message: Record<string, unknown>): void {
     this.#events.dispatchEvent(message);
+  }
+
+  /** A page starts loading in the web view: push messages are held for the next kitchen page. */
+  pageLoading(): void {
+    this.#events.pageLoading();
+  }
+
+  /** The kitchen page has loaded and been told the connection state: the held push messages go to it. */
+  kitchenPageReady(): void {
+    this.#events.pageReady();
   }
 
   /** Dispatches "connectionStateEvent" in the page; not logged, the state logs its own changes. */

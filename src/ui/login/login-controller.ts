@@ -21,7 +21,9 @@ import { Loading } from '../../view/loading.ts';
 import { UpdateController } from '../update/update-controller.ts';
 import { UpdateVersionDialog } from '../update/update-version-dialog.ts';
 
-const log = (message: string): void => LogUtil.LogWTF(message);
+const log = (message: string): void => {
+  LogUtil.LogWTF(message);
+};
 
 /** Field keys of the two inputs. */
 export const userFieldKey = 'login-user';

@@ -4,7 +4,7 @@ import { DeviceModel } from '../../api/model/device-model.ts';
 import { Home } from '../../base/home-services.ts';
 import type { ConnectivityResult } from '../../platform/device/connectivity.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
-import { UiTester } from '../../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../../test/support/ui-tester.ts';
 import { FunctionView, type BuildContext } from '../../platform/toolkit/view.ts';
 import { text, type BoxWidget, type TapWidget, type TextWidget } from '../../platform/toolkit/widgets.ts';
 import { RegisterBinding } from './register-binding.ts';

@@ -81,12 +81,14 @@ describe('SplashController', () => {
     const failures = () => h.logs.filter((l) => l.startsWith('splash-controller-queryScreenDetailInfo-获取屏幕信息时网络异常'));
     await h.run();
     await until('the first failure', () => failures().length === 1 && h.clock.pending === 1);
-    await h.clock.advanceAsync(SplashController.retryDelayMs - 1);
+    // The delay as staff live it, in the clock's own terms: not one millisecond less than 3 s, and no more.
+    await h.clock.advanceAsync(2_999);
     await new Promise((r) => setTimeout(r, 50));
     expect(failures()).toHaveLength(1);
     await h.clock.advanceAsync(1);
+    await until('the second failure', () => failures().length === 2);
     expect(await h.until('discover')).toBe('discover gotoSplashPage=true');
-    await h.clock.advanceAsync(SplashController.retryDelayMs * 2);
+    await h.clock.advanceAsync(60_000);
     await new Promise((r) => setTimeout(r, 50));
     expect(failures()).toHaveLength(2);
   });
@@ -194,7 +196,7 @@ describe('SplashController', () => {
     await h.run();
     await h.until('login ');
     expect(fs.readdirSync(folder).filter((name) => name.startsWith('identifier.hbp.bad-'))).toHaveLength(1);
-    expect(h.logs.some((l) => l.startsWith('environment-readClientIdentifier-标识文件无效(not UTF-8)'))).toBe(true);
+    expect(h.logs.some((l) => l.startsWith('stored-text-存储文件无效：identifier.hbp（not UTF-8）'))).toBe(true);
   });
 
   it('a 404 then a network failure of the cloud query retries the cloud query, not the local one', async () => {

@@ -47,10 +47,13 @@ export function cloudOnlyHoldMessage(hold: CloudOnlyHold, screenSn: string): str
 /** Prepares the device at every start and decides where the screen goes next. */
 export class SplashController extends BaseController {
   /** Where permissions are asked; the host's own unless a test gives others. */
-  static permissions: Permissions = new HostPermissions(() => path.join(DataDir.instance.storage, 'trv-kds'));
+  static permissions: Permissions = new HostPermissions(
+    () => path.join(DataDir.instance.storage, 'trv-kds'),
+    () => [DataDir.instance.root, DataDir.instance.cache, DataDir.instance.logs, DataDir.instance.downloads],
+  );
   static readonly retryDelayMs = 3000;
   /** How often missing permissions are asked for again. */
-  static readonly permissionRetryMs = 30_000;
+  static permissionRetryMs = 30_000;
   /** How often a cloud-only screen that cannot go on yet asks the cloud again. */
   static readonly cloudOnlyRetryMs = 10_000;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UiTester } from '../../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../../test/support/ui-tester.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { BaseController } from '../../base/base-controller.ts';
 import { AppRouter } from '../../router.ts';

@@ -7,7 +7,7 @@ import { DataDir, dataDirLayout, ensureDataDir, type DataDirLayout } from '../..
 import { Environment } from '../../config/environment.ts';
 import type { AudioPlayer } from '../../platform/audio/audio-player.ts';
 import type { AudioSource } from '../../platform/audio/audio-player.ts';
-import { UiTester } from '../../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../../test/support/ui-tester.ts';
 import { AppRouter } from '../../router.ts';
 import { AudioManager } from '../../util/audio-manager.ts';
 import { DeviceInfoUtil } from '../../util/device-info-util.ts';

@@ -58,7 +58,7 @@ export function statusLines(report: StatusReport): [string, string][] {
     ...connections,
     ['桥接端口', String(report.bridgePort)],
     ['程序版本', report.versions.shell],
-    ['Web版本', report.versions.web],
+    ['Web版本', report.versions.web === 'none' ? '无' : report.versions.web],
     ['语音包', report.versions.voice === 'none' ? '无' : report.versions.voice],
     ['剩余空间', `${bytes(report.disk.freeBytes)}（${report.disk.dataDir}）`],
     ['运行时间', `${duration(report.uptime.shellSeconds)}（系统 ${duration(report.uptime.systemSeconds)}）`],

@@ -9,7 +9,7 @@ import { CheckVersionModel } from '../../api/model/check-version-model.ts';
 import { DataDir, dataDirLayout } from '../../config/data-dir.ts';
 import { parseSettings, Settings } from '../../config/settings.ts';
 import type { InstallRequest, Installer, OtaEvent } from '../../platform/installer/ota-installer.ts';
-import { UiTester } from '../../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../../test/support/ui-tester.ts';
 import { Ui } from '../../platform/toolkit/ui.ts';
 import { FunctionView } from '../../platform/toolkit/view.ts';
 import { box, type BoxWidget } from '../../platform/toolkit/widgets.ts';

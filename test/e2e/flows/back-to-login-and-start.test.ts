@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { flowAccount, ShellHarness } from './shell-harness.ts';
+import { flowAccount, ShellHarness } from '../../support/shell-harness.ts';
 
 const flow = stopAfterEach();
 

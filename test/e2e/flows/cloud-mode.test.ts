@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { Environment } from '../../../src/config/environment.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const flow = stopAfterEach();
 

@@ -9,7 +9,7 @@ import { mqttTopicForMessage } from '../../../sim/push/sim-push-hub.ts';
 import { cloudMqttPassword } from '../../../sim/push/sim-mqtt-broker.ts';
 import { Mosquitto, mosquittoMissing } from '../../support/mosquitto.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const flow = stopAfterEach();
 

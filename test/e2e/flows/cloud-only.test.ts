@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DropProxy } from '../../support/drop-proxy.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const flow = stopAfterEach();
 

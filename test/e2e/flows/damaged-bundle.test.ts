@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { packageRoot } from '../../../src/platform/assets/asset-bundle.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const builtInVersion = fs.readFileSync(path.join(packageRoot, 'assets', 'web', 'webVersion.txt'), 'utf8').trim();
 

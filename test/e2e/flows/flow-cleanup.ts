@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach } from 'vitest';
 import type { SimStore } from '../../../sim/sim-store.ts';
-import type { ShellHarness } from './shell-harness.ts';
+import type { ShellHarness } from '../../support/shell-harness.ts';
 
 /** What a flow's test started and must stop again, whatever the test's outcome. */
 export interface FlowParts {

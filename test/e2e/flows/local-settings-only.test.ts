@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { Settings } from '../../../src/config/settings.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const flow = stopAfterEach();
 

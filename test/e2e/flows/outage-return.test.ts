@@ -6,7 +6,7 @@ import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { ConnectionState } from '../../../src/util/connection-state.ts';
 import { proxyStore } from '../../support/proxied-store.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const flow = stopAfterEach();
 

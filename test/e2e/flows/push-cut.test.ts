@@ -11,7 +11,7 @@ import { ConnectionState, type PushKind } from '../../../src/util/connection-sta
 import { proxyStore, type ProxiedStore } from '../../support/proxied-store.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
 import type { DropProxy } from '../../support/drop-proxy.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const flow = stopAfterEach();
 

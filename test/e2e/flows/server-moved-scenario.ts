@@ -8,7 +8,7 @@ import { MdnsAnnouncer, type AnnouncementHandle } from '../../../sim/mdns/mdns-a
 import { Environment } from '../../../src/config/environment.ts';
 import { nativeWebSocketPort } from '../../../src/push/native-web-socket-url.ts';
 import { MdnsUtil } from '../../../src/util/mdns-util.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const oldIp = process.argv[2] ?? '192.168.50.20';
 const newIp = process.argv[3] ?? '192.168.50.30';

@@ -8,7 +8,7 @@ import { Settings } from '../../../src/config/settings.ts';
 import { holdMs } from '../../../src/platform/toolkit/widgets.ts';
 import { StaffPin } from '../../../src/util/staff-pin.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 import { pinnedNode } from '../../support/pinned-node.ts';
 
 const flow = stopAfterEach();

@@ -10,11 +10,12 @@ import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { privateNetSkipReason } from '../../../sim/mdns/private-net.ts';
 import { stopAfterEach } from './flow-cleanup.ts';
-import { ShellHarness } from './shell-harness.ts';
+import { ShellHarness } from '../../support/shell-harness.ts';
 
 const builtInWeb = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets/web');
-const newVersion = '1.2.0';
 const builtInVersion = fs.readFileSync(path.join(builtInWeb, 'webVersion.txt'), 'utf8').trim();
+// Newer than the built-in bundle, whatever its version: the next major one.
+const newVersion = `${Number(builtInVersion.split('.')[0]) + 1}.0.0`;
 const badge = `新版界面 ${newVersion}`;
 
 /** The built-in bundle under "kdsScreen/", its page carrying a visible badge of the new version. */
@@ -104,6 +105,33 @@ describe.skipIf(privateNetSkipReason !== undefined)('a newer web bundle from the
     const served = await fetch(`http://127.0.0.1:${second.bridgePort}/web/webVersion.txt`).then((r) => r.text());
     expect(served).toBe(newVersion);
     await second.shot('after-restart-new-bundle');
+  });
+
+  it('once installed is not taken again while still offered, and the bundle it replaced stays the one to fall back on', { timeout: 90_000 }, async () => {
+    const zip = await newBundle();
+    const files = (flow.files = await fileServer(zip));
+    const offer = { versionNo: `v${newVersion}`, downloadUrl: files.url, sha512: createHash('sha512').update(zip).digest('hex') };
+    const options = { flow: '5-web-bundle-offered', storeAddress: true, screen: { autoLogin: 1 } };
+    const first = (flow.shell = await ShellHarness.start({ ...options, beforeStart: (store) => void store.cloud.knobs.updates.set('124', offer) }));
+    const { store, root, layout } = first;
+    flow.store = store;
+    flow.root = root;
+    await first.waitLog(`Web ${newVersion} 下载完成！下次启动后将使用该Web资源`, 20_000);
+    await first.waitRoute('/home_page', 20_000);
+
+    // Two more starts while the cloud still offers the same bundle.
+    for (let start = 2; start <= 3; start++) {
+      await flow.shell.stop({ keepStore: true, keepData: true });
+      flow.shell = undefined;
+      const next = (flow.shell = await ShellHarness.start({ ...options, dataRoot: root, simStore: store }));
+      await next.waitLog(`local webVersion：${newVersion},`, 20_000);
+      await next.waitRoute('/home_page', 20_000);
+      await next.waitWeb(`!!document.getElementById("bundle-badge")`, 'the new bundle in the kitchen page');
+      expect(next.logs.filter((l) => l.startsWith('downloadZipFile-start'))).toEqual([]);
+    }
+    expect(files.hits()).toBe(1);
+    expect(fs.readFileSync(path.join(layout.cache, 'web', 'webVersion.txt'), 'utf8')).toBe(newVersion);
+    expect(fs.readFileSync(path.join(layout.cache, 'web.previous', 'webVersion.txt'), 'utf8')).toBe(builtInVersion);
   });
 });
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { KioskHost } from '../../../src/platform/kiosk/kiosk-host.ts';
 import type { KioskOptions } from '../../../src/platform/kiosk/kiosk-options.ts';
 import type { RouteSpec } from '../../../src/platform/toolkit/navigator.ts';
@@ -66,6 +66,17 @@ export async function settle(host: KioskHost): Promise<void> {
   const page = host.page as Page;
   // Two animation frames: the second starts after the first one's paint.
   for (let i = 0; i < 2; i++) await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
+}
+
+/** Process ids of the browser's renderers. */
+export async function rendererPids(page: Page): Promise<number[]> {
+  const session = await (page.browser() as Browser).target().createCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await session.detach();
+  }
 }
 
 export async function shot(page: Page, name: string): Promise<string> {

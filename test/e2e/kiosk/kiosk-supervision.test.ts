@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import type { Frame } from '../../../src/platform/toolkit/render-host.ts';
 import type { HostFixture } from './kiosk-fixture.ts';
-import { logged, pageServer, shot, startHost } from './kiosk-fixture.ts';
+import { logged, pageServer, rendererPids, shot, startHost } from './kiosk-fixture.ts';
 
 function frame(seq: number, label: string): Frame {
   return {
@@ -42,16 +42,6 @@ function processesWith(needle: string): number[] {
     }
   }
   return found;
-}
-
-async function rendererPids(page: Page): Promise<number[]> {
-  const session = await (page.browser() as Browser).target().createCDPSession();
-  try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  } finally {
-    await session.detach();
-  }
 }
 
 describe('kiosk supervision', () => {

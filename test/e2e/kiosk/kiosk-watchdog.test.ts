@@ -67,7 +67,19 @@ describe('health watchdog', () => {
     }
   }, 60_000);
 
-  it('a web bundle whose page crashes its renderer 3 times is reported', async () => {
+  /** Kills the kiosk's renderers as the kernel's out-of-memory killer does. */
+  async function killRenderers(fixture: Awaited<ReturnType<typeof startHost>>): Promise<void> {
+    const session = await fixture.host.page!.browser().target().createCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    await session.detach();
+    for (const { id } of processInfo.filter((p) => p.type === 'renderer')) process.kill(id, 'SIGKILL');
+  }
+
+  it.each<[string, string, boolean, (fixture: Awaited<ReturnType<typeof startHost>>) => Promise<void>]>([
+    ['crashes its renderer', 'crashed', true, async (fixture) => void fixture.host.page!.goto('chrome://crash').catch(() => undefined)],
+    // A memory kill is nobody's page's fault.
+    ['has its renderer killed from outside', 'killed', false, killRenderers],
+  ])('a web bundle whose page %s 3 times (the browser says %s) is reported for setting aside: %s', async (_what, status, reported, fail) => {
     const web = await pageServer({ '/web/kds.html': '<html><body>kitchen</body></html>' });
     const fixture = await startHost();
     const reasons: string[] = [];
@@ -76,10 +88,12 @@ describe('health watchdog', () => {
       await fixture.host.webView.loadUrl(`${web.origin}/web/kds.html`);
       for (let i = 1; i <= 3; i++) {
         fixture.logs.length = 0;
-        void fixture.host.page!.goto('chrome://crash').catch(() => undefined);
+        await fail(fixture);
+        const line = await logged(fixture.logs, 'reloading the kiosk page: the renderer crashed', 20_000);
+        expect(line.endsWith(`, ${status})`)).toBe(true);
         await logged(fixture.logs, 'kiosk page reloaded', 20_000);
       }
-      expect(reasons).toEqual([expect.stringMatching(/^the web bundle failed 3 times within 10 minutes: the renderer crashed/)]);
+      expect(reasons).toEqual(reported ? [expect.stringMatching(/^the web bundle failed 3 times within 10 minutes: the renderer crashed/)] : []);
     } finally {
       await fixture.dispose();
       await web.close();

@@ -59,9 +59,14 @@ export function declaredLength(request: IncomingMessage): number | undefined {
   return Number(header);
 }
 
+/** Bodies declared longer than this are read into one buffer of their length, not kept as the pieces that came. */
+const onePieceFrom = 64 * 1024;
+
 /**
  * Reads the whole body as UTF-8 text, at most `limit` bytes: past the limit it stops reading (the request is
- * left paused, nothing more is kept) and fails with `BodyTooLargeError`.
+ * left paused, nothing more is kept) and fails with `BodyTooLargeError`. A large body of declared length is
+ * copied piece by piece into one buffer of that length: the pieces the socket gives go at once instead of
+ * piling up (hundreds of them for a few megabytes, which the allocator keeps long after).
  */
 export function readBody(request: IncomingMessage, limit = clientBodyLimit): Promise<string> {
   const declared = declaredLength(request);
@@ -69,6 +74,7 @@ export function readBody(request: IncomingMessage, limit = clientBodyLimit): Pro
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let whole = declared !== undefined && declared > onePieceFrom ? Buffer.allocUnsafeSlow(declared) : undefined;
     const done = () => {
       request.off('data', onData);
       request.off('end', onEnd);
@@ -81,14 +87,17 @@ export function readBody(request: IncomingMessage, limit = clientBodyLimit): Pro
         done();
         request.pause();
         chunks.length = 0;
+        whole = undefined;
         reject(new BodyTooLargeError(limit));
         return;
       }
-      chunks.push(chunk);
+      if (whole && size <= whole.length) chunk.copy(whole, size - chunk.length);
+      else chunks.push(chunk);
     };
     const onEnd = () => {
       done();
-      resolve(Buffer.concat(chunks).toString('utf8'));
+      // The parser holds a body to its declared length, so the pieces all went into `whole`.
+      resolve(whole ? whole.toString('utf8', 0, size) : Buffer.concat(chunks).toString('utf8'));
     };
     const onError = (error: Error) => {
       done();
@@ -100,6 +109,11 @@ export function readBody(request: IncomingMessage, limit = clientBodyLimit): Pro
     };
     if (request.readableEnded) {
       resolve('');
+      return;
+    }
+    // Gone while it waited to be read (a forwarded body waits for its turn): no 'close' is coming any more.
+    if (request.destroyed) {
+      onClose();
       return;
     }
     request.on('data', onData);

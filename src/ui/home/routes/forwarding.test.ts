@@ -72,7 +72,7 @@ describe('forwarding through the API client to the store', () => {
       readLocalServer: async () => ({ ip: await Environment.readLocalServerIp(), port: await Environment.readLocalServerPort() }),
       ping: async () => ({ isRequestSuccess: true }),
       ui: () => ({ toast: () => undefined, closeWebView: async () => undefined, showDiscoverDialog: async () => false, isDialogOpen: () => false }),
-      log: (l) => lines.push(l),
+      log: (l) => void lines.push(l),
       debugLog: () => undefined,
     });
     const log = (l: string) => lines.push(l);

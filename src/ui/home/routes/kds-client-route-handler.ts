@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DeviceModel } from '../../../api/model/device-model.ts';
-import { Environment } from '../../../config/environment.ts';
+import { cacheKeyFile, Environment } from '../../../config/environment.ts';
 import type { VoiceState } from '../../../util/audio-manager.ts';
 import { ConnectionState } from '../../../util/connection-state.ts';
 import { DeviceInfoUtil } from '../../../util/device-info-util.ts';
+import { DialogUtil } from '../../../util/dialog-util.ts';
 import { StaffPin } from '../../../util/staff-pin.ts';
 import { StatusPanel } from '../../status/status-panel.ts';
 import { BaseRouteHandler, RouteException, type BridgeLog, type BridgeRequest, type RouteFunction } from './base-route-handler.ts';
@@ -80,6 +81,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
       ['/kds/client/checkStaffPin', route(this._handleCheckStaffPin)],
       ['/kds/client/openStatusPanel', route(this._handleOpenStatusPanel)],
       ['/kds/client/getConnectionState', route(this._handleGetConnectionState)],
+      ['/kds/client/openDiscoverDialog', route(this._handleOpenDiscoverDialog)],
       ['/kds/client/getVoiceState', route(this._handleGetVoiceState)],
     ]);
   }
@@ -112,7 +114,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logRequest(path);
     this.logInfo('调用获取信息接口');
     await this.#raise('获取屏幕信息失败: ', async () => {
-      const decoration = await Environment.readAppCacheFile('decoration.json');
+      const decoration = await Environment.readDecoration();
       const loginInfo = Environment.readLoginInfo();
       const text = Environment.readDeviceInfo();
       if (text === '') {
@@ -221,7 +223,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logInfo('调用保存缓存数据接口');
     const params = await this.readRequestParams(req);
     await this.#raise('保存缓存数据失败: ', async () => {
-      await Environment.writeAppCacheFile(`${textParam(params, 'key')}.txt`, textParam(params, 'value'));
+      await Environment.writeAppCacheFile(cacheKeyFile(textParam(params, 'key')), textParam(params, 'value'));
       this.setSuccessResponse(req, success);
     });
   }
@@ -231,7 +233,7 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logInfo('调用获取缓存数据接口');
     const params = await this.readRequestParams(req);
     await this.#raise('获取缓存数据失败: ', async () => {
-      const text = await Environment.readAppCacheFile(`${textParam(params, 'key')}.txt`);
+      const text = await Environment.readAppCacheFile(cacheKeyFile(textParam(params, 'key')));
       req.response.statusCode = 200;
       req.response.end(text === '' ? '{}' : text);
     });
@@ -253,6 +255,16 @@ export class KdsClientRouteHandler extends BaseRouteHandler {
     this.logRequest(path);
     this.logInfo('调用打开设备状态接口');
     await this.#thenAct(req, '打开设备状态失败: ', () => StatusPanel.open());
+  }
+
+  /**
+   * The LAN search dialog over the kitchen page, opened from the page's strip while the store's server does not
+   * answer. It does not return to the start by itself: the page stays, and the dialog closes when the server answers.
+   */
+  async _handleOpenDiscoverDialog(req: BridgeRequest, path: string): Promise<void> {
+    this.logRequest(path);
+    this.logInfo('调用打开局域网搜索接口');
+    await this.#thenAct(req, '打开局域网搜索失败: ', () => void DialogUtil.showDiscoverDialog({ gotoSplashPage: false }));
   }
 
   /** Whether the page must ask for the staff PIN, and whether the one typed opens the guarded action. */

@@ -17,6 +17,14 @@ import {
   type RouteFunction,
 } from './base-route-handler.ts';
 import { isJsonObject } from '../../../platform/system/json.ts';
+import { ByteBudget } from '../../../platform/system/byte-budget.ts';
+
+/**
+ * Bytes of forwarded bodies in work at once, across requests and dispatchers: a body is held as text, parsed,
+ * signed and sent, several times its size, so a burst of large ones waits in line (unread, the sender held back
+ * by the connection) instead of taking the shell's memory. Bodies of 64 KB or less never wait.
+ */
+export const forwardedBodyBudget = new ByteBudget(32 * 1024 * 1024, 64 * 1024);
 
 export interface FoundRoute {
   handler: BaseRouteHandler;
@@ -49,12 +57,21 @@ export class RouteDispatcher {
   /** Routes found by path: the tables are fixed, and the page asks for the same few paths again and again. */
   readonly #found = new Map<string, FoundRoute | null>();
 
-  /** `forwardBodyLimit`: bytes of a forwarded body at most (default 8 MB). */
-  constructor(log: BridgeLog, makeHandlers: () => BaseRouteHandler[], forwarder: Forwarder, forwardBodyLimit: () => number = () => 8 * 1024 * 1024) {
+  readonly #budget: ByteBudget;
+
+  /** `forwardBodyLimit`: bytes of a forwarded body at most (default 8 MB); `budget`: bytes of bodies in work at once. */
+  constructor(
+    log: BridgeLog,
+    makeHandlers: () => BaseRouteHandler[],
+    forwarder: Forwarder,
+    forwardBodyLimit: () => number = () => 8 * 1024 * 1024,
+    budget: ByteBudget = forwardedBodyBudget,
+  ) {
     this.#log = log;
     this.#makeHandlers = makeHandlers;
     this.#forwarder = forwarder;
     this.#forwardBodyLimit = forwardBodyLimit;
+    this.#budget = budget;
   }
 
   _initHandlers(): void {
@@ -125,8 +142,20 @@ export class RouteDispatcher {
    * page wrote it (made compact), so that its numbers and member order reach the store unchanged.
    */
   async _forwardToProxyServer(req: BridgeRequest, path: string): Promise<void> {
+    const limit = this.#forwardBodyLimit();
+    // A body of unknown length (chunked) may be as long as the limit.
+    const share = Math.min(declaredLength(req.request) ?? limit, limit);
+    const giveBack = this.#budget.tryTake(share) ?? (await this.#budget.take(share));
     try {
-      const text = await readBody(req.request, this.#forwardBodyLimit());
+      await this.#forward(req, path, limit);
+    } finally {
+      giveBack();
+    }
+  }
+
+  async #forward(req: BridgeRequest, path: string, limit: number): Promise<void> {
+    try {
+      const text = await readBody(req.request, limit);
       let params: Record<string, unknown> = {};
       let body: string | undefined;
       if (text !== '') {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataDir, dataDirLayout, ensureDataDir } from '../../../config/data-dir.ts';
 import { Environment } from '../../../config/environment.ts';
-import { UiTester } from '../../../platform/toolkit/ui-tester.ts';
+import { UiTester } from '../../../../test/support/ui-tester.ts';
 import { FunctionView } from '../../../platform/toolkit/view.ts';
 import { text } from '../../../platform/toolkit/widgets.ts';
 import { ShellStatus } from '../../../util/shell-status.ts';

@@ -1,9 +1,9 @@
 // Drives the toolkit without a browser: it is the render host, reads the frames and sends the events a user
 // would cause. Taps follow what a finger can reach: only the top route (or the loading overlay while it shows).
-import { childrenOf, type TextFieldWidget, type Widget } from './widgets.ts';
-import type { Frame, RenderEvent, RenderEventListener, RenderHost } from './render-host.ts';
-import { Ui, type UiOptions } from './ui.ts';
-import type { RouteArguments } from './route.ts';
+import { childrenOf, type TextFieldWidget, type Widget } from '../../src/platform/toolkit/widgets.ts';
+import type { Frame, RenderEvent, RenderEventListener, RenderHost } from '../../src/platform/toolkit/render-host.ts';
+import { Ui, type UiOptions } from '../../src/platform/toolkit/ui.ts';
+import type { RouteArguments } from '../../src/platform/toolkit/route.ts';
 
 /** A widget found in the last frame, with where it sits. */
 export interface Found {

@@ -6,32 +6,33 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
-import { isolatedMdnsPort } from '../../../sim/mdns/private-net.ts';
-import type { StoreFixture } from '../../../sim/shared/store-fixture.ts';
-import { screenRecord } from '../../../sim/shared/store-fixture.ts';
-import { SimStore } from '../../../sim/sim-store.ts';
-import { ApiClient } from '../../../src/api/api-client.ts';
-import { CheckApiClient } from '../../../src/api/check-api-client.ts';
-import { DataDir, dataDirLayout, ensureDataDir, type DataDirLayout } from '../../../src/config/data-dir.ts';
-import { EnvFile } from '../../../src/config/env-file.ts';
-import { Environment } from '../../../src/config/environment.ts';
-import { Settings, parseSettings } from '../../../src/config/settings.ts';
-import { start, type Started } from '../../../src/main.ts';
-import { KioskHost } from '../../../src/platform/kiosk/kiosk-host.ts';
-import { MulticastDnsClient } from '../../../src/platform/mdns/multicast-dns-client.ts';
-import { HostConnectivity } from '../../../src/platform/device/connectivity.ts';
-import { DiscoverScreens } from '../../../src/ui/dialog/discover-deps.ts';
-import { WebBridgeHandle } from '../../../src/ui/home/web-bridge-handle.ts';
-import { AudioManager } from '../../../src/util/audio-manager.ts';
-import { DeviceInfoUtil } from '../../../src/util/device-info-util.ts';
-import { KioskDisplay } from '../../../src/platform/kiosk/kiosk-display.ts';
-import { LogUtil } from '../../../src/util/log-util.ts';
-import { MdnsUtil } from '../../../src/util/mdns-util.ts';
-import { WebViewUtil } from '../../../src/util/web-view-util.ts';
-import { WebSocketManager } from '../../../src/push/web-socket-manager.ts';
-import { MdnsServiceManager } from '../../../src/util/mdns-service-manager.ts';
-import { ConnectionState } from '../../../src/util/connection-state.ts';
-import { resetStoredServerWatch } from '../../../src/ui/dialog/discover-ip-dialog.ts';
+import { isolatedMdnsPort } from '../../sim/mdns/private-net.ts';
+import type { StoreFixture } from '../../sim/shared/store-fixture.ts';
+import type { ScreenReached } from './damaged-stored-texts.ts';
+import { screenRecord } from '../../sim/shared/store-fixture.ts';
+import { SimStore } from '../../sim/sim-store.ts';
+import { ApiClient } from '../../src/api/api-client.ts';
+import { CheckApiClient } from '../../src/api/check-api-client.ts';
+import { DataDir, dataDirLayout, ensureDataDir, type DataDirLayout } from '../../src/config/data-dir.ts';
+import { EnvFile } from '../../src/config/env-file.ts';
+import { Environment } from '../../src/config/environment.ts';
+import { Settings, parseSettings } from '../../src/config/settings.ts';
+import { start, type Started } from '../../src/main.ts';
+import { KioskHost } from '../../src/platform/kiosk/kiosk-host.ts';
+import { MulticastDnsClient } from '../../src/platform/mdns/multicast-dns-client.ts';
+import { HostConnectivity } from '../../src/platform/device/connectivity.ts';
+import { DiscoverScreens } from '../../src/ui/dialog/discover-deps.ts';
+import { WebBridgeHandle } from '../../src/ui/home/web-bridge-handle.ts';
+import { AudioManager } from '../../src/util/audio-manager.ts';
+import { DeviceInfoUtil } from '../../src/util/device-info-util.ts';
+import { KioskDisplay } from '../../src/platform/kiosk/kiosk-display.ts';
+import { LogUtil } from '../../src/util/log-util.ts';
+import { MdnsUtil } from '../../src/util/mdns-util.ts';
+import { WebViewUtil } from '../../src/util/web-view-util.ts';
+import { WebSocketManager } from '../../src/push/web-socket-manager.ts';
+import { MdnsServiceManager } from '../../src/util/mdns-service-manager.ts';
+import { ConnectionState } from '../../src/util/connection-state.ts';
+import { resetStoredServerWatch } from '../../src/ui/dialog/discover-ip-dialog.ts';
 
 export const viewport = { width: 1280, height: 720 };
 
@@ -239,6 +240,14 @@ export class ShellHarness {
     return out;
   }
 
+  /** The screen staff see: the kitchen page with its orders, the log-in page, the LAN search; undefined for none of them. */
+  async screenReached(): Promise<ScreenReached | undefined> {
+    if (this.ui.navigator.routes.some((r) => r.isDialog)) return 'LAN search';
+    if (this.route === '/login_page' && this.texts().includes('账号')) return 'log-in page';
+    if (this.route === '/home_page' && (await this.web(`!!document.querySelector('#status.ok')`).catch(() => false))) return 'kitchen page';
+    return undefined;
+  }
+
   /** Waits until the last frame shows a text that contains `find`; gives back that text. */
   async waitText(find: string, timeoutMs = 15_000): Promise<string> {
     return this.until(() => this.texts().find((t) => t.includes(find)), `"${find}" on screen`, timeoutMs, () => `showing: ${this.texts().join(' | ')}`);
@@ -383,11 +392,13 @@ export class ShellHarness {
     await MdnsUtil.stop();
     await MdnsServiceManager.instance.dispose().catch(() => undefined);
     MdnsServiceManager.use(undefined);
-    await started?.stop();
+    // The clients the shell used go before its wiring is undone: undoing it forgets them without closing them,
+    // and a check a late failure started would run on.
     await ApiClient.instance.dispose();
     ApiClient.use(undefined);
     await CheckApiClient.instance.dispose();
     CheckApiClient.use(undefined);
+    await started?.stop();
     MdnsUtil.use();
     resetStoredServerWatch();
     ConnectionState.use(undefined);

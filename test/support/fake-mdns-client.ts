@@ -6,9 +6,9 @@ import {
   type MdnsQuestionOptions,
   type MdnsRecord,
   type RecordOf,
-} from './mdns-client.ts';
-import { sameName } from './mdns-records.ts';
-import { PendingQuestion } from './pending-question.ts';
+} from '../../src/platform/mdns/mdns-client.ts';
+import { sameName } from '../../src/platform/mdns/mdns-records.ts';
+import { PendingQuestion } from '../../src/platform/mdns/pending-question.ts';
 
 export interface AskedQuestion {
   type: ResourceRecordType;
