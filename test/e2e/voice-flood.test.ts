@@ -1,21 +1,15 @@
 // A flood of long announcements through the real bridge, as a faulty page or any local process can send it,
 // must not keep a new order from being announced: the voice queue drops the oldest waiting speech for it. The
 // player plays each playlist for the length of its clips on a test clock, so minutes of speech take no time.
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataDir, dataDirLayout, ensureDataDir } from '../../src/config/data-dir.ts';
-import { Environment } from '../../src/config/environment.ts';
 import { packageRoot } from '../../src/platform/assets/asset-bundle.ts';
 import type { AudioPlayer, AudioSource, PlayerState } from '../../src/platform/audio/audio-player.ts';
 import { describeSource } from '../../src/platform/audio/audio-player.ts';
 import { ClipDurations } from '../../src/platform/audio/clip-duration.ts';
 import { TestScheduler } from '../../src/platform/system/scheduler.ts';
-import type { WebBridgeHandle } from '../../src/ui/home/web-bridge-handle.ts';
-import { AudioManager, maxQueuedSpeechMs, maxRequestSpeechMs } from '../../src/util/audio-manager.ts';
-import { startClientBridge } from '../support/client-bridge.ts';
+import { maxQueuedSpeechMs, maxRequestSpeechMs } from '../../src/util/audio-manager.ts';
+import { floodText, floodVoice, postClient as post, startVoiceRig, type VoiceRig } from '../support/voice-rig.ts';
 
 /** Plays a playlist for as long as its clips last on the test clock, and records when each began. */
 class ClockedPlayer implements AudioPlayer {
@@ -56,58 +50,23 @@ class ClockedPlayer implements AudioPlayer {
   }
 }
 
-function post(port: number, body: unknown, urlPath = '/kds/client/playAudio'): Promise<{ success: boolean; message: string; data?: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: urlPath, headers: { 'content-type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
 describe('a flood of announcements through the bridge', () => {
-  let root: string;
-  let bridge: WebBridgeHandle;
-  let audio: AudioManager;
+  let rig: VoiceRig;
   let player: ClockedPlayer;
   let clock: TestScheduler;
-  let lines: string[];
 
   beforeEach(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kds-voice-flood-'));
-    const layout = dataDirLayout(root);
-    ensureDataDir(layout);
-    DataDir.use(layout);
-    Environment.reset();
-    fs.cpSync(path.join(packageRoot, 'assets', 'voice'), path.join(layout.cache, 'voice'), { recursive: true });
-    lines = [];
-    const log = (l: string) => void lines.push(l);
     clock = new TestScheduler(1_000_000);
     player = new ClockedPlayer(clock);
-    audio = new AudioManager({ player: () => player, cacheDir: () => layout.cache, log, now: () => clock.now() });
-    await audio.init();
-    bridge = await startClientBridge({
-      log,
-      cacheDir: layout.cache,
-      actions: { playText: (text, count) => audio.playText(text, count), voiceState: () => audio.voiceState() },
-    });
+    rig = await startVoiceRig({ player: () => player, now: () => clock.now() });
   });
 
-  afterEach(async () => {
-    await bridge.dispose();
-    await audio.dispose();
-    Environment.reset();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  afterEach(() => rig.dispose());
 
   it('announces a new order that follows a flood of 110 long texts × 20 within 90 s of speech', async () => {
-    const port = bridge.port!;
+    const port = rig.port;
     // Texts of 998 digits are longer than an announcement may be; texts of 50 digits (some 20 to 27 s) are not.
-    const replies = [];
-    for (let i = 0; i < 110; i++) replies.push(await post(port, { playContent: (i % 2 ? '9' : '8').repeat(i < 55 ? 998 : 50), playCount: '20' }));
+    const replies = await floodVoice(port, Array.from({ length: 110 }, (_, i) => floodText(i, i < 55 ? 998 : 50)));
     expect(replies.slice(0, 55).filter((r) => r.success || !r.message.includes('longer than one announcement may be'))).toEqual([]);
     expect(replies.slice(55).filter((r) => !r.success)).toEqual([]);
     const floodEnd = clock.now();
@@ -124,7 +83,7 @@ describe('a flood of announcements through the bridge', () => {
     expect(number.at).toBeGreaterThan(alert.at);
     // Behind at most the text that was playing and what waited beside it.
     expect(alert.at - floodEnd).toBeLessThanOrEqual(maxRequestSpeechMs + maxQueuedSpeechMs);
-    expect(lines.some((l) => /^audio: the voice queue is full: dropped the \d+ oldest/.test(l))).toBe(true);
-    expect(audio.pendingMs()).toBe(0);
+    expect(rig.lines.some((l) => /^audio: the voice queue is full: dropped the \d+ oldest/.test(l))).toBe(true);
+    expect(rig.audio.pendingMs()).toBe(0);
   });
 });
