@@ -3,8 +3,8 @@
 // and of 50 digits, some 20 to 27 s each), then a new order announced as the kitchen page announces it (the
 // page's own announcer and bridge calls, run here against the bridge), with the real player in a headless kiosk
 // page playing everything in real time. Per case: the calls refused, the waiting ones the queue dropped to make
-// room, whether the new order's alert was accepted, the speech the queue said was ahead of it when the page sent it, and how long after the order (and
-// after the page sent it) the alert started on the page's audio clock.
+// room, whether the new order's alert was accepted, the speech the queue said was ahead of it when the page sent
+// it, and how long after the order (and after the page sent it) the alert started on the page's audio clock.
 //   node bench/bridge/attacks-voice.ts [--digits 998,50] [--calls 110]
 import fs from 'node:fs';
 import os from 'node:os';
