@@ -206,7 +206,7 @@ readline.createInterface({ input: child.stderr! }).on('line', (text) => {
 
 // --- staff at the screen: taps on the kitchen page, over the kiosk's debugging port ---------------------------
 
-const actions = { bumps: 0, strikes: 0, recalls: 0, failed: { bumps: 0, strikes: 0, recalls: 0 } };
+const actions = { bumps: 0, strikes: 0, recalls: 0, acknowledged: 0, failed: { bumps: 0, strikes: 0, recalls: 0 } };
 let browser: Browser | undefined;
 let frame: Frame | undefined;
 
@@ -224,10 +224,25 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
   return false;
 }
 
+/** Where the kitchen page's frame starts in the kiosk page's viewport, where the mouse is aimed. */
+async function frameOrigin(f: Frame): Promise<{ x: number; y: number }> {
+  const holder = await f.frameElement();
+  if (!holder) return { x: 0, y: 0 };
+  try {
+    const box = await holder.boundingBox();
+    const inset = await holder.evaluate((n) => ({ x: n.clientLeft, y: n.clientTop }));
+    return { x: (box?.x ?? 0) + inset.x, y: (box?.y ?? 0) + inset.y };
+  } finally {
+    await holder.dispose();
+  }
+}
+
 /**
  * Taps what `selector` finds in the kitchen page (waiting up to 3 s for it to be there), as a finger would: in
- * its middle, and only when nothing lies over that spot (a toast, a notice), else a little later. Gives '' when
- * it tapped, else why not.
+ * its middle, and only when nothing lies over that spot (a toast, a notice), else a little later. The board may
+ * move between the look and the touch (a push, the gap of a bumped ticket closing), as under a cook's finger on
+ * its way: the finger comes down where the look found the element, and the tap is on what lies there then
+ * (the board holds still while the finger is down). Gives '' when the tap was on it, else why not.
  */
 async function tap(f: Frame, selector: string): Promise<string> {
   let why = 'not there';
@@ -235,16 +250,23 @@ async function tap(f: Frame, selector: string): Promise<string> {
     const element = await f.waitForSelector(selector, { timeout: 3000 }).catch(() => null);
     if (!element) return why;
     try {
-      const over = await element.evaluate((n) => {
+      const origin = await frameOrigin(f);
+      const look = await element.evaluate((n) => {
         const r = n.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return hit && n.contains(hit) ? '' : `covered by ${hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing'}`;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        return { x, y, over: hit && n.contains(hit) ? '' : `covered by ${hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing'}` };
       });
-      if (over === '') {
-        await element.click();
-        return '';
+      if (look.over === '') {
+        const { mouse } = f.page();
+        await mouse.move(origin.x + look.x, origin.y + look.y);
+        await mouse.down();
+        const on = await f.evaluate((x, y, wanted) => document.elementFromPoint(x, y)?.closest(wanted) != null, look.x, look.y, selector).catch(() => false);
+        await mouse.up();
+        return on ? '' : 'moved before the touch';
       }
-      why = over;
+      why = look.over;
     } catch (error) {
       why = `gone (${String(error).slice(0, 60)})`;
     } finally {
@@ -255,9 +277,9 @@ async function tap(f: Frame, selector: string): Promise<string> {
   return why;
 }
 
-/** The orders of the board's current page, in the order shown. */
+/** The open orders of the board's current page, in the order shown (cancelled ones wait for a tap that sees them). */
 async function ticketsShown(f: Frame): Promise<{ orderId: string; itemId: string | undefined }[]> {
-  return f.$$eval('#board article.ticket[data-order-id]', (nodes) =>
+  return f.$$eval('#board article.ticket[data-order-id]:not(.cancelled)', (nodes) =>
     nodes.map((n) => ({ orderId: (n as HTMLElement).dataset.orderId!, itemId: n.querySelector<HTMLElement>('[data-item-id]:not(.done)')?.dataset.itemId })),
   );
 }
@@ -288,10 +310,17 @@ async function pick(f: Frame, orderId: string): Promise<string> {
 
 let recallable = 0;
 
-/** One look at the board: bump the oldest when too many stand, now and then strike a dish or recall a ticket. */
+/** One look at the board: see a cancelled ticket, bump the oldest when too many stand, now and then strike a dish or recall a ticket. */
 async function staffBeat(beat: number): Promise<void> {
   const f = await kitchen();
   if (!f) return;
+  // A ticket the store cancelled stays, struck through, until a tap says it was seen; the tap right after that
+  // is taken as the rest of a double tap.
+  const cancelled = await f.$eval('#board article.ticket.cancelled[data-order-id]', (n) => (n as HTMLElement).dataset.orderId!).catch(() => undefined);
+  if (cancelled !== undefined && (await tap(f, `#board article.ticket.cancelled[data-order-id="${cancelled}"] .order-no`)) === '') {
+    actions.acknowledged++;
+    await sleep(450);
+  }
   const shown = await ticketsShown(f);
   if (store.book.openOrders().length > rate.openTickets && shown[0]) {
     const { orderId } = shown[0];
@@ -487,7 +516,7 @@ say(`  new-order alert after the order's arrival: ${spread(lags.alert)}; over 15
 say(`  its number spoken (${lags.named.length} of ${lags.alert.length + lags.unheard.length} orders): ${spread(lags.named)}; over 15 s: ${lags.named.filter((ms) => ms > 15_000).length}`);
 say(`  wait in the voice queue (request → played): ${spread(lags.queued)}`);
 say(`board against store: ${boardMismatches} of ${samples.length} samples differed after 2 s`);
-say(`taps: ${actions.bumps} bumps, ${actions.strikes} strikes, ${actions.recalls} recalls; not done: ${[...failures].map(([why, n]) => `${why} ×${n}`).join(', ') || 'none'}`);
+say(`taps: ${actions.bumps} bumps, ${actions.strikes} strikes, ${actions.recalls} recalls, ${actions.acknowledged} cancelled tickets seen; not done: ${[...failures].map(([why, n]) => `${why} ×${n}`).join(', ') || 'none'}`);
 say(`machine load (1 min) over the run: mean ${f1(mean(samples.map((s) => s.load1)))}, max ${f1(Math.max(...samples.map((s) => s.load1)))} on ${os.cpus().length} cores`);
 
 // --- slopes ---------------------------------------------------------------------------------------------------
