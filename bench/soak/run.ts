@@ -1,9 +1,11 @@
 // Soak of the shell against the simulated store's traffic (new orders, changes, cancellations, stock changes),
 // with staff at the kitchen page itself: bumps, strikes and recalls are taps on the page, sent over the kiosk's
 // debugging port, and the page's own announcements play through the shell's voice queue.
-//   npm run bench:soak -- --minutes 60 [--rate rush|normal] [--sample-seconds 30] [--warmup-minutes 2] [--keep] [--out FILE]
+//   npm run bench:soak -- --minutes 60 [--rate rush|normal] [--sample-seconds 30] [--warmup-minutes 2] [--cpu-slowdown N] [--keep] [--out FILE]
 // --rate rush (the default) is a busy evening: a traffic beat every second, some 0.7 new orders a second;
 // --rate normal is one new order about every 10 s, with changes. --keep keeps the data directory (its logs).
+// --cpu-slowdown 4 runs the kitchen page's renderer four times slower (as on a small or busy box): pushes and
+// drawings take longer, so more of them fall between the staff's look and their tap.
 // Every sample: the shell's RSS, USS and heap (from a probe loaded with --import), the RSS and USS of the
 // shell's Chromium processes (by kind), open file descriptors, the log folder's size, the orders on the board
 // against the store's open orders, and the machine's load. At the end: each order's announcement lag (order
@@ -36,6 +38,7 @@ const { values } = parseArgs({
     'warmup-minutes': { type: 'string', default: '2' },
     rate: { type: 'string', default: 'rush' },
     'order-every-ms': { type: 'string' },
+    'cpu-slowdown': { type: 'string', default: '1' },
     keep: { type: 'boolean', default: false },
     out: { type: 'string' },
   },
@@ -52,6 +55,7 @@ const minutes = Number(values.minutes) || 60;
 const sampleMs = (Number(values['sample-seconds']) || 30) * 1000;
 const warmupMs = Math.max(0, Number(values['warmup-minutes']) || 0) * 60_000;
 const orderEveryMs = Number(values['order-every-ms']) || rate.beatMs;
+const cpuSlowdown = Math.max(1, Number(values['cpu-slowdown']) || 1);
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const probe = pathToFileURL(path.join(repoRoot, 'bench', 'soak', 'probe.ts')).href;
@@ -215,7 +219,15 @@ async function kitchen(): Promise<Frame | undefined> {
   if (frame && !frame.detached) return frame;
   frame = undefined;
   browser ??= await puppeteer.connect({ browserURL: `http://127.0.0.1:${debuggingPort}`, defaultViewport: null });
-  for (const page of await browser.pages()) frame ??= page.frames().find((f) => f.url().includes('/web/kds.html'));
+  for (const page of await browser.pages()) {
+    const found = page.frames().find((f) => f.url().includes('/web/kds.html'));
+    if (!found || frame) continue;
+    frame = found;
+    if (cpuSlowdown > 1) {
+      const session = await page.createCDPSession();
+      await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+  }
   return frame;
 }
 
@@ -464,7 +476,7 @@ function line(s: Sample): string {
   );
 }
 
-say(`soak: ${minutes} min at the ${values.rate} rate (a traffic beat every ${orderEveryMs} ms, staff every ${rate.staffMs} ms), ${warmupMs / 60_000} min warm-up left out of the slopes, a sample every ${sampleMs / 1000} s`);
+say(`soak: ${minutes} min at the ${values.rate} rate (a traffic beat every ${orderEveryMs} ms, staff every ${rate.staffMs} ms${cpuSlowdown > 1 ? `, the page's renderer ${cpuSlowdown}× slower` : ''}), ${warmupMs / 60_000} min warm-up left out of the slopes, a sample every ${sampleMs / 1000} s`);
 say(`machine: ${os.cpus().length} cores, ${f1(os.totalmem() / 1024 ** 3)} GB, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 say(`shell on ${pinnedNode}, data dir ${dataDir}, bridge http://127.0.0.1:${bridgePort}, store ${store.local.address}`);
 let stopSampling = false;
@@ -552,7 +564,7 @@ for (const [label, key, unit] of series) {
 }
 if (values.out) {
   const announcements = { sent: arrivals.length, played: plays.length, refused: latest?.refused ?? 0, dropped: latest?.dropped ?? 0, skipped: latest?.skipped ?? 0, ...lags };
-  fs.writeFileSync(values.out, JSON.stringify({ rate: values.rate, minutes, orderEveryMs, sampleMs, warmupMs, actions, boardMismatches, announcements, samples, results }, null, 2));
+  fs.writeFileSync(values.out, JSON.stringify({ rate: values.rate, minutes, orderEveryMs, cpuSlowdown, sampleMs, warmupMs, actions, boardMismatches, announcements, samples, results }, null, 2));
 }
 if (values.keep) say(`data directory kept: ${dataDir} (logs in ${logDir})`);
 else fs.rmSync(dataDir, { recursive: true, force: true });
