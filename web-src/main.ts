@@ -28,10 +28,12 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void orders.loadOrders();
 });
 document.addEventListener('keydown', (event) => actions.screen.onKey(event));
-// The board holds still while a finger is on the screen, so that nothing moves under it.
+// The board holds still while a finger is on the screen and until its tap was handled, so that nothing moves under it.
 window.addEventListener('pointerdown', () => screen.pointerDown(), true);
 window.addEventListener('pointerup', () => screen.pointerUp(), true);
 window.addEventListener('pointercancel', () => screen.pointerUp(), true);
+// The click of a tap comes after the lift (on a touch screen a moment after): the board moves after it.
+window.addEventListener('click', () => screen.tapped(), true);
 screen.render();
 window.setInterval(() => {
   orders.tick();

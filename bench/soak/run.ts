@@ -1,9 +1,11 @@
 // Soak of the shell against the simulated store's traffic (new orders, changes, cancellations, stock changes),
 // with staff at the kitchen page itself: bumps, strikes and recalls are taps on the page, sent over the kiosk's
 // debugging port, and the page's own announcements play through the shell's voice queue.
-//   npm run bench:soak -- --minutes 60 [--rate rush|normal] [--sample-seconds 30] [--warmup-minutes 2] [--keep] [--out FILE]
+//   npm run bench:soak -- --minutes 60 [--rate rush|normal] [--sample-seconds 30] [--warmup-minutes 2] [--cpu-slowdown N] [--keep] [--out FILE]
 // --rate rush (the default) is a busy evening: a traffic beat every second, some 0.7 new orders a second;
 // --rate normal is one new order about every 10 s, with changes. --keep keeps the data directory (its logs).
+// --cpu-slowdown 4 runs the kitchen page's renderer four times slower (as on a small or busy box): pushes and
+// drawings take longer, so more of them fall between the staff's look and their tap.
 // Every sample: the shell's RSS, USS and heap (from a probe loaded with --import), the RSS and USS of the
 // shell's Chromium processes (by kind), open file descriptors, the log folder's size, the orders on the board
 // against the store's open orders, and the machine's load. At the end: each order's announcement lag (order
@@ -36,6 +38,7 @@ const { values } = parseArgs({
     'warmup-minutes': { type: 'string', default: '2' },
     rate: { type: 'string', default: 'rush' },
     'order-every-ms': { type: 'string' },
+    'cpu-slowdown': { type: 'string', default: '1' },
     keep: { type: 'boolean', default: false },
     out: { type: 'string' },
   },
@@ -52,6 +55,7 @@ const minutes = Number(values.minutes) || 60;
 const sampleMs = (Number(values['sample-seconds']) || 30) * 1000;
 const warmupMs = Math.max(0, Number(values['warmup-minutes']) || 0) * 60_000;
 const orderEveryMs = Number(values['order-every-ms']) || rate.beatMs;
+const cpuSlowdown = Math.max(1, Number(values['cpu-slowdown']) || 1);
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const probe = pathToFileURL(path.join(repoRoot, 'bench', 'soak', 'probe.ts')).href;
@@ -206,7 +210,7 @@ readline.createInterface({ input: child.stderr! }).on('line', (text) => {
 
 // --- staff at the screen: taps on the kitchen page, over the kiosk's debugging port ---------------------------
 
-const actions = { bumps: 0, strikes: 0, recalls: 0, failed: { bumps: 0, strikes: 0, recalls: 0 } };
+const actions = { bumps: 0, strikes: 0, recalls: 0, acknowledged: 0, failed: { bumps: 0, strikes: 0, recalls: 0 } };
 let browser: Browser | undefined;
 let frame: Frame | undefined;
 
@@ -215,7 +219,15 @@ async function kitchen(): Promise<Frame | undefined> {
   if (frame && !frame.detached) return frame;
   frame = undefined;
   browser ??= await puppeteer.connect({ browserURL: `http://127.0.0.1:${debuggingPort}`, defaultViewport: null });
-  for (const page of await browser.pages()) frame ??= page.frames().find((f) => f.url().includes('/web/kds.html'));
+  for (const page of await browser.pages()) {
+    const found = page.frames().find((f) => f.url().includes('/web/kds.html'));
+    if (!found || frame) continue;
+    frame = found;
+    if (cpuSlowdown > 1) {
+      const session = await page.createCDPSession();
+      await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+  }
   return frame;
 }
 
@@ -224,10 +236,25 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
   return false;
 }
 
+/** Where the kitchen page's frame starts in the kiosk page's viewport, where the mouse is aimed. */
+async function frameOrigin(f: Frame): Promise<{ x: number; y: number }> {
+  const holder = await f.frameElement();
+  if (!holder) return { x: 0, y: 0 };
+  try {
+    const box = await holder.boundingBox();
+    const inset = await holder.evaluate((n) => ({ x: n.clientLeft, y: n.clientTop }));
+    return { x: (box?.x ?? 0) + inset.x, y: (box?.y ?? 0) + inset.y };
+  } finally {
+    await holder.dispose();
+  }
+}
+
 /**
  * Taps what `selector` finds in the kitchen page (waiting up to 3 s for it to be there), as a finger would: in
- * its middle, and only when nothing lies over that spot (a toast, a notice), else a little later. Gives '' when
- * it tapped, else why not.
+ * its middle, and only when nothing lies over that spot (a toast, a notice), else a little later. The board may
+ * move between the look and the touch (a push, the gap of a bumped ticket closing), as under a cook's finger on
+ * its way: the finger comes down where the look found the element, and the tap is on what lies there then
+ * (the board holds still while the finger is down). Gives '' when the tap was on it, else why not.
  */
 async function tap(f: Frame, selector: string): Promise<string> {
   let why = 'not there';
@@ -235,16 +262,23 @@ async function tap(f: Frame, selector: string): Promise<string> {
     const element = await f.waitForSelector(selector, { timeout: 3000 }).catch(() => null);
     if (!element) return why;
     try {
-      const over = await element.evaluate((n) => {
+      const origin = await frameOrigin(f);
+      const look = await element.evaluate((n) => {
         const r = n.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return hit && n.contains(hit) ? '' : `covered by ${hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing'}`;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        return { x, y, over: hit && n.contains(hit) ? '' : `covered by ${hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing'}` };
       });
-      if (over === '') {
-        await element.click();
-        return '';
+      if (look.over === '') {
+        const { mouse } = f.page();
+        await mouse.move(origin.x + look.x, origin.y + look.y);
+        await mouse.down();
+        const on = await f.evaluate((x, y, wanted) => document.elementFromPoint(x, y)?.closest(wanted) != null, look.x, look.y, selector).catch(() => false);
+        await mouse.up();
+        return on ? '' : 'moved before the touch';
       }
-      why = over;
+      why = look.over;
     } catch (error) {
       why = `gone (${String(error).slice(0, 60)})`;
     } finally {
@@ -255,9 +289,9 @@ async function tap(f: Frame, selector: string): Promise<string> {
   return why;
 }
 
-/** The orders of the board's current page, in the order shown. */
+/** The open orders of the board's current page, in the order shown (cancelled ones wait for a tap that sees them). */
 async function ticketsShown(f: Frame): Promise<{ orderId: string; itemId: string | undefined }[]> {
-  return f.$$eval('#board article.ticket[data-order-id]', (nodes) =>
+  return f.$$eval('#board article.ticket[data-order-id]:not(.cancelled)', (nodes) =>
     nodes.map((n) => ({ orderId: (n as HTMLElement).dataset.orderId!, itemId: n.querySelector<HTMLElement>('[data-item-id]:not(.done)')?.dataset.itemId })),
   );
 }
@@ -288,10 +322,17 @@ async function pick(f: Frame, orderId: string): Promise<string> {
 
 let recallable = 0;
 
-/** One look at the board: bump the oldest when too many stand, now and then strike a dish or recall a ticket. */
+/** One look at the board: see a cancelled ticket, bump the oldest when too many stand, now and then strike a dish or recall a ticket. */
 async function staffBeat(beat: number): Promise<void> {
   const f = await kitchen();
   if (!f) return;
+  // A ticket the store cancelled stays, struck through, until a tap says it was seen; the tap right after that
+  // is taken as the rest of a double tap.
+  const cancelled = await f.$eval('#board article.ticket.cancelled[data-order-id]', (n) => (n as HTMLElement).dataset.orderId!).catch(() => undefined);
+  if (cancelled !== undefined && (await tap(f, `#board article.ticket.cancelled[data-order-id="${cancelled}"] .order-no`)) === '') {
+    actions.acknowledged++;
+    await sleep(450);
+  }
   const shown = await ticketsShown(f);
   if (store.book.openOrders().length > rate.openTickets && shown[0]) {
     const { orderId } = shown[0];
@@ -435,7 +476,7 @@ function line(s: Sample): string {
   );
 }
 
-say(`soak: ${minutes} min at the ${values.rate} rate (a traffic beat every ${orderEveryMs} ms, staff every ${rate.staffMs} ms), ${warmupMs / 60_000} min warm-up left out of the slopes, a sample every ${sampleMs / 1000} s`);
+say(`soak: ${minutes} min at the ${values.rate} rate (a traffic beat every ${orderEveryMs} ms, staff every ${rate.staffMs} ms${cpuSlowdown > 1 ? `, the page's renderer ${cpuSlowdown}× slower` : ''}), ${warmupMs / 60_000} min warm-up left out of the slopes, a sample every ${sampleMs / 1000} s`);
 say(`machine: ${os.cpus().length} cores, ${f1(os.totalmem() / 1024 ** 3)} GB, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 say(`shell on ${pinnedNode}, data dir ${dataDir}, bridge http://127.0.0.1:${bridgePort}, store ${store.local.address}`);
 let stopSampling = false;
@@ -487,7 +528,7 @@ say(`  new-order alert after the order's arrival: ${spread(lags.alert)}; over 15
 say(`  its number spoken (${lags.named.length} of ${lags.alert.length + lags.unheard.length} orders): ${spread(lags.named)}; over 15 s: ${lags.named.filter((ms) => ms > 15_000).length}`);
 say(`  wait in the voice queue (request → played): ${spread(lags.queued)}`);
 say(`board against store: ${boardMismatches} of ${samples.length} samples differed after 2 s`);
-say(`taps: ${actions.bumps} bumps, ${actions.strikes} strikes, ${actions.recalls} recalls; not done: ${[...failures].map(([why, n]) => `${why} ×${n}`).join(', ') || 'none'}`);
+say(`taps: ${actions.bumps} bumps, ${actions.strikes} strikes, ${actions.recalls} recalls, ${actions.acknowledged} cancelled tickets seen; not done: ${[...failures].map(([why, n]) => `${why} ×${n}`).join(', ') || 'none'}`);
 say(`machine load (1 min) over the run: mean ${f1(mean(samples.map((s) => s.load1)))}, max ${f1(Math.max(...samples.map((s) => s.load1)))} on ${os.cpus().length} cores`);
 
 // --- slopes ---------------------------------------------------------------------------------------------------
@@ -523,7 +564,7 @@ for (const [label, key, unit] of series) {
 }
 if (values.out) {
   const announcements = { sent: arrivals.length, played: plays.length, refused: latest?.refused ?? 0, dropped: latest?.dropped ?? 0, skipped: latest?.skipped ?? 0, ...lags };
-  fs.writeFileSync(values.out, JSON.stringify({ rate: values.rate, minutes, orderEveryMs, sampleMs, warmupMs, actions, boardMismatches, announcements, samples, results }, null, 2));
+  fs.writeFileSync(values.out, JSON.stringify({ rate: values.rate, minutes, orderEveryMs, cpuSlowdown, sampleMs, warmupMs, actions, boardMismatches, announcements, samples, results }, null, 2));
 }
 if (values.keep) say(`data directory kept: ${dataDir} (logs in ${logDir})`);
 else fs.rmSync(dataDir, { recursive: true, force: true });

@@ -226,4 +226,31 @@ describe('kitchen board for a line cook', () => {
     await page.waitForSelector('#status.ok');
     expect((await look()).theme).toBe('dark');
   });
+
+  it('strikes the dish line of the picked ticket a finger rests on when a push moves the ticket to the next column before the finger lifts', async () => {
+    const { book, page } = rig;
+    await page.setViewport({ width: 1024, height: 768 });
+    const orders = Array.from({ length: 6 }, (_, n) => book.addOrder({ items: [{ name: `菜${n}甲` }, { name: `菜${n}乙` }, { name: `菜${n}丙` }] }));
+    await rig.open();
+    await waitForTickets(page, orders.map((o) => o.orderNo));
+    const { orderId, items } = orders[3]!;
+    const line = `#board [data-order-id="${orderId}"] [data-item-id="${items[1]!.itemId}"]`;
+    await page.click(`[data-order-id="${orderId}"] .order-no`);
+    await page.waitForSelector(`[data-order-id="${orderId}"].selected`);
+    const finger = await spot(page, line);
+    await page.mouse.move(finger.x, finger.y);
+    await page.mouse.down();
+    // A rush order with many dishes takes the first place: the ticket goes on in the next column.
+    book.addOrder({ items: Array.from({ length: 9 }, (_, n) => ({ name: `急菜${n}` })), note: '加急' });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await spot(page, line)).toEqual(finger);
+    await page.mouse.up();
+    // The tap strikes the dish it was on; then the board takes the push.
+    await page.waitForSelector(`${line}.done`, { timeout: 3000 });
+    await until(() => book.order(orderId)?.doneItems?.join() === items[1]!.itemId, 'the store heard of the strike');
+    await page.waitForFunction((selector: string, at: { x: number; y: number }) => {
+      const r = document.querySelector(selector)!.getBoundingClientRect();
+      return r.left + r.width / 2 !== at.x || r.top + r.height / 2 !== at.y;
+    }, {}, line, finger);
+  });
 });

@@ -4,12 +4,11 @@
 import { h, render } from 'preact';
 import type { KitchenActions } from '../actions/kitchen-actions.ts';
 import type { KitchenState } from '../state/kitchen-state.ts';
+import { HoldStill } from '../state/hold-still.ts';
 import { flowTickets } from '../state/layout.ts';
 import { AppView } from './app-view.ts';
 import { TicketMeasurer } from './measure.ts';
 
-/** Longest a finger may rest on the screen while the board holds still for it. */
-const holdStillMs = 1500;
 /** Tickets measured at least at once for the page on screen, and per pass afterwards. */
 const measureFirst = 12;
 const measureLater = 40;
@@ -19,10 +18,10 @@ export class BoardScreen {
   #actions: KitchenActions | undefined;
   readonly #root: HTMLElement;
   readonly #measurer: TicketMeasurer;
-  #pointers = 0;
-  #pointerSince = 0;
-  #renderWaiting = false;
-  #holdTimer: number | undefined;
+  readonly #hold = new HoldStill(() => this.render(), {
+    set: (run, ms) => window.setTimeout(run, ms),
+    clear: (handle) => window.clearTimeout(handle),
+  });
   #observed: HTMLElement | undefined;
   #laterTimer: number | undefined;
   #budget = measureFirst;
@@ -40,24 +39,18 @@ export class BoardScreen {
     this.#state.on(() => this.render());
   }
 
-  /** A finger came down: the board holds still until it lifts, at most `holdStillMs`. */
+  /** A finger came down: the board holds still until it lifts and its tap was handled (see `HoldStill`). */
   pointerDown(): void {
-    this.#pointers += 1;
-    this.#pointerSince = Date.now();
-    window.clearTimeout(this.#holdTimer);
-    this.#holdTimer = window.setTimeout(() => this.#release(), holdStillMs);
+    this.#hold.down(Date.now());
   }
 
   pointerUp(): void {
-    this.#pointers = Math.max(0, this.#pointers - 1);
-    if (this.#pointers === 0) this.#release();
+    this.#hold.up();
   }
 
-  #release(): void {
-    window.clearTimeout(this.#holdTimer);
-    if (!this.#renderWaiting) return;
-    this.#renderWaiting = false;
-    this.render();
+  /** The tap made by a lift is on its way to what lay under the finger: the board may move again. */
+  tapped(): void {
+    this.#hold.tapped();
   }
 
   /** Lays the tickets out for the board as it stands on screen. */
@@ -121,10 +114,7 @@ export class BoardScreen {
   render(): void {
     const actions = this.#actions;
     if (!actions) return;
-    if (this.#pointers > 0 && Date.now() - this.#pointerSince < holdStillMs) {
-      this.#renderWaiting = true;
-      return;
-    }
+    if (this.#hold.holds(Date.now())) return;
     // The look first: the heights measured for the flow do not depend on it, its colours do.
     document.documentElement.dataset.theme = this.#state.theme();
     this.layoutNow();
