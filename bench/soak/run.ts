@@ -214,7 +214,8 @@ let frame: Frame | undefined;
 async function kitchen(): Promise<Frame | undefined> {
   if (frame && !frame.detached) return frame;
   frame = undefined;
-  browser ??= await puppeteer.connect({ browserURL: `http://127.0.0.1:${debuggingPort}`, defaultViewport: null });
+  // No Network domain: its session would keep every body the page loads (up to 200 MB) and weigh on the renderer.
+  browser ??= await puppeteer.connect({ browserURL: `http://127.0.0.1:${debuggingPort}`, defaultViewport: null, networkEnabled: false });
   for (const page of await browser.pages()) frame ??= page.frames().find((f) => f.url().includes('/web/kds.html'));
   return frame;
 }
