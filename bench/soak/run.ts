@@ -20,7 +20,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import puppeteer, { type Browser, type Frame } from 'puppeteer-core';
+import puppeteer, { type Browser, type ElementHandle, type Frame } from 'puppeteer-core';
 import { screenRecord } from '../../sim/shared/store-fixture.ts';
 import { SimStore } from '../../sim/sim-store.ts';
 import { pinnedNode } from '../lib/children.ts';
@@ -218,7 +218,8 @@ let frame: Frame | undefined;
 async function kitchen(): Promise<Frame | undefined> {
   if (frame && !frame.detached) return frame;
   frame = undefined;
-  browser ??= await puppeteer.connect({ browserURL: `http://127.0.0.1:${debuggingPort}`, defaultViewport: null });
+  // No Network domain: its session would keep every body the page loads (up to 200 MB) and weigh on the renderer.
+  browser ??= await puppeteer.connect({ browserURL: `http://127.0.0.1:${debuggingPort}`, defaultViewport: null, networkEnabled: false });
   for (const page of await browser.pages()) {
     const found = page.frames().find((f) => f.url().includes('/web/kds.html'));
     if (!found || frame) continue;
@@ -289,6 +290,17 @@ async function tap(f: Frame, selector: string): Promise<string> {
   return why;
 }
 
+/**
+ * Whether an element was found; its handle is let go at once, since every handle kept pins its DOM node (and all
+ * it holds) in the page's renderer for as long as this session lives.
+ */
+async function present(found: Promise<ElementHandle | null>): Promise<boolean> {
+  const handle = await found.catch(() => null);
+  if (handle === null) return false;
+  await handle.dispose();
+  return true;
+}
+
 /** The open orders of the board's current page, in the order shown (cancelled ones wait for a tap that sees them). */
 async function ticketsShown(f: Frame): Promise<{ orderId: string; itemId: string | undefined }[]> {
   return f.$$eval('#board article.ticket[data-order-id]:not(.cancelled)', (nodes) =>
@@ -312,9 +324,9 @@ async function pick(f: Frame, orderId: string): Promise<string> {
   const ticket = `#board article[data-order-id="${orderId}"]`;
   let why = '';
   for (let attempt = 0; attempt < 2; attempt++) {
-    if ((await f.$(`${ticket}.selected`)) !== null) return '';
+    if (await present(f.$(`${ticket}.selected`))) return '';
     why = await tap(f, `${ticket} .order-no`);
-    if (why === '') why = (await f.waitForSelector(`${ticket}.selected`, { timeout: 2000 }).catch(() => null)) ? '' : 'tapped, not picked';
+    if (why === '') why = (await present(f.waitForSelector(`${ticket}.selected`, { timeout: 2000 }))) ? '' : 'tapped, not picked';
     if (why === '') return '';
   }
   return why;
@@ -339,7 +351,7 @@ async function staffBeat(beat: number): Promise<void> {
     actions.bumps++;
     // A tap picks the ticket, its "出餐" button bumps it; the store must hear of it.
     // A ticket with every dish struck offers its bump button already (over its number).
-    const offered = (await f.$(`[data-order-id="${orderId}"] .bump-btn`)) !== null;
+    const offered = await present(f.$(`[data-order-id="${orderId}"] .bump-btn`));
     let why = offered ? '' : await pick(f, orderId);
     if (why !== '') failed('bumps', `pick: ${why}`);
     else if ((why = await tap(f, `[data-order-id="${orderId}"] .bump-btn`)) !== '') failed('bumps', `bump button: ${why}`);
@@ -355,19 +367,19 @@ async function staffBeat(beat: number): Promise<void> {
     let why = await pick(f, other.orderId);
     if (why !== '') failed('strikes', `pick: ${why}`);
     else if ((why = await tap(f, item)) !== '') failed('strikes', `dish line: ${why}`);
-    else if (!(await until(async () => (await f.$(`${item}.done`)) !== null, 3000))) {
-      const picked = (await f.$(`#board article[data-order-id="${other.orderId}"].selected`)) !== null;
-      failed('strikes', `not struck (${picked ? 'picked' : 'not picked'}, dish line ${(await f.$(item)) ? 'there' : 'gone'})`);
+    else if (!(await until(() => present(f.$(`${item}.done`)), 3000))) {
+      const picked = await present(f.$(`#board article[data-order-id="${other.orderId}"].selected`));
+      failed('strikes', `not struck (${picked ? 'picked' : 'not picked'}, dish line ${(await present(f.$(item))) ? 'there' : 'gone'})`);
     }
   }
   if (beat % 20 === 0 && recallable > 0) {
     actions.recalls++;
     // "召回" lists the last bumped; a tap on one brings it back to the board and to the store.
-    const opened = (await tap(f, '#recall')) === '' && (await f.waitForSelector('#recall-list [data-recall]', { timeout: 3000 }).catch(() => null)) !== null;
+    const opened = (await tap(f, '#recall')) === '' && (await present(f.waitForSelector('#recall-list [data-recall]', { timeout: 3000 })));
     const orderId = opened ? await f.$eval('#recall-list [data-recall]', (n) => (n as HTMLElement).dataset.recall!) : undefined;
     if (orderId === undefined) {
       failed('recalls', 'no recall list');
-      if (opened || (await f.$('#recall-list'))) await tap(f, '#recall-list [aria-label="关闭"]');
+      if (opened || (await present(f.$('#recall-list')))) await tap(f, '#recall-list [aria-label="关闭"]');
     }
     else if ((await tap(f, `#recall-list [data-recall="${orderId}"]`)) !== '') failed('recalls', 'no row');
     else if (!(await until(() => store.book.order(orderId)?.status === 'open', 5000))) failed('recalls', 'the store did not hear of it');

@@ -120,6 +120,22 @@ export class PageChannel {
   }
 }
 
+/**
+ * Tells the browser to keep no request or response bodies for the page's own DevTools session. Puppeteer turns
+ * the Network domain on for every page (the kiosk web view hears its navigations through it), and with it
+ * Chromium keeps, in the page's renderer, the body of every request the page makes for a later
+ * `Network.getResponseBody`: up to 200 MB by default. The kitchen page's bridge calls, the order lists and the
+ * voice clips all pass through there, so the renderer grew by that much over a busy service. Nothing in the
+ * shell reads a body back; the events (requests, responses, their status) still come.
+ */
+export async function keepNoNetworkBodies(page: Page): Promise<boolean> {
+  // Puppeteer's own session of the page: the one whose Network domain it enabled.
+  const client = (page as unknown as { _client?: () => CDPSession })._client?.();
+  if (!client) return false;
+  await client.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  return true;
+}
+
 /** `promise`, or a PageTimeoutError after `ms`. */
 export function withPageTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return withTimeout(promise, ms, () => new PageTimeoutError(`no answer within ${ms} ms`));

@@ -4,7 +4,7 @@ import { hostBinding } from '../renderer/protocol.ts';
 import type { RenderEventListener } from '../toolkit/render-host.ts';
 import type { BrowserAccess } from './browser-supervisor.ts';
 import type { KioskWebView } from './kiosk-web-view.ts';
-import { PageChannel, withPageTimeout } from './page-channel.ts';
+import { keepNoNetworkBodies, PageChannel, withPageTimeout } from './page-channel.ts';
 import type { PageFunctions } from './page-functions.ts';
 import { PageLoads } from './page-loads.ts';
 import { startMark } from './early-browser.ts';
@@ -131,6 +131,7 @@ export class PageSession {
 
   async #attach(page: Page): Promise<void> {
     const bindings = [hostBinding, ...this.#d.functions.bindings()];
+    if (!(await keepNoNetworkBodies(page))) this.#d.log('kiosk-host- the page\'s DevTools session is not reachable: Chromium keeps the bodies of its requests');
     const channel = await PageChannel.open(page, this.#d.origin(), bindings, (name, payload, document) => this.#onBinding(name, payload, document));
     this.#page = page;
     this.#channel = channel;

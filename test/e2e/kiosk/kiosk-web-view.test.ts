@@ -49,6 +49,16 @@ describe('shared web view', () => {
     await view.clearCache();
   });
 
+  it('keeps no body of what the web view page fetches in the kiosk page\'s DevTools session', async () => {
+    // Chromium would keep every body for a later Network.getResponseBody, up to 200 MB of the renderer.
+    await fixture.host.webView.loadUrl(`${web.origin}/one.html`);
+    const heard = page().waitForResponse((r) => r.url() === `${web.origin}/two.html`);
+    expect(await fixture.host.webView.runJavaScript(`fetch('/two.html', { cache: 'no-store' }).then((r) => r.text())`)).toContain('two');
+    const response = await heard;
+    expect(response.status()).toBe(200);
+    await expect(response.text()).rejects.toThrow(/evicted from inspector cache/);
+  });
+
   it('replaces the navigation delegate, and rejects a page that cannot be loaded', async () => {
     const first: string[] = [];
     const second: string[] = [];
