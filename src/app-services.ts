@@ -130,10 +130,8 @@ export function wireServices(options: ServiceOptions): () => void {
 
   // The store's server answers while the native push socket waits out its back-off: it is tried at once.
   undo.push(
-    ConnectionState.instance.onDidServerAnswer(() => {
-      const push = ConnectionState.instance.snapshot().push;
-      if (push.state === 'down' && push.kind === 'native') WebSocketManager.instance.reconnectNow();
-    }),
+    // Only a native reconnection that waits is tried; anything else (a link up, Socket.IO) leaves it be.
+    ConnectionState.instance.onDidServerAnswer(() => WebSocketManager.instance.reconnectNow()),
   );
 
   // With the setting on, an outage leaves the kitchen page on screen and runs the LAN search beside it.
@@ -149,7 +147,7 @@ export function wireServices(options: ServiceOptions): () => void {
     searchBesideBoard: () => besideBoard.start(),
     endSearchBesideBoard: () => besideBoard.end(),
   });
-  undo.push(offApi, () => besideBoard.end());
+  undo.push(offApi, () => besideBoard.dispose());
   const mdnsHooks = MdnsUi.instance;
   if (mdnsHooks) undo.push(MdnsUi.use({ ...mdnsHooks, closeWebView: () => WebBridgeHandle.instance.closeWebView() }));
 

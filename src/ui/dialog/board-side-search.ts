@@ -74,6 +74,13 @@ export class BoardSideSearch {
     if (isShowingDiscover.peek() && this.#deps.boardShows()) Ui.instance.navigator.closeAllDialogs();
   }
 
+  /** Lets go of the search at shutdown: no report, no dialog closed, and the discovery is not started again. */
+  dispose(): void {
+    if (!this.#running) return;
+    this.#running = false;
+    if (MdnsUtil.serverListListener === this.#listener) MdnsUtil.serverListListener = undefined;
+  }
+
   #onServerList(servers: Set<MdnsDataModel>, status: number): void {
     if (!this.#running) return;
     this.#deps.log(`board-side-search-status = ${status}`);
