@@ -118,6 +118,8 @@ export class PageSession {
   dispose(): void {
     for (const timer of this.#crashTimers) clearTimeout(timer);
     this.#crashTimers.clear();
+    void this.#endsSession?.detach().catch(() => undefined);
+    this.#endsSession = undefined;
     this.#loads.dispose();
     this.#d.webView.dispose();
   }
