@@ -38,8 +38,6 @@ export class OrderActions {
   #askedAt = 0;
   /** The waiting cook actions are being sent. */
   #syncing: Promise<void> | undefined;
-  /** The minute the header's clock was last drawn for. */
-  #drawnMinute = -1;
   /** Answered when the cook action last sent has its answer. */
   #lastSent: Promise<void> = Promise.resolve();
   /** The change marks as last kept, so that an unchanged set is not written again; undefined until read back. */
@@ -481,18 +479,11 @@ export class OrderActions {
     if (at >= 0) this.#state.page = at;
   }
 
-  /**
-   * Clock, ticket times, what has had its time on screen, and the one-time alert of a very late ticket. Ticket
-   * times and colours follow the ticker by themselves; the board is drawn again only when something went from it
-   * or the header's clock turns to the next minute, so that an idle board costs the screen no redraw a second.
-   */
+  /** Clock, ticket times, what has had its time on screen, and the one-time alert of a very late ticket. */
   tick(): void {
     ticker.tick();
-    const went = this.#state.board.expire(Date.now());
+    this.#state.board.expire(Date.now());
     this.#announcements.veryLate(ticker.now());
-    const minute = Math.floor(Date.now() / 60_000);
-    if (!went && minute === this.#drawnMinute) return;
-    this.#drawnMinute = minute;
     this.#state.notify();
   }
 
